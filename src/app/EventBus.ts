@@ -1,0 +1,17 @@
+export type AppEvent = 'init' | 'refresh-away';
+
+/** Application-wide events. Listeners run synchronously in registration order. */
+export class EventBus {
+  private readonly listeners = new Map<AppEvent, Set<() => void>>();
+
+  on(event: AppEvent, fn: () => void): () => void {
+    let set = this.listeners.get(event);
+    if (!set) this.listeners.set(event, (set = new Set()));
+    set.add(fn);
+    return () => set.delete(fn);
+  }
+
+  emit(event: AppEvent): void {
+    for (const fn of [...(this.listeners.get(event) ?? [])]) fn();
+  }
+}

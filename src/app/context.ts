@@ -1,0 +1,50 @@
+import { inject, type InjectionKey } from 'vue';
+import type { AppConfig } from './config';
+import type { AppState } from './AppState';
+import type { EventBus } from './EventBus';
+import type { Loader } from './Loader';
+import type { MainController } from './MainController';
+import type { Navigator } from './Navigator';
+import type { TextService } from './TextService';
+import type { APIService } from '../cloud/APIService';
+import type { DeviceService } from '../cloud/DeviceService';
+import type { LocationService } from '../cloud/LocationService';
+import type { LoginService } from '../cloud/LoginService';
+import type { UserService } from '../cloud/UserService';
+import type { ZoneService } from '../cloud/ZoneService';
+import type { ClientService } from '../messaging/ClientService';
+import type { DialRegistry } from '../messaging/DialRegistry';
+import type { DeviceKind, DevicePlatform } from '../platform/types';
+
+/**
+ * Everything a controller may be handed: built once by the composition root (src/app/root.ts),
+ * and in tests by the same function with fakes. `state`, `loader` and `texts` are reactive.
+ */
+export interface AppContext {
+  config: AppConfig;
+  state: AppState;
+  loader: Loader;
+  bus: EventBus;
+  texts: TextService;
+  nav: Navigator;
+  platform: DevicePlatform;
+  deviceKind: DeviceKind;
+  api: APIService;
+  deviceService: DeviceService;
+  locationService: LocationService;
+  zoneService: ZoneService;
+  userService: UserService;
+  loginService: LoginService;
+  clientService: ClientService;
+  dials: DialRegistry;
+  main: MainController;
+}
+
+export const APP_CONTEXT: InjectionKey<AppContext> = Symbol('app');
+
+/** The app's context inside a component. */
+export function useApp(): AppContext {
+  const ctx = inject(APP_CONTEXT);
+  if (!ctx) throw new Error('app context missing');
+  return ctx;
+}

@@ -1,0 +1,80 @@
+/** HTTP answer: parsed JSON body (null when empty or not JSON) and status; status 0 when no answer came. */
+export interface HttpResponse {
+  status: number;
+  data: any;
+}
+
+export interface HttpClient {
+  /** Sends with the cookies of the cloud service. Never rejects: a request that gets no answer gives status 0. */
+  request(method: 'GET' | 'POST' | 'PUT' | 'DELETE', url: string, body?: unknown): Promise<HttpResponse>;
+}
+
+export interface MqttLoss {
+  /** 0 when the app itself disconnected. */
+  errorCode: number;
+  errorMessage?: string;
+}
+
+export interface MqttConnectOptions {
+  userName: string;
+  password: string;
+  useSSL: boolean;
+  onSuccess: () => void;
+  onFailure: (failure: MqttLoss) => void;
+}
+
+/** Broker client shaped after the platform's MQTT client. */
+export interface MqttClient {
+  connect(options: MqttConnectOptions): void;
+  isConnected(): boolean;
+  subscribe(topic: string): void;
+  /** Publish text on a topic; dropped while not connected. */
+  send(topic: string, payload: string): void;
+  disconnect(): void;
+  onConnectionLost: ((loss: MqttLoss) => void) | null;
+  onMessageArrived: ((message: { topic: string; payload: string }) => void) | null;
+}
+
+/** Makes a client for a broker address (full WebSocket URL) and client id. */
+export type MqttClientFactory = (brokerUrl: string, clientId: string) => MqttClient;
+
+export type ToastPosition = 'center' | 'bottom';
+
+/** The device platform: lifecycle, network, language, toasts and dialogs, links of the app's own scheme, reload. */
+export interface DevicePlatform {
+  onReady(fn: () => void): void;
+  onPause(fn: () => void): void;
+  onResume(fn: () => void): void;
+  onOnline(fn: () => void): void;
+  onOffline(fn: () => void): void;
+  isOnline(): boolean;
+  /** Undefined when the platform offers no preferred-language query. */
+  preferredLanguage?: () => Promise<string>;
+  toast(message: string, position: ToastPosition): void;
+  alert(message: string, title: string): Promise<void>;
+  /** OK → true, Cancel → false. */
+  confirm(message: string, title?: string): Promise<boolean>;
+  onOpenURL(fn: (url: string) => void): void;
+  /** Reload the whole app; the cookie session survives. */
+  reload(): void;
+  /** Open a link outside the app (system browser), with noopener. */
+  openExternal(url: string): void;
+  /** Document width and window inner height, in px. */
+  documentWidth(): number;
+  innerHeight(): number;
+  /** Host name of the address the app runs at. */
+  hostName(): string;
+}
+
+/** What the user agent tells about the device. */
+export interface DeviceKind {
+  isPhone: boolean;
+  isTablet: boolean;
+  isIPad: boolean;
+  /** iPhone, iPod: iOS devices that are not iPads. */
+  isIPhoneClass: boolean;
+  /** A phone-sized screen. */
+  isPhoneSized: boolean;
+  /** A tablet whose make the classifier does not recognise. */
+  isUnknownTablet: boolean;
+}
