@@ -1,54 +1,225 @@
-// SKELETON: signatures fixed; bodies to be built.
 import type { Location } from '../cloud/types';
 import type { Device } from '../messaging/Device';
 import type { AppState } from './AppState';
+import type { AppContext } from './context';
+
+/** Message of the resume overlay, by the sign-in variant that shows (`loginBackURL`). */
+export function reconnectingMessage(loginBackURL: string | null): string {
+  if (loginBackURL === '#/login/sp') return 'Restableciendo conexión...';
+  if (loginBackURL === '#/login/fr') return 'En cours de connexion...';
+  return 'Reconnecting...';
+}
+
+/** The brand's icon for the host name the app runs at. */
+export function faviconFor(hostName: string): string {
+  return hostName.includes('test1') || hostName.includes('duvuduzirorov')
+    ? 'dravik_favicon.png'
+    : 'quenlo_favicon.png';
+}
+
+/** `getUrlParameter`: the raw (undecoded) value of `key` in the query of `url`. */
+export function getUrlParameter(url: string, key: string): string | undefined {
+  const q = url.indexOf('?');
+  const query = q < 0 ? url : url.slice(q + 1);
+  for (const piece of query.split('&')) {
+    const parts = piece.split('=');
+    if (parts[0] === key) return parts[1];
+  }
+  return undefined;
+}
 
 /** The frame around every screen; lives for the whole run. `state` is the reactive application-wide state. */
 export class MainController {
-  constructor(readonly state: AppState) {}
+  readonly state: AppState;
+
+  constructor(private readonly ctx: AppContext) {
+    this.state = ctx.state;
+  }
+
+  /** The start page has loaded: dial radius by device kind, content heights 200 ms later. */
+  loadPage(): void {
+    const kind = this.ctx.deviceKind;
+    const width = this.ctx.platform.documentWidth();
+    let radius = this.state.sliderWidth;
+    if ((kind.isPhone || kind.isTablet) && !kind.isIPad) radius = width * 0.4;
+    if (kind.isIPhoneClass && !kind.isPhoneSized) radius = width * 0.2;
+    if (kind.isUnknownTablet) radius = width * 0.25;
+    this.state.sliderWidth = radius;
+    setTimeout(() => {
+      const h = this.ctx.platform.innerHeight();
+      this.state.heights = {
+        signup: h,
+        login: h - 133,
+        list: h - 100 - 61,
+        menu: h - 50 - 61,
+        account: h - 50 - 61,
+      };
+    }, 200);
+  }
+
+  /** Start of the frame: reset the bar, choose the icon, register the platform and session handlers. */
+  start(): void {
+    const s = this.state;
+    s.showLocations = false;
+    s.pageTitle = null;
+    s.showBack = false;
+    s.loading = true;
+    s.backURL = '#/home';
+    s.favicon = faviconFor(this.ctx.platform.hostName());
+    this.ctx.platform.onReady(() => this.onPlatformReady());
+    this.ctx.platform.onOpenURL((url) => this.handleOpenURL(url));
+    this.ctx.bus.on('init', () => this.startSession());
+  }
 
   startLoader(message?: string): void {
-    void message;
-    throw new Error('not built');
+    this.ctx.loader.startLoader(message);
   }
   hideLoader(): void {
-    throw new Error('not built');
+    this.ctx.loader.hideLoader();
   }
+
   loadLocations(): void {
-    throw new Error('not built');
+    const s = this.state;
+    s.locations = [];
+    s.loading = true;
+    this.ctx.locationService.getLocations((list) => {
+      s.locations = list;
+      const wanted = s.user?.defaultOrganizationId;
+      const found = s.locations.find((l) => l.id === wanted);
+      if (found) {
+        s.selectedLocation = found;
+        s.defaultOrganizationId = found.id;
+      }
+      this.loadDevices();
+      s.loading = false;
+    }, true);
   }
+
   loadDevices(): void {
-    throw new Error('not built');
+    const s = this.state;
+    void this.ctx.deviceService.getDevices(s.locations, true).then((list) => {
+      s.devices = list;
+      // the very same (reactive) list: reports write into the records the screens show
+      const shared = s.devices;
+      this.ctx.clientService.devices = shared;
+      for (const d of shared) {
+        d.connecting = true;
+        d.floorTemperatureReport = 0;
+        d.roomTemperatureReport = 0;
+        d.away = 0;
+        d.isOnHold = false;
+      }
+      if (s.user) s.client = this.ctx.clientService.getInstance(s.user, (d) => this.onReport(d), true);
+      this.hideLoader();
+    });
   }
+
+  /** Per-report callback: the thermostat has been reached. Screens follow through reactivity. */
+  onReport(device: Device): void {
+    device.connecting = false;
+  }
+
   changeLocation(location: Location, selectedDevice?: Device | null): void {
-    void location;
-    void selectedDevice;
-    throw new Error('not built');
+    const s = this.state;
+    s.selectedLocation = location;
+    const device = selectedDevice ?? this.ctx.deviceService.setInitialDevice(location.id);
+    s.selectedDevice = device ?? null;
+    s.selectedDeviceId = device ? device.id : null;
   }
   getLocationDevices(): Device[] {
-    throw new Error('not built');
+    const s = this.state;
+    if (!s.devices || !s.selectedLocation) return [];
+    const id = s.selectedLocation.id;
+    return s.devices.filter((d) => d.organizationId === id);
   }
   selectDevice(device: Device): void {
-    void device;
-    throw new Error('not built');
+    this.state.selectedDevice = device;
+    this.state.selectedDeviceId = device.id;
+    this.ctx.nav.go('/device');
   }
   logout(): void {
-    throw new Error('not built');
+    this.ctx.api.logout().done(() => this.endSession());
   }
   showHideLocationMenu(): void {
-    throw new Error('not built');
+    this.state.showLocations = !this.state.showLocations;
   }
   handleOpenURL(url: string): void {
-    void url;
-    throw new Error('not built');
+    setTimeout(() => {
+      const token = this.getUrlParameter(url, 'password_token') ?? '';
+      const userId = this.getUrlParameter(url, 'user_id') ?? '';
+      this.ctx.nav.go('/restore-password?password_token=' + token + '&user_id=' + userId);
+    }, 1000);
   }
   getUrlParameter(url: string, key: string): string | undefined {
-    void url;
-    void key;
-    throw new Error('not built');
+    return getUrlParameter(url, key);
   }
   /** Restart on the thermostat list with every in-memory state discarded; the cookie session survives. */
   restart(): void {
-    throw new Error('not built');
+    this.ctx.platform.reload('/');
+  }
+
+  /**
+   * The cloud answered 401/409 to a request of a protected screen: the session is gone there.
+   * End it here as a sign-out would, and go to the sign-in screen.
+   */
+  sessionLost(): void {
+    this.ctx.api.sessionUser = null;
+    this.endSession();
+    this.ctx.nav.go((this.state.loginBackURL ?? '#/login').replace(/^#/, ''));
+  }
+
+  private endSession(): void {
+    const s = this.state;
+    s.user = null;
+    if (s.pingInterval !== null) clearInterval(s.pingInterval);
+    s.pingInterval = null;
+    this.ctx.clientService.disconnect();
+  }
+
+  private startSession(): void {
+    this.startLoader();
+    void this.ctx.api.getSession().then((user) => {
+      this.state.user = user;
+      this.loadLocations();
+    });
+  }
+
+  private onPlatformReady(): void {
+    const { platform, texts } = this.ctx;
+    const s = this.state;
+    if (platform.preferredLanguage) {
+      platform
+        .preferredLanguage()
+        .then((tag) => {
+          let code = tag.split('-')[0];
+          if (code === 'es') code = 'sp';
+          return texts.use(code);
+        })
+        .catch(() => false);
+    }
+    platform.onPause(() => {
+      if (s.client) this.ctx.clientService.disconnect();
+    });
+    platform.onResume(() => {
+      const message = reconnectingMessage(s.loginBackURL);
+      if (!s.client) return;
+      this.startLoader(message);
+      void this.ctx.clientService.connect().then(() => this.hideLoader());
+    });
+    s.online = platform.isOnline();
+    platform.onOnline(() => {
+      this.hideLoader();
+      if (!s.online) {
+        s.online = true;
+        platform.toast('Internet is back online', 'center');
+      }
+    });
+    platform.onOffline(() => {
+      this.hideLoader();
+      if (s.online) {
+        s.online = false;
+        void platform.alert('Your device lost the internet connection', 'Internet Connection');
+      } else platform.toast('Your device does not have an internet connection', 'bottom');
+    });
   }
 }

@@ -1,14 +1,78 @@
-// SKELETON: signatures fixed; bodies to be built.
-import type { PendingRequest, SessionUser } from './types';
+import type { EventBus } from '../app/EventBus';
+import type { Navigator } from '../app/Navigator';
+import type { HttpClient, HttpResponse } from '../platform/types';
+import type { PendingRequest, ResponseHandler, SessionUser } from './types';
 
+type Method = 'GET' | 'POST' | 'PUT' | 'DELETE';
+
+export interface APIServiceDeps {
+  http: HttpClient;
+  /** Cloud origin without trailing slash. */
+  baseUrl: string;
+  bus: EventBus;
+  texts: { use(code: string): Promise<boolean> };
+  loader: { hideLoader(): void };
+  nav: Navigator;
+}
+
+/**
+ * Called when a request that was sent while a protected screen showed is answered 401 or 409:
+ * the session is gone on the cloud side. Public screens keep their own messages for these statuses.
+ */
+export type AuthFailureHandler = (status: number) => void;
+
+const isOk = (status: number): boolean => status >= 200 && status < 300;
+
+class Pending implements PendingRequest {
+  private readonly doneSteps: ResponseHandler[] = [];
+  private readonly failSteps: ResponseHandler[] = [];
+  readonly settled: Promise<void>;
+
+  constructor(answer: Promise<HttpResponse>, own: (res: HttpResponse) => void) {
+    this.settled = answer.then((res) => {
+      own(res);
+      const steps = isOk(res.status) ? this.doneSteps : this.failSteps;
+      for (const step of steps) step(res.data, res.status);
+    });
+  }
+
+  done(cb: ResponseHandler): PendingRequest {
+    this.doneSteps.push(cb);
+    return this;
+  }
+
+  fail(cb: ResponseHandler): PendingRequest {
+    this.failSteps.push(cb);
+    return this;
+  }
+}
+
+/** The one way to the cloud service, and the keeper of the session user. */
 export class APIService {
   sessionUser: SessionUser | null = null;
+  /** Tells whether a screen that needs a session shows now; set by the router. */
+  isProtectedScreen: () => boolean = () => false;
+  onAuthFailure: AuthFailureHandler | null = null;
+  private readonly waiters: ((user: SessionUser) => void)[] = [];
 
-  request(method: 'GET' | 'POST' | 'PUT' | 'DELETE', path: string, body?: unknown): PendingRequest {
-    void method;
-    void path;
-    void body;
-    throw new Error('not built');
+  constructor(private readonly deps: APIServiceDeps) {}
+
+  request(method: Method, path: string, body?: unknown): PendingRequest {
+    const sentOnProtected = this.isProtectedScreen();
+    const payload = method === 'GET' || method === 'DELETE' ? undefined : body;
+    const answer = this.deps.http.request(method, this.deps.baseUrl + path, payload);
+    return new Pending(answer, (res) => {
+      if (isOk(res.status)) {
+        const data = res.data;
+        if (data && typeof data === 'object' && data.newJwt != null && this.sessionUser) {
+          this.sessionUser.jwt = data.newJwt;
+          this.sessionUser.newJwt = data.newJwt;
+        }
+        return;
+      }
+      this.deps.loader.hideLoader();
+      if ((res.status === 401 || res.status === 409) && sentOnProtected) this.onAuthFailure?.(res.status);
+    });
   }
   get(path: string): PendingRequest {
     return this.request('GET', path);
@@ -23,15 +87,56 @@ export class APIService {
     return this.request('DELETE', path);
   }
 
-  /** Delivers the session user; never settles when the fetch fails (the app goes to /login). */
+  /**
+   * Delivers the session user. While none is cached every call fetches it; each successful fetch
+   * caches it, broadcasts `init`, switches the language, then serves every caller still waiting.
+   * Never settles when the fetch fails (the app goes to /login instead).
+   */
   getSession(): Promise<SessionUser> {
-    throw new Error('not built');
+    if (this.sessionUser) return Promise.resolve(this.sessionUser);
+    const waiting = new Promise<SessionUser>((resolve) => this.waiters.push(resolve));
+    this.get('/api/session')
+      .done((data: SessionUser) => {
+        const earlier = this.sessionUser;
+        if (earlier && earlier.newJwt) data.jwt = earlier.newJwt;
+        this.sessionUser = data;
+        this.deps.bus.emit('init');
+        this.switchLanguage(data.language || 'en');
+        const served = this.waiters.splice(0);
+        for (const resolve of served) resolve(data);
+      })
+      .fail(() => this.deps.nav.go('/login'));
+    return waiting;
   }
+
+  private switchLanguage(code: string): void {
+    try {
+      this.deps.texts.use(code).catch(() => false);
+    } catch {
+      // a refused switch keeps the current language; nothing to tell the user
+    }
+  }
+
   updateUser(callback: (user: SessionUser) => void): void {
-    void callback;
-    throw new Error('not built');
+    this.get('/api/session').done((data: SessionUser) => {
+      this.sessionUser = data;
+      callback(data);
+    });
   }
+
   logout(): PendingRequest {
-    throw new Error('not built');
+    return this.get('/auth/logout')
+      .done(() => {
+        this.sessionUser = null;
+        this.deps.nav.go('/login');
+      })
+      .fail((_data, status) => {
+        if (status === 500) this.deps.nav.go('/login');
+      });
   }
+}
+
+/** An identifier as a path part: "/api/zones/" + pathId(id). Every ordinary id is unchanged. */
+export function pathId(id: string | number): string {
+  return encodeURIComponent(String(id));
 }

@@ -1,4 +1,5 @@
-// SKELETON: signatures fixed; bodies to be built.
+import { pathId, type APIService } from './APIService';
+import { idText } from './LocationService';
 import type { Location, ResponseHandler } from './types';
 import type { Device } from '../messaging/Device';
 
@@ -8,27 +9,66 @@ export interface AssociateRecord {
   organizationId: string;
 }
 
+/** The one thing DeviceService needs of the broker client. */
+export interface DevicePinger {
+  pingDevice(device: Device): void;
+}
+
 export class DeviceService {
   devices: Device[] | null = null;
   userUnits: string | null = null;
 
+  constructor(
+    private readonly api: APIService,
+    private readonly pinger: DevicePinger,
+  ) {}
+
+  /**
+   * One request per location, all at once; the lists are joined in the order of `locations`,
+   * whatever order the answers come in. Never settles when one of them fails.
+   */
   getDevices(locations: Location[], refresh?: boolean): Promise<Device[]> {
-    void locations;
-    void refresh;
-    throw new Error('not built');
+    if (!refresh && this.devices) return Promise.resolve(this.devices);
+    this.devices = [];
+    if (locations.length === 0) return Promise.resolve(this.devices);
+    return new Promise<Device[]>((resolve) => {
+      const parts: (Device[] | undefined)[] = locations.map(() => undefined);
+      let missing = locations.length;
+      let failed = false;
+      locations.forEach((loc, i) => {
+        this.api
+          .get('/api/locations/' + pathId(loc.id) + '/zones')
+          .done((data) => {
+            if (failed) return;
+            parts[i] = ((data?.devices?.results ?? []) as Device[]).map(normaliseDevice);
+            if (--missing === 0) {
+              const list = parts.flatMap((p) => p ?? []);
+              this.devices = list;
+              resolve(list);
+            }
+          })
+          .fail(() => {
+            failed = true;
+          });
+      });
+    });
   }
   setInitialDevice(organizationId: string | null | undefined): Device | null {
-    void organizationId;
-    throw new Error('not built');
+    return this.devices?.find((d) => d.organizationId === organizationId) ?? null;
   }
   associateDevice(device: AssociateRecord, onSuccess: ResponseHandler, onError: ResponseHandler): void {
-    void device;
-    void onSuccess;
-    void onError;
-    throw new Error('not built');
+    this.api.post('/api/devices', { device }).done(onSuccess).fail(onError);
   }
+  /** Query every thermostat again when the unit changed since the last call. */
   updateSetPoints(units: string): void {
-    void units;
-    throw new Error('not built');
+    if (units === this.userUnits) return;
+    this.userUnits = units;
+    for (const d of this.devices ?? []) this.pinger.pingDevice(d);
   }
+}
+
+function normaliseDevice(d: Device): Device {
+  d.id = idText(d.id) as string;
+  d.organizationId = idText(d.organizationId) as string;
+  return d;
 }

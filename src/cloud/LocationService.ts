@@ -1,19 +1,28 @@
-// SKELETON: signatures fixed; bodies to be built.
+import { pathId, type APIService } from './APIService';
 import type { Location, PendingRequest } from './types';
 
 export class LocationService {
   locations: Location[] | null = null;
 
+  constructor(private readonly api: APIService) {}
+
+  /** From the cache (synchronously) unless `refresh` or nothing cached; a failed fetch calls nothing. */
   getLocations(onSuccess: (locations: Location[]) => void, refresh?: boolean): void {
-    void onSuccess;
-    void refresh;
-    throw new Error('not built');
+    if (!refresh && this.locations) {
+      onSuccess(this.locations);
+      return;
+    }
+    this.api.get('/api/locations').done((data) => {
+      const list: Location[] = (data?.organizations?.results ?? []).map(normaliseLocation);
+      this.locations = list;
+      onSuccess(list);
+    });
   }
   createLocation(name: string, onSuccess: (data: any) => void, onError: (data: any) => void): void {
-    void name;
-    void onSuccess;
-    void onError;
-    throw new Error('not built');
+    this.api
+      .post('/api/locations', { name })
+      .done((data) => onSuccess(data))
+      .fail((data) => onError(data));
   }
   updateLocation(
     id: string,
@@ -21,14 +30,22 @@ export class LocationService {
     onSuccess: (data: any) => void,
     onError: (data: any) => void,
   ): void {
-    void id;
-    void name;
-    void onSuccess;
-    void onError;
-    throw new Error('not built');
+    this.api
+      .put('/api/locations/' + pathId(id), { name })
+      .done((data) => onSuccess(data))
+      .fail((data) => onError(data));
   }
   deleteLocation(id: string): PendingRequest {
-    void id;
-    throw new Error('not built');
+    return this.api.delete('/api/locations/' + pathId(id));
   }
+}
+
+/** Identifiers are texts; a number the cloud sends in an id field becomes its decimal text. */
+export function idText(v: unknown): unknown {
+  return typeof v === 'number' ? String(v) : v;
+}
+
+function normaliseLocation(loc: Location): Location {
+  loc.id = idText(loc.id) as string;
+  return loc;
 }

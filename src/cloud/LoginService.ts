@@ -1,4 +1,4 @@
-// SKELETON: signatures fixed; bodies to be built.
+import type { APIService } from './APIService';
 import type { PendingRequest } from './types';
 
 /** One pair handed to both callbacks of login, signup and forgotPassword. */
@@ -10,41 +10,45 @@ export interface LoginAnswer {
 export class LoginService {
   successMessage: string | null = null;
 
+  constructor(private readonly api: APIService) {}
+
   login(
     record: { username: string; password: string },
     onSuccess: (a: LoginAnswer) => void,
     onError: (a: LoginAnswer) => void,
   ): void {
-    void record;
-    void onSuccess;
-    void onError;
-    throw new Error('not built');
+    this.send('/auth/login', record, onSuccess, onError);
   }
   signup(
     record: Record<string, unknown>,
     onSuccess: (a: LoginAnswer) => void,
     onError: (a: LoginAnswer) => void,
   ): void {
-    void record;
-    void onSuccess;
-    void onError;
-    throw new Error('not built');
+    this.send('/auth/signup', record, onSuccess, onError);
   }
   forgotPassword(
     email: string,
     onSuccess: (a: LoginAnswer) => void,
     onError: (a: LoginAnswer) => void,
   ): void {
-    void email;
-    void onSuccess;
-    void onError;
-    throw new Error('not built');
+    this.send('/auth/passwords/forgot', { username: email }, onSuccess, onError);
   }
   restorePassword(data: Record<string, unknown>): PendingRequest {
-    void data;
-    throw new Error('not built');
+    return this.api.post('/auth/passwords/restore', data);
   }
   clearMessages(): void {
     this.successMessage = null;
+  }
+
+  private send(
+    path: string,
+    body: unknown,
+    onSuccess: (a: LoginAnswer) => void,
+    onError: (a: LoginAnswer) => void,
+  ): void {
+    this.api
+      .post(path, body)
+      .done((data, status) => onSuccess({ data, status }))
+      .fail((data, status) => onError({ data, status }));
   }
 }

@@ -1,17 +1,13 @@
-// SKELETON: signatures fixed; bodies to be built.
+import { pathId, type APIService } from './APIService';
 import type { SessionUser } from './types';
 
 export class UserService {
+  constructor(private readonly api: APIService) {}
+
   saveUser(userId: string, user: SessionUser, onSuccess: (data: any) => void): void {
-    void userId;
-    void user;
-    void onSuccess;
-    throw new Error('not built');
+    this.api.put('/api/users/' + pathId(userId), user).done((data) => onSuccess(data));
   }
   updateUser(userId: string, defaultOrganizationId: string, onSuccess: (data: any) => void): void {
-    void userId;
-    void defaultOrganizationId;
-    void onSuccess;
-    throw new Error('not built');
+    this.api.put('/api/users/' + pathId(userId), { defaultOrganizationId }).done((data) => onSuccess(data));
   }
 }

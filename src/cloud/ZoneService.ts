@@ -1,20 +1,19 @@
-// SKELETON: signatures fixed; bodies to be built.
+import { pathId, type APIService } from './APIService';
+
 export interface ZoneParams {
   name: string;
   organizationId: string;
 }
 
 export class ZoneService {
+  constructor(private readonly api: APIService) {}
+
   saveZone(zoneId: string, params: ZoneParams, onSuccess: (data: any) => void): void {
-    void zoneId;
-    void params;
-    void onSuccess;
-    throw new Error('not built');
+    this.api.put('/api/zones/' + pathId(zoneId), params).done((data) => onSuccess(data));
   }
+  /** `params` is accepted for the callers' sake; a DELETE carries no body. */
   deleteZone(zoneId: string, params: unknown, onSuccess: (data: any) => void): void {
-    void zoneId;
     void params;
-    void onSuccess;
-    throw new Error('not built');
+    this.api.delete('/api/zones/' + pathId(zoneId)).done((data) => onSuccess(data));
   }
 }

@@ -1,12 +1,51 @@
-// SKELETON: signatures fixed; bodies to be built.
 import type { SessionUser } from '../cloud/types';
-import type { MqttClient } from '../platform/types';
+import type { MqttClient, MqttClientFactory, MqttLoss } from '../platform/types';
+import { SUBSCRIPTION_LIST } from './channels';
 import type { Device } from './Device';
 
 /** The frame's per-report callback: runs after every applied report of a thermostat of the list. */
 export type ReportCallback = (device: Device) => void;
 /** The report handler plugged in by report handling: decodes one report into the record. */
 export type ReportHandler = (device: Device, channel: string, payload: string) => void;
+
+export interface ClientServiceDeps {
+  mqttFactory: MqttClientFactory;
+  /** Full WebSocket address of the broker. */
+  brokerUrl: string;
+  /** Platform account UUID. */
+  accountId: string;
+}
+
+interface Completion {
+  promise: Promise<void>;
+  resolve: () => void;
+}
+
+function completion(): Completion {
+  let resolve!: () => void;
+  const promise = new Promise<void>((r) => (resolve = r));
+  return { promise, resolve };
+}
+
+/**
+ * An id that would change what a topic means (a level separator, a wildcard, NUL) is never put
+ * into one: subscribing "…/d/+/ROOM_…" would widen the subscription to other thermostats.
+ */
+export function isTopicSafeId(id: unknown): boolean {
+  const s = String(id ?? '');
+  return s !== '' && !s.includes('/') && !s.includes('+') && !s.includes('#') && !s.includes('\u0000');
+}
+
+/** Delay of the first (subscribe + query) pass for thermostat k (1-based) of the list. */
+export function firstPassDelay(k: number): number {
+  return 200 * k + 1000 * Math.floor(k / 3);
+}
+
+/** Delay of the second look at thermostat k of n. */
+export function secondPassDelay(k: number, n: number): number {
+  const last = n === 0 ? 0 : firstPassDelay(n);
+  return last + 2500 + 200 * k;
+}
 
 export class ClientService {
   topicPrefix = '';
@@ -19,41 +58,217 @@ export class ClientService {
   /** Set by the composition root; called for every report of a known thermostat. */
   reportHandler: ReportHandler | null = null;
 
+  /** The completion of the connection being made (first attempt or a retry), if any. */
+  private pending: Completion | null = null;
+  private attemptInFlight = false;
+  private retryTimer: ReturnType<typeof setTimeout> | null = null;
+  /** False after `disconnect`: no retry is started until `connect` is called again. */
+  private wanted = false;
+
+  private indexed: Device[] | null = null;
+  private indexedLength = -1;
+  private readonly index = new Map<string, number>();
+
+  constructor(private readonly deps: ClientServiceDeps) {
+    this.topicPrefix = 'qo/lume/v1/' + deps.accountId + '/d/';
+  }
+
+  /** The broker client; a new one when there is none or `refresh` is true. */
   getInstance(user: SessionUser, callback?: ReportCallback, refresh?: boolean): MqttClient {
-    void user;
-    void callback;
-    void refresh;
-    throw new Error('not built');
+    if (!this.client || refresh) {
+      const old = this.client;
+      if (old) this.dropClient(old);
+      this.client = this.deps.mqttFactory(this.deps.brokerUrl, this.guid());
+      if (callback) this.onMessageArrivedCallback = callback;
+      this.initClient(user);
+    }
+    return this.client;
   }
+
+  /** Fulfilled when connected, by this attempt or a retry; never failed. */
   connect(): Promise<void> {
-    throw new Error('not built');
+    const client = this.client;
+    if (!client) return new Promise<void>(() => {});
+    this.wanted = true;
+    if (client.isConnected()) return Promise.resolve();
+    if (this.pending) return this.pending.promise;
+    const c = (this.pending = completion());
+    this.attempt(client, c);
+    return c.promise;
   }
+
   disconnect(): void {
-    throw new Error('not built');
+    this.wanted = false;
+    this.cancelRetry();
+    this.pending = null;
+    const client = this.client;
+    if (!client) return;
+    if (client.isConnected() || this.attemptInFlight) {
+      this.attemptInFlight = false;
+      client.disconnect();
+    }
   }
+
   connectDevice(device: Device, not_subscribe?: boolean): void {
-    void device;
-    void not_subscribe;
-    throw new Error('not built');
+    if (!isTopicSafeId(device.id)) return;
+    const client = this.client;
+    if (!not_subscribe && client?.isConnected()) {
+      const base = this.topicPrefix + device.id + '/';
+      for (const channel of SUBSCRIPTION_LIST) client.subscribe(base + channel);
+    }
+    this.pingDevice(device);
   }
+
+  /** Publish on the thermostat's topic; dropped while not connected. */
   sendMessage(deviceId: string, channel: string, payload: string): void {
-    void deviceId;
-    void channel;
-    void payload;
-    throw new Error('not built');
+    const client = this.client;
+    if (!client || !client.isConnected()) return;
+    if (!isTopicSafeId(deviceId)) return;
+    client.send(this.topicPrefix + deviceId + '/' + channel, payload);
   }
+
   pingDevice(device: Device): void {
-    void device;
-    throw new Error('not built');
+    this.sendMessage(device.id, 'QUERY_CONTROL', '0');
   }
+
   pingDeviceEnergy(device: Device): void {
-    void device;
-    throw new Error('not built');
+    for (const q of [
+      'DAILY_ENERGY_QUERY',
+      'MONTHLY_ENERGY_QUERY',
+      'COOL_DAILY_ENERGY_QUERY',
+      'COOL_MONTHLY_ENERGY_QUERY',
+    ])
+      this.sendMessage(device.id, q, '0');
   }
+
   updateDevices(): void {
-    throw new Error('not built');
+    for (const d of this.devices) this.pingDevice(d);
   }
+
   guid(): string {
-    throw new Error('not built');
+    const s4 = () =>
+      Math.floor((1 + Math.random()) * 0x10000)
+        .toString(16)
+        .substring(1);
+    return s4() + s4() + '-' + s4() + '-' + s4() + '-' + s4() + '-' + s4() + s4() + s4();
+  }
+
+  /** The first thermostat of `devices` with this id (index kept in step with the shared list). */
+  findDevice(id: string): Device | undefined {
+    const list = this.devices;
+    if (list !== this.indexed || list.length !== this.indexedLength) this.rebuildIndex();
+    let i = this.index.get(id);
+    // The list is edited in place by others (push, splice, replace): an index entry that no longer
+    // points at a record with this id, or a miss, is checked against the list itself.
+    if (i === undefined || String(list[i]?.id) !== id) {
+      this.rebuildIndex();
+      i = this.index.get(id);
+    }
+    return i === undefined ? undefined : list[i];
+  }
+
+  private rebuildIndex(): void {
+    const list = this.devices;
+    this.index.clear();
+    for (let i = 0; i < list.length; i++) {
+      const id = String(list[i].id);
+      if (!this.index.has(id)) this.index.set(id, i);
+    }
+    this.indexed = list;
+    this.indexedLength = list.length;
+  }
+
+  private initClient(user: SessionUser): void {
+    this.userId = user.id;
+    this.userPassword = user.password ?? '';
+    this.userUnits = user.units;
+    const client = this.client!;
+    client.onConnectionLost = (loss) => {
+      if (client !== this.client) return;
+      if (loss.errorCode !== 0 && !this.pending) this.pending = completion();
+      this.onConnectionLost(loss, this.pending);
+    };
+    client.onMessageArrived = (message) => {
+      if (client === this.client) this.onMessageArrived(message);
+    };
+    this.pending = null;
+    this.cancelRetry();
+    if (!client.isConnected()) void this.connect();
+    else this.updateDevices();
+  }
+
+  private attempt(client: MqttClient, c: Completion): void {
+    this.attemptInFlight = true;
+    client.connect({
+      userName: this.userId,
+      password: this.userPassword,
+      useSSL: true,
+      onSuccess: () => {
+        if (client !== this.client || this.pending !== c) return;
+        this.attemptInFlight = false;
+        this.pending = null;
+        c.resolve();
+        this.onConnect();
+      },
+      onFailure: (failure) => {
+        if (client !== this.client || this.pending !== c) return;
+        this.attemptInFlight = false;
+        this.onConnectionLost(failure, c);
+      },
+    });
+  }
+
+  private onConnect(): void {
+    const list = [...this.devices];
+    const n = list.length;
+    list.forEach((device, i) => {
+      const k = i + 1;
+      setTimeout(() => this.connectDevice(device), firstPassDelay(k));
+      setTimeout(
+        () => {
+          if (device.schedules == null) this.connectDevice(device);
+        },
+        secondPassDelay(k, n),
+      );
+    });
+  }
+
+  private onConnectionLost(response: MqttLoss, deferred: Completion | null): void {
+    if (!response.errorCode) return;
+    if (!this.wanted || !deferred) return;
+    const client = this.client;
+    if (!client) return;
+    this.cancelRetry();
+    this.retryTimer = setTimeout(() => {
+      this.retryTimer = null;
+      if (client !== this.client || this.pending !== deferred) return;
+      if (client.isConnected()) {
+        this.pending = null;
+        deferred.resolve();
+      } else this.attempt(client, deferred);
+    }, Math.random() * 100);
+  }
+
+  private onMessageArrived(message: { topic: string; payload: string }): void {
+    if (!message.topic) return;
+    const parts = message.topic.split('/');
+    if (parts.length < 7) return;
+    const device = this.findDevice(parts[5]);
+    if (device) this.reportHandler?.(device, parts[6], message.payload);
+  }
+
+  /** A client replaced by a new session's client must not keep a connection or retries of its own. */
+  private dropClient(old: MqttClient): void {
+    old.onConnectionLost = null;
+    old.onMessageArrived = null;
+    this.cancelRetry();
+    if (old.isConnected() || this.attemptInFlight) old.disconnect();
+    this.attemptInFlight = false;
+    this.pending = null;
+  }
+
+  private cancelRetry(): void {
+    if (this.retryTimer !== null) clearTimeout(this.retryTimer);
+    this.retryTimer = null;
   }
 }

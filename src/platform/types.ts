@@ -55,8 +55,8 @@ export interface DevicePlatform {
   /** OK → true, Cancel → false. */
   confirm(message: string, title?: string): Promise<boolean>;
   onOpenURL(fn: (url: string) => void): void;
-  /** Reload the whole app; the cookie session survives. */
-  reload(): void;
+  /** Reload the whole app, at route `path` when given ("/"); the cookie session survives. */
+  reload(path?: string): void;
   /** Open a link outside the app (system browser), with noopener. */
   openExternal(url: string): void;
   /** Document width and window inner height, in px. */
