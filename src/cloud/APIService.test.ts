@@ -1,0 +1,207 @@
+import { describe, expect, it, vi } from 'vitest';
+import { createTestContext } from '../app/testing';
+
+const user = (extra: Record<string, unknown> = {}) => ({ id: 'u1', units: 'F', language: 'fr', ...extra });
+
+function setup() {
+  const t = createTestContext();
+  const use = vi.spyOn(t.ctx.texts, 'use').mockResolvedValue(true);
+  const inits: string[] = [];
+  t.ctx.bus.on('init', () => inits.push(t.ctx.api.sessionUser?.id ?? 'none'));
+  return { ...t, use, inits };
+}
+
+describe('request', () => {
+  it('sends to the base URL with a JSON body, and runs the callers’ steps with body and status', async () => {
+    const { ctx, http } = setup();
+    const done = vi.fn();
+    const fail = vi.fn();
+    ctx.api.post('/auth/login', { username: 'a', password: 'b' }).done(done).fail(fail);
+    expect(http.requests[0]).toMatchObject({
+      method: 'POST',
+      url: 'https://cloud.test/auth/login',
+      body: { username: 'a', password: 'b' },
+    });
+    await http.respond(0, 201, { ok: 1 });
+    expect(done).toHaveBeenCalledWith({ ok: 1 }, 201);
+    expect(fail).not.toHaveBeenCalled();
+  });
+
+  it.each([
+    [404, { message: 'x' }],
+    [500, null],
+    [0, null],
+    [302, null],
+  ])('status %i is a failure: overlay hidden before the caller’s failure step', async (status, body) => {
+    const { ctx, http } = setup();
+    ctx.loader.startLoader('busy');
+    let visibleInFail: boolean | null = null;
+    const done = vi.fn();
+    ctx.api
+      .get('/api/x')
+      .done(done)
+      .fail((data, st) => {
+        visibleInFail = ctx.loader.visible;
+        expect([data, st]).toEqual([body, status]);
+      });
+    await http.respond(0, status, body);
+    expect(visibleInFail).toBe(false);
+    expect(done).not.toHaveBeenCalled();
+  });
+
+  it('DELETE drops a body; GET sends none', () => {
+    const { ctx, http } = setup();
+    ctx.api.request('DELETE', '/api/zones/1', { a: 1 });
+    ctx.api.request('GET', '/api/x', { a: 1 });
+    expect(http.requests.map((r) => r.body)).toEqual([undefined, undefined]);
+  });
+
+  it('newJwt in an answer updates jwt and newJwt of the cached user, only when a user is cached', async () => {
+    const { ctx, http } = setup();
+    ctx.api.get('/api/a');
+    await http.respond(0, 200, { newJwt: 'T1' });
+    expect(ctx.api.sessionUser).toBeNull();
+
+    ctx.api.sessionUser = user({ jwt: 'old', newJwt: 'old' });
+    ctx.api.get('/api/b');
+    await http.respond(1, 200, { newJwt: null });
+    expect(ctx.api.sessionUser).toMatchObject({ jwt: 'old', newJwt: 'old' });
+    ctx.api.get('/api/c');
+    await http.respond(2, 200, { newJwt: 'T2' });
+    expect(ctx.api.sessionUser).toMatchObject({ jwt: 'T2', newJwt: 'T2' });
+  });
+});
+
+describe('getSession', () => {
+  it('fetches, caches, broadcasts init and switches language before delivering', async () => {
+    const { ctx, http, use, inits } = setup();
+    const order: string[] = [];
+    ctx.bus.on('init', () => order.push('init'));
+    use.mockImplementation(async (c) => (order.push('lang:' + c), true));
+    const p = ctx.api.getSession().then((u) => order.push('delivered:' + u.id));
+    expect(http.describe()).toBe('GET /api/session');
+    await http.respond(0, 200, user());
+    await p;
+    expect(order).toEqual(['init', 'lang:fr', 'delivered:u1']);
+    expect(inits).toEqual(['u1']);
+    expect(ctx.api.sessionUser?.id).toBe('u1');
+  });
+
+  it('a user without language switches to "en"', async () => {
+    const { ctx, http, use } = setup();
+    ctx.api.getSession();
+    await http.respond(0, 200, user({ language: '' }));
+    expect(use).toHaveBeenCalledWith('en');
+  });
+
+  it('with a cached user: delivered at once, no request, no init, no language switch', async () => {
+    const { ctx, http, use, inits } = setup();
+    ctx.api.sessionUser = user();
+    expect((await ctx.api.getSession()).id).toBe('u1');
+    expect(http.requests).toHaveLength(0);
+    expect(inits).toEqual([]);
+    expect(use).not.toHaveBeenCalled();
+  });
+
+  it('two calls before the first answer: two requests, init per success, both callers served, newJwt carried', async () => {
+    const { ctx, http, inits } = setup();
+    const a = ctx.api.getSession();
+    const b = ctx.api.getSession();
+    expect(http.requests).toHaveLength(2);
+    await http.respond(1, 200, user({ id: 'first', jwt: 'j1', newJwt: 'N1' }));
+    expect((await a).id).toBe('first');
+    expect((await b).id).toBe('first');
+    await http.respond(0, 200, user({ id: 'second', jwt: 'stale' }));
+    expect(inits).toEqual(['first', 'second']);
+    expect(ctx.api.sessionUser).toMatchObject({ id: 'second', jwt: 'N1' });
+  });
+
+  it('a failed fetch goes to /login and never delivers', async () => {
+    const { ctx, http, nav, inits } = setup();
+    const delivered = vi.fn();
+    ctx.api.getSession().then(delivered);
+    await http.respond(0, 401, null);
+    expect(nav.paths).toEqual(['/login']);
+    expect(delivered).not.toHaveBeenCalled();
+    expect(inits).toEqual([]);
+  });
+
+  it('a user cached by updateUser is delivered by the next getSession without request or init', async () => {
+    const { ctx, http, inits, use } = setup();
+    const cb = vi.fn();
+    ctx.api.updateUser(cb);
+    await http.respond(0, 200, user({ units: 'C' }));
+    expect(cb).toHaveBeenCalledWith(expect.objectContaining({ units: 'C' }));
+    expect((await ctx.api.getSession()).units).toBe('C');
+    expect(http.requests).toHaveLength(1);
+    expect(inits).toEqual([]);
+    expect(use).not.toHaveBeenCalled();
+  });
+
+  it('a failed updateUser is silent and keeps the cache', async () => {
+    const { ctx, http, nav } = setup();
+    ctx.api.sessionUser = user();
+    const cb = vi.fn();
+    ctx.api.updateUser(cb);
+    await http.respond(0, 500, null);
+    expect(cb).not.toHaveBeenCalled();
+    expect(nav.paths).toEqual([]);
+    expect(ctx.api.sessionUser?.id).toBe('u1');
+  });
+});
+
+describe('logout', () => {
+  it.each([
+    [200, null, ['/login']],
+    [500, 'u1', ['/login']],
+    [403, 'u1', []],
+  ])('answered %i: cache %s, routes %j', async (status, cachedId, paths) => {
+    const { ctx, http, nav } = setup();
+    ctx.api.sessionUser = user();
+    const done = vi.fn();
+    ctx.api.logout().done(done);
+    expect(http.describe()).toBe('GET /auth/logout');
+    await http.respond(0, status);
+    expect(ctx.api.sessionUser?.id ?? null).toBe(cachedId);
+    expect(nav.paths).toEqual(paths);
+    expect(done).toHaveBeenCalledTimes(status === 200 ? 1 : 0);
+    if (status === 500) expect((await ctx.api.getSession()).id).toBe('u1');
+  });
+});
+
+describe('statuses 401 and 409', () => {
+  it.each([401, 409])(
+    '%i on a request of a protected screen ends the session and goes to sign-in',
+    async (status) => {
+      const { ctx, http, nav } = setup();
+      ctx.api.sessionUser = user();
+      ctx.state.user = user();
+      ctx.api.isProtectedScreen = () => true;
+      ctx.api.get('/api/locations');
+      await http.respond(0, status);
+      expect(ctx.api.sessionUser).toBeNull();
+      expect(ctx.state.user).toBeNull();
+      expect(nav.paths).toEqual(['/login']);
+    },
+  );
+
+  it('on a public screen the caller keeps the answer to itself', async () => {
+    const { ctx, http, nav } = setup();
+    ctx.api.isProtectedScreen = () => false;
+    const fail = vi.fn();
+    ctx.loginService.login({ username: 'a', password: 'b' }, vi.fn(), fail);
+    await http.respond(0, 401, { message: 'no' });
+    expect(fail).toHaveBeenCalledWith({ data: { message: 'no' }, status: 401 });
+    expect(nav.paths).toEqual([]);
+  });
+
+  it('is judged by the screen that sent the request, not the one showing at the answer', async () => {
+    const { ctx, http, nav } = setup();
+    let protectedNow = false;
+    ctx.api.isProtectedScreen = () => protectedNow;
+    ctx.api.post('/auth/login', {});
+    protectedNow = true;
+    await http.respond(0, 401);
+    expect(nav.paths).toEqual([]);
+  });
+});

@@ -1,0 +1,216 @@
+import { describe, expect, it, vi } from 'vitest';
+import { createTestContext } from '../app/testing';
+import type { Device } from '../messaging/Device';
+
+const dev = (id: string, organizationId: string): Device => ({ id, name: 'T' + id, organizationId });
+const zones = (...ds: Device[]) => ({ devices: { results: ds } });
+
+describe('LocationService', () => {
+  it('fetches organizations.results, caches it, and serves the cache synchronously without refresh', async () => {
+    const { ctx, http } = createTestContext();
+    const got = vi.fn();
+    ctx.locationService.getLocations(got);
+    expect(http.describe()).toBe('GET /api/locations');
+    await http.respond(0, 200, { organizations: { results: [{ id: 7, name: 'Home' }] } });
+    expect(got).toHaveBeenCalledWith([{ id: '7', name: 'Home' }]);
+
+    let calledBeforeReturn = false;
+    ctx.locationService.getLocations(() => (calledBeforeReturn = true));
+    expect(calledBeforeReturn).toBe(true);
+    expect(http.requests).toHaveLength(1);
+
+    ctx.locationService.getLocations(got, true);
+    expect(http.requests).toHaveLength(2);
+  });
+
+  it('a failed fetch calls nothing and keeps the old cache', async () => {
+    const { ctx, http } = createTestContext();
+    ctx.locationService.locations = [{ id: '1', name: 'A' }];
+    const got = vi.fn();
+    ctx.locationService.getLocations(got, true);
+    await http.respond(0, 500);
+    expect(got).not.toHaveBeenCalled();
+    expect(ctx.locationService.locations).toEqual([{ id: '1', name: 'A' }]);
+  });
+
+  it('create, update and delete: methods, encoded paths, bodies, callbacks; the cache is not touched', async () => {
+    const { ctx, http } = createTestContext();
+    const ok = vi.fn();
+    const bad = vi.fn();
+    ctx.locationService.createLocation('Cabin', ok, bad);
+    ctx.locationService.updateLocation('a/b?c', 'Lodge', ok, bad);
+    const del = ctx.locationService.deleteLocation('9');
+    expect(http.requests.map((r) => [r.method, r.path, r.body])).toEqual([
+      ['POST', '/api/locations', { name: 'Cabin' }],
+      ['PUT', '/api/locations/a%2Fb%3Fc', { name: 'Lodge' }],
+      ['DELETE', '/api/locations/9', undefined],
+    ]);
+    await http.respond(0, 201, { organization: { id: '3', name: 'Cabin' } });
+    await http.respond(1, 422, { message: 'bad' });
+    expect(ok).toHaveBeenCalledWith({ organization: { id: '3', name: 'Cabin' } });
+    expect(bad).toHaveBeenCalledWith({ message: 'bad' });
+    const delDone = vi.fn();
+    del.done(delDone);
+    await http.respond(2, 204);
+    expect(delDone).toHaveBeenCalled();
+    expect(ctx.locationService.locations).toBeNull();
+  });
+});
+
+describe('DeviceService.getDevices', () => {
+  const locs = [
+    { id: '1', name: 'A' },
+    { id: '2', name: 'B' },
+    { id: '3', name: 'C' },
+  ];
+
+  it('answers arriving 3, 1, 2 are joined in location order, delivered only after the last', async () => {
+    const { ctx, http } = createTestContext();
+    const got = vi.fn();
+    void ctx.deviceService.getDevices(locs, true).then(got);
+    expect(http.describe()).toBe(
+      'GET /api/locations/1/zones, GET /api/locations/2/zones, GET /api/locations/3/zones',
+    );
+    expect(ctx.deviceService.devices).toEqual([]);
+    await http.respond(2, 200, zones(dev('c1', '3')));
+    await http.respond(0, 200, zones(dev('a1', '1'), dev('a2', '1')));
+    expect(got).not.toHaveBeenCalled();
+    await http.respond(1, 200, zones(dev('b1', '2')));
+    const ids = ['a1', 'a2', 'b1', 'c1'];
+    expect(got.mock.calls[0][0].map((d: Device) => d.id)).toEqual(ids);
+    expect(ctx.deviceService.devices!.map((d) => d.id)).toEqual(ids);
+  });
+
+  it('one failure: never delivered, the cache stays empty', async () => {
+    const { ctx, http } = createTestContext();
+    const got = vi.fn();
+    void ctx.deviceService.getDevices(locs, true).then(got);
+    await http.respond(0, 200, zones(dev('a1', '1')));
+    await http.respond(1, 500);
+    await http.respond(2, 200, zones(dev('c1', '3')));
+    expect(got).not.toHaveBeenCalled();
+    expect(ctx.deviceService.devices).toEqual([]);
+  });
+
+  it('no locations: empty list at once, no request; cached list served without refresh', async () => {
+    const { ctx, http } = createTestContext();
+    expect(await ctx.deviceService.getDevices([], true)).toEqual([]);
+    ctx.deviceService.devices = [dev('x', '1')];
+    expect(await ctx.deviceService.getDevices(locs)).toEqual([dev('x', '1')]);
+    expect(http.requests).toHaveLength(0);
+  });
+
+  it('numeric ids from the cloud become texts', async () => {
+    const { ctx, http } = createTestContext();
+    const p = ctx.deviceService.getDevices([{ id: '1', name: 'A' }], true);
+    await http.respond(0, 200, { devices: { results: [{ id: 42, name: 'x', organizationId: 1 }] } });
+    expect(await p).toEqual([{ id: '42', name: 'x', organizationId: '1' }]);
+  });
+});
+
+describe('DeviceService, other operations', () => {
+  it('setInitialDevice: first thermostat of the location in the last fetched list, or null', () => {
+    const { ctx } = createTestContext();
+    ctx.deviceService.devices = [dev('a', '1'), dev('b', '2'), dev('c', '2')];
+    expect(ctx.deviceService.setInitialDevice('2')?.id).toBe('b');
+    expect(ctx.deviceService.setInitialDevice('9')).toBeNull();
+    ctx.deviceService.devices = null;
+    expect(ctx.deviceService.setInitialDevice('2')).toBeNull();
+  });
+
+  it('associateDevice posts {device} and hands (body, status) to the callbacks', async () => {
+    const { ctx, http } = createTestContext();
+    const ok = vi.fn();
+    const bad = vi.fn();
+    const rec = { id: 'ACT123', name: 'Hall', organizationId: '1' };
+    ctx.deviceService.associateDevice(rec, ok, bad);
+    ctx.deviceService.associateDevice(rec, ok, bad);
+    expect(http.requests[0]).toMatchObject({ method: 'POST', path: '/api/devices', body: { device: rec } });
+    await http.respond(0, 200, { device_id: 'd9', organization_id: '1' });
+    await http.respond(1, 404, { error: 'nf' });
+    expect(ok).toHaveBeenCalledWith({ device_id: 'd9', organization_id: '1' }, 200);
+    expect(bad).toHaveBeenCalledWith({ error: 'nf' }, 404);
+  });
+
+  it('updateSetPoints queries every thermostat once per change of unit', () => {
+    const { ctx } = createTestContext();
+    const ping = vi.spyOn(ctx.clientService, 'pingDevice').mockImplementation(() => {});
+    ctx.deviceService.updateSetPoints('F');
+    expect(ping).not.toHaveBeenCalled();
+    expect(ctx.deviceService.userUnits).toBe('F');
+    ctx.deviceService.devices = [dev('a', '1'), dev('b', '1')];
+    ctx.deviceService.updateSetPoints('C');
+    ctx.deviceService.updateSetPoints('C');
+    expect(ping.mock.calls.map((c) => c[0].id)).toEqual(['a', 'b']);
+  });
+});
+
+describe('ZoneService, UserService', () => {
+  it('paths, methods and bodies; onSuccess gets the body; failures call nothing', async () => {
+    const { ctx, http } = createTestContext();
+    const ok = vi.fn();
+    ctx.zoneService.saveZone('z1', { name: 'Hall', organizationId: '2' }, ok);
+    ctx.zoneService.deleteZone('z 2', { name: 'ignored' }, ok);
+    ctx.userService.saveUser('u1', { id: 'u1', units: 'C', name: 'N' }, ok);
+    ctx.userService.updateUser('u1', 'org5', ok);
+    expect(http.requests.map((r) => [r.method, r.path, r.body])).toEqual([
+      ['PUT', '/api/zones/z1', { name: 'Hall', organizationId: '2' }],
+      ['DELETE', '/api/zones/z%202', undefined],
+      ['PUT', '/api/users/u1', { id: 'u1', units: 'C', name: 'N' }],
+      ['PUT', '/api/users/u1', { defaultOrganizationId: 'org5' }],
+    ]);
+    await http.respond(2, 200, { endUser: { id: 'u1' } });
+    await http.respond(0, 500);
+    await http.respond(3, 404);
+    expect(ok.mock.calls).toEqual([[{ endUser: { id: 'u1' } }]]);
+  });
+});
+
+describe('LoginService', () => {
+  it.each([
+    [
+      'login',
+      (s: any, ok: any, bad: any) => s.login({ username: 'e', password: 'p' }, ok, bad),
+      '/auth/login',
+      { username: 'e', password: 'p' },
+    ],
+    [
+      'signup',
+      (s: any, ok: any, bad: any) => s.signup({ firstname: 'F', language: 'fr' }, ok, bad),
+      '/auth/signup',
+      { firstname: 'F', language: 'fr' },
+    ],
+    [
+      'forgotPassword',
+      (s: any, ok: any, bad: any) => s.forgotPassword('e@x', ok, bad),
+      '/auth/passwords/forgot',
+      { username: 'e@x' },
+    ],
+  ])('%s posts its body and hands {data, status} to the callbacks', async (_n, call, path, body) => {
+    const { ctx, http } = createTestContext();
+    const ok = vi.fn();
+    const bad = vi.fn();
+    call(ctx.loginService, ok, bad);
+    call(ctx.loginService, ok, bad);
+    expect(http.requests[0]).toMatchObject({ method: 'POST', path, body });
+    await http.respond(0, 201, { a: 1 });
+    await http.respond(1, 422, { message: 'user already exists' });
+    expect(ok).toHaveBeenCalledWith({ data: { a: 1 }, status: 201 });
+    expect(bad).toHaveBeenCalledWith({ data: { message: 'user already exists' }, status: 422 });
+  });
+
+  it('restorePassword returns the request; its failure step reads the body', async () => {
+    const { ctx, http } = createTestContext();
+    const fail = vi.fn();
+    ctx.loginService.restorePassword({ newPassword: 'x', userId: 'u', token: 't' }).fail(fail);
+    expect(http.last()).toMatchObject({
+      path: '/auth/passwords/restore',
+      body: { newPassword: 'x', userId: 'u', token: 't' },
+    });
+    await http.respond(0, 403, { statusCode: 403 });
+    expect(fail).toHaveBeenCalledWith({ statusCode: 403 }, 403);
+    ctx.loginService.successMessage = 'done';
+    ctx.loginService.clearMessages();
+    expect(ctx.loginService.successMessage).toBeNull();
+  });
+});
