@@ -25,9 +25,10 @@ export class DeviceService {
 
   /**
    * One request per location, all at once; the lists are joined in the order of `locations`,
-   * whatever order the answers come in. Never settles when one of them fails.
+   * whatever order the answers come in. Never settles when one of them fails; `onError` (optional)
+   * then runs once, for callers that must tell the user.
    */
-  getDevices(locations: Location[], refresh?: boolean): Promise<Device[]> {
+  getDevices(locations: Location[], refresh?: boolean, onError?: () => void): Promise<Device[]> {
     if (!refresh && this.devices) return Promise.resolve(this.devices);
     this.devices = [];
     if (locations.length === 0) return Promise.resolve(this.devices);
@@ -48,6 +49,7 @@ export class DeviceService {
             }
           })
           .fail(() => {
+            if (!failed) onError?.();
             failed = true;
           });
       });
