@@ -1,0 +1,472 @@
+import type { AppContext } from '../app/context';
+import type { Device } from '../messaging/Device';
+
+/** The Fahrenheit off mark: no setpoint, no hold, a floor minimum that is off. Sent unconverted. */
+export const OFF_MARK = -460;
+/** The off mark as a Celsius user's record holds it (F2C of -460). */
+export const OFF_MARK_C = -273.5;
+
+type Lang = 'en' | 'fr' | 'sp';
+
+/** Code-held texts follow the session user's language: "sp", "fr", anything else English. */
+function langOf(language: string | undefined | null): Lang {
+  return language === 'sp' ? 'sp' : language === 'fr' ? 'fr' : 'en';
+}
+
+const MODE_TEXTS: Record<string, Record<Lang, string>> = {
+  Auto: { en: 'Auto', fr: 'Auto', sp: 'Auto' },
+  Heat: { en: 'Heat', fr: 'Chaleur', sp: 'Calefacción' },
+  Cool: { en: 'Cool', fr: 'Froid', sp: 'Refrigeración' },
+  Off: { en: 'Off', fr: 'Éteint', sp: 'Apagado' },
+  Emergency: { en: 'Emergency', fr: 'Urgence', sp: 'Emergencia' },
+};
+
+const MELT_TEXTS: Record<string, Record<Lang, string>> = {
+  melt: { en: 'Melting', fr: 'Fonte', sp: 'Derretir' },
+  idle: { en: 'Idling', fr: 'Veille', sp: 'De marcha en vacío' },
+};
+
+const FAN_TEXTS: Record<string, Record<Lang, string>> = {
+  On: { en: 'On', fr: 'Activé', sp: 'Encendido' },
+  Schedule: { en: 'Schedule', fr: 'Programme', sp: 'Programación' },
+};
+
+/** "de marcha en vacío" → "De Marcha En Vacío": only the first letter of each word changes. */
+export function capitalizeWords(text: string | undefined | null): string {
+  return String(text ?? '').replace(/(^|\s)(\S)/gu, (_m, sp: string, c: string) => sp + c.toUpperCase());
+}
+
+function capitalizeFirst(word: string): string {
+  return word.charAt(0).toUpperCase() + word.slice(1);
+}
+
+/** A measured temperature counts when present and not 0 (0 is what loading puts there). */
+export function hasTemperature(value: unknown): boolean {
+  if (value == null || value === '') return false;
+  return Number(value) !== 0;
+}
+
+/** The thermostat answers at all: a room or floor temperature, or a snow-melt controller. */
+export function isReachable(device: Device): boolean {
+  return (
+    !!device.isMelter || hasTemperature(device.roomTemperatureReport) || hasTemperature(device.floorTemperatureReport)
+  );
+}
+
+/** A program period is in force on this thermostat. */
+export function hasRunningProgram(device: Device): boolean {
+  for (const group of device.schedules ?? [])
+    for (const entry of group?.program ?? []) if (Number(entry?.a) === 1) return true;
+  return false;
+}
+
+/** Numbers on the wire: shortest decimal text ("70", "70.7", "-460"). */
+export function temperaturePayload(fahrenheit: number): string {
+  return String(fahrenheit) + 'F';
+}
+
+/** What the main area of the thermostat screen shows. */
+export type MainArea = 'unreachable' | 'firmware' | 'single' | 'range' | 'heat' | 'cool' | 'off' | 'melt' | 'none';
+
+/** Settings of a humidity slider of the menu screen. */
+export interface HumiditySliderOptions {
+  min: number;
+  max: number;
+  step: number;
+  /** Two handles: humidify (low) and dehumidify (high). */
+  range: boolean;
+}
+
+/** Which panel of the menu screen is open (one at a time). */
+export type MenuPanel = 'fan' | 'humidity' | null;
+
+// Celsius → Fahrenheit for values the user chose: to the nearest half degree, then the plain formula.
+function c2f(value: number | string): number {
+  const v = parseFloat(String(value));
+  if (!v) return v;
+  const r = Math.floor(v * 2 + 0.5) / 2;
+  return (r * 9) / 5 + 32;
+}
+
+/**
+ * Controller of every thermostat screen (list, thermostat, menu, floor, schedule, energy): one per visit.
+ *
+ * Views make it through `useHomeController()` (./useHomeController.ts), which wraps it in
+ * `reactive()` and calls `follow()` on the reactive instance: the away-switch synchronisation must
+ * write through the proxy to reach the screen. Tests call `follow()` on the plain instance.
+ */
+export class HomeController {
+  deviceModeList = false;
+  showMonthly = false;
+  sliderOptions1: HumiditySliderOptions = { min: 10, max: 80, step: 1, range: false };
+  sliderOptions2: HumiditySliderOptions = { min: 20, max: 90, step: 1, range: false };
+  sliderOptions3: HumiditySliderOptions = { min: 10, max: 90, step: 1, range: true };
+  /** The open panel of the menu screen; a fan choice closes it. */
+  menuPanel: MenuPanel = null;
+  /** Bumped on the turn after `refreshSlider`, so that humidity sliders can measure themselves again. */
+  sliderRefresh = 0;
+
+  private notAway = true;
+  private unfollow: (() => void) | null = null;
+
+  constructor(private readonly ctx: AppContext) {
+    const language = ctx.state.user?.language;
+    if (language && language !== ctx.texts.language) void ctx.texts.use(language);
+
+    const s = ctx.state;
+    if (s.pingInterval !== null) clearInterval(s.pingInterval);
+    s.pingInterval = setInterval(() => this.checkDeviceConnection(), 20000);
+
+    this.syncAway();
+  }
+
+  // ---- the away switch -------------------------------------------------------------------------
+
+  /** The away switch of the thermostat list: true shows HOME. A turn by the user sends away commands. */
+  get locationNotAway(): boolean {
+    return this.notAway;
+  }
+
+  set locationNotAway(value: boolean) {
+    const changed = value !== this.notAway;
+    this.notAway = value;
+    if (changed) this.sendAway(value);
+  }
+
+  /**
+   * Start following `refresh-away`. Call on the instance the screen binds to (the reactive one).
+   * The view also calls `syncAway` whenever the selected location changes; `dispose` ends both.
+   */
+  follow(): () => void {
+    this.unfollow?.();
+    const off = this.ctx.bus.on('refresh-away', () => this.syncAway());
+    this.unfollow = off;
+    return () => this.dispose();
+  }
+
+  /** The screen closes: nothing is followed any more (the periodic check keeps running). */
+  dispose(): void {
+    this.unfollow?.();
+    this.unfollow = null;
+  }
+
+  /** The switch takes the selected location's reported away state, if it has one. Sends nothing. */
+  syncAway(): void {
+    const away = this.ctx.state.selectedLocation?.locationAway;
+    if (away === undefined || away === null) return;
+    this.notAway = away === '0';
+  }
+
+  /** Location-wide away: every thermostat of the selected location that differs from the switch. */
+  sendAway(notAway: boolean): void {
+    const s = this.ctx.state;
+    if (s.preventAwayUpdate) return;
+    const location = s.selectedLocation;
+    if (!location) return;
+    for (const device of s.devices ?? []) {
+      if (device.organizationId !== location.id) continue;
+      const away = Number(device.away);
+      const value = notAway && away === 1 ? '0' : !notAway && away === 0 ? '1' : null;
+      if (value === null) continue;
+      this.ctx.loader.startLoader();
+      s.preventAwayUpdate = true;
+      this.ctx.clientService.sendMessage(device.id, 'AWAY_CONTROL', value);
+      setTimeout(() => {
+        this.ctx.loader.hideLoader();
+        s.preventAwayUpdate = false;
+        this.ctx.bus.emit('refresh-away');
+      }, 2000);
+    }
+  }
+
+  // ---- reachability ----------------------------------------------------------------------------
+
+  /** Status and energy queries; `connecting` until a report comes or 5000 ms have passed. */
+  connectDevice(device: Device): void {
+    device.connecting = true;
+    this.ctx.clientService.pingDevice(device);
+    this.ctx.clientService.pingDeviceEnergy(device);
+    setTimeout(() => {
+      device.connecting = false;
+    }, 5000);
+  }
+
+  /** Periodic check: query the selected thermostat again while it has no temperature. */
+  checkDeviceConnection(): void {
+    if (!this.ctx.state.devices) return;
+    const device = this.selected();
+    if (!device) return;
+    if (
+      !hasTemperature(device.roomTemperatureReport) &&
+      !hasTemperature(device.floorTemperatureReport) &&
+      device.model !== '830'
+    )
+      this.connectDevice(device);
+  }
+
+  // ---- state queries ---------------------------------------------------------------------------
+
+  getDeviceMode(device: Device): string {
+    const lang = langOf(this.ctx.state.user?.language);
+    if (device.isMelter) {
+      const state = device.operatingStateReport;
+      return (state !== undefined && MELT_TEXTS[state]?.[lang]) || (state ?? '');
+    }
+    const mode = device.mode;
+    return (mode !== undefined && MODE_TEXTS[mode]?.[lang]) || (mode ?? '');
+  }
+
+  getFanMode(device: Device): string {
+    const lang = langOf(this.ctx.state.user?.language);
+    const mode = device.fanMode;
+    return (mode !== undefined && FAN_TEXTS[mode]?.[lang]) || (mode ?? '');
+  }
+
+  isDeviceOff(device: Device): boolean {
+    const f = this.flags(device);
+    return (
+      device.mode === 'Off' ||
+      (f.heatMode && f.away && f.zoneOff) ||
+      (device.mode === 'Auto' && f.away && f.zoneOff && f.coolOff) ||
+      (device.mode === 'Cool' && f.away && f.coolOff)
+    );
+  }
+
+  isDeviceHeat(device: Device): boolean {
+    const f = this.flags(device);
+    return f.heatMode || (device.mode === 'Auto' && f.away && f.zoneOn && f.coolOff);
+  }
+
+  isDeviceCool(device: Device): boolean {
+    const f = this.flags(device);
+    return device.mode === 'Cool' || (device.mode === 'Auto' && f.away && f.zoneOff && !f.coolOff);
+  }
+
+  isDeviceAuto(device: Device): boolean {
+    const f = this.flags(device);
+    return device.mode === 'Auto' && f.zoneOn && !f.coolOff;
+  }
+
+  /** The block of the thermostat screen's main area, in the order the screen decides it. */
+  mainArea(device: Device): MainArea {
+    if (!device.isMelter && !hasTemperature(device.roomTemperatureReport) && !hasTemperature(device.floorTemperatureReport))
+      return 'unreachable';
+    if (device.needsUpdate) return 'firmware';
+    const off = this.isDeviceOff(device);
+    const both = !!device.isCooler && !!device.isHeater;
+    if (!device.isCooler && !off && !device.isMelter) return 'single';
+    if (both && this.isDeviceAuto(device) && !off) return 'range';
+    if (both && this.isDeviceHeat(device) && !off) return 'heat';
+    if (both && this.isDeviceCool(device) && !off) return 'cool';
+    if (off && !device.isMelter) return 'off';
+    if (device.isMelter) return 'melt';
+    return 'none';
+  }
+
+  /** Temperature choices of the program lists: 40…100 °F, or "4.0"…"38.0" °C in half degrees. */
+  getTemp(): (number | string)[] {
+    return this.ctx.state.user?.units === 'F' ? range(40, 100, 1) : halfDegrees(4, 38);
+  }
+
+  /** Floor-minimum choices: 40…95 °F, or "4.5"…"35.0" °C. */
+  getFloorTemp(): (number | string)[] {
+    return this.ctx.state.user?.units === 'F' ? range(40, 95, 1) : halfDegrees(4.5, 35);
+  }
+
+  showHideDeviceModeList(): void {
+    this.deviceModeList = !this.deviceModeList;
+  }
+
+  goChart(): void {
+    this.ctx.nav.go('/chart');
+  }
+
+  goFloor(): void {
+    this.ctx.nav.go('/floor');
+  }
+
+  refreshSlider(): void {
+    setTimeout(() => {
+      this.sliderRefresh++;
+    }, 0);
+  }
+
+  // ---- the dials -------------------------------------------------------------------------------
+
+  /** The zone's heat setpoint of the record with this id takes `value` (user's unit). */
+  setTempValue(deviceId: string, value: number | string): void {
+    const device = this.find(deviceId);
+    if (!device) return;
+    if (device.zone === 'room') device.roomSetpointReport = value;
+    else if (device.zone === 'floor') device.floorSetpointReport = value;
+  }
+
+  setCoolValue(deviceId: string, value: number | string): void {
+    const device = this.find(deviceId);
+    if (device) device.coolSetpointReport = value;
+  }
+
+  // ---- control commands ------------------------------------------------------------------------
+
+  /**
+   * Heat (zone) setpoint of the selected thermostat, in the user's unit. Nothing goes out before the
+   * zone is known: the channel would name neither sensor.
+   */
+  sendValue(deviceId: string, value: number | string): void {
+    void deviceId;
+    const device = this.selected();
+    if (!device) return;
+    const f = this.toFahrenheit(value);
+    if (f === null) return;
+    this.sendZoneSetpoint(device, temperaturePayload(f));
+  }
+
+  sendCoolValue(deviceId: string, value: number | string): void {
+    const device = this.find(deviceId);
+    if (!device) return;
+    const f = this.toFahrenheit(value);
+    if (f === null) return;
+    const channel = hasRunningProgram(device) ? 'COOL_HOLD_CONTROL' : 'COOL_SETPOINT_CONTROL';
+    this.ctx.clientService.sendMessage(device.id, channel, temperaturePayload(f));
+    this.ctx.clientService.pingDevice(device);
+  }
+
+  /** The heat side goes back to the program: the off mark on the zone's channel, two status queries. */
+  cancelHold(): void {
+    const device = this.selected();
+    if (!device) return;
+    if (!this.sendZoneSetpoint(device, temperaturePayload(OFF_MARK))) return;
+    setTimeout(() => this.ctx.clientService.pingDevice(device), 100);
+  }
+
+  /** The hold's setpoints become the running period's. */
+  saveToProgram(): void {
+    // delegated to the schedule module once it is in place
+  }
+
+  setDeviceModeTo(mode: string): void {
+    const device = this.selected();
+    if (device) {
+      this.ctx.clientService.sendMessage(device.id, 'MODE_CONTROL', mode);
+      device.mode = capitalizeFirst(mode);
+    }
+    this.deviceModeList = false;
+  }
+
+  fanSwitch(deviceId: string, mode: string): void {
+    this.ctx.clientService.sendMessage(deviceId, 'FAN_MODE_CONTROL', mode);
+    const device = this.selected();
+    if (device) device.fanMode = capitalizeFirst(mode);
+    this.menuPanel = null;
+  }
+
+  startMelting(deviceId: string): void {
+    this.ctx.clientService.sendMessage(deviceId, 'OPERATING_STATE_CONTROL', 'melt');
+  }
+
+  stopMelting(deviceId: string): void {
+    this.ctx.clientService.sendMessage(deviceId, 'OPERATING_STATE_CONTROL', 'off');
+  }
+
+  /** Humidify-only slider released. */
+  sendHumSetpoint(): void {
+    const device = this.selected();
+    if (device) this.sendHumidity(device, 'HUMIDIFY_SETPOINT_CONTROL', device.humSetpoint);
+  }
+
+  /** Dehumidify-only slider released. */
+  sendDehumSetpoint(): void {
+    const device = this.selected();
+    if (device) this.sendHumidity(device, 'DEHUMIDIFY_SETPOINT_CONTROL', device.dehumSetpoint);
+  }
+
+  /** Either handle of the two-handle slider released: both setpoints, humidify first. */
+  sendHumRange(): void {
+    const device = this.selected();
+    if (!device) return;
+    this.sendHumidity(device, 'HUMIDIFY_SETPOINT_CONTROL', device.humSetpoint);
+    this.sendHumidity(device, 'DEHUMIDIFY_SETPOINT_CONTROL', device.dehumSetpoint);
+  }
+
+  /**
+   * Floor minimums of the floor screen: a converted copy goes out, the record stays as it is.
+   * A thermostat that never reported its minimums has no map: nothing is sent, the overlay still hides.
+   */
+  sendFloorMin(device: Device): void {
+    this.ctx.loader.startLoader();
+    setTimeout(() => this.ctx.loader.hideLoader(), 1500);
+    const map = device.floorMin;
+    if (!map) return;
+    const celsius = this.ctx.state.user?.units === 'C';
+    const copy: Record<string, number> = {};
+    for (const [key, raw] of Object.entries(map)) {
+      let v: number | null = raw == null ? null : Number(raw);
+      // the record holds the off mark converted; it goes back as the off mark, never as C2F of it
+      if (celsius && v !== null) v = v === OFF_MARK_C ? OFF_MARK : c2f(v);
+      copy[key] = v === null || Number.isNaN(v) ? OFF_MARK : v;
+    }
+    this.ctx.clientService.sendMessage(device.id, 'FLOOR_MIN_CONTROL', JSON.stringify(copy));
+  }
+
+  // ---- helpers ---------------------------------------------------------------------------------
+
+  /** The selected thermostat as it stands in the list (first record with its id). */
+  private selected(): Device | undefined {
+    const s = this.ctx.state;
+    const id = s.selectedDevice?.id ?? s.selectedDeviceId;
+    return id == null ? undefined : this.find(id);
+  }
+
+  private find(id: string): Device | undefined {
+    return this.ctx.state.devices?.find((d) => d.id === id);
+  }
+
+  private toFahrenheit(value: number | string): number | null {
+    const f = this.ctx.state.user?.units === 'C' ? c2f(value) : Number(value);
+    return Number.isFinite(f) ? f : null;
+  }
+
+  /** The zone's setpoint or hold channel with a status query after; false when the zone is unknown. */
+  private sendZoneSetpoint(device: Device, payload: string): boolean {
+    const prefix = device.zone === 'room' ? 'ROOM' : device.zone === 'floor' ? 'FLOOR' : null;
+    if (!prefix) return false;
+    const suffix = hasRunningProgram(device) && device.programsEnabled ? '_HOLD_CONTROL' : '_SETPOINT_CONTROL';
+    this.ctx.clientService.sendMessage(device.id, prefix + suffix, payload);
+    this.ctx.clientService.pingDevice(device);
+    return true;
+  }
+
+  private sendHumidity(device: Device, channel: string, value: unknown): void {
+    if (value === undefined) return;
+    this.ctx.clientService.sendMessage(device.id, channel, JSON.stringify(value));
+  }
+
+  private flags(device: Device) {
+    const sp =
+      device.zone === 'room'
+        ? device.originalRoomSetpointReport
+        : device.zone === 'floor'
+          ? device.originalFloorSetpointReport
+          : undefined;
+    const zoneKnown = device.zone === 'room' || device.zone === 'floor';
+    return {
+      away: Number(device.away) === 1,
+      heatMode: device.mode === 'Heat' || device.mode === 'Emergency',
+      zoneOff: zoneKnown && sp === OFF_MARK,
+      zoneOn: zoneKnown && sp !== OFF_MARK,
+      coolOff: device.originalCoolSetpointReport === OFF_MARK,
+    };
+  }
+}
+
+function range(from: number, to: number, step: number): number[] {
+  const list: number[] = [];
+  for (let v = from; v <= to; v += step) list.push(v);
+  return list;
+}
+
+function halfDegrees(from: number, to: number): string[] {
+  const list: string[] = [];
+  for (let k = from * 2; k <= to * 2; k++) list.push((k / 2).toFixed(1));
+  return list;
+}
