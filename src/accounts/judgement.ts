@@ -1,0 +1,37 @@
+import { testPassword } from './passwordPolicy';
+import { PASSWORD_MESSAGES, type Lang } from './texts';
+
+/** The judgement fields a new-password screen shows; `test_passed` is null until the field first changes. */
+export interface PasswordJudgement {
+  test_passed: boolean | null;
+  strength: string;
+  strengthValue: number;
+  password_error: string;
+}
+
+export function emptyJudgement(): PasswordJudgement {
+  return { test_passed: null, strength: '', strengthValue: 0, password_error: '' };
+}
+
+/**
+ * The screen side of the policy: writes the verdict into `screen`, and for a refusal the strength
+ * word and the text of the lowest-numbered broken rule in `lang`. An emptied field leaves the
+ * last refusal's word, value and message showing.
+ */
+export function judgePassword(
+  screen: PasswordJudgement,
+  password: string | null | undefined,
+  email: string | null | undefined,
+  lang: Lang,
+): void {
+  screen.test_passed = false;
+  if (!password) return;
+  const result = testPassword(password, email);
+  screen.test_passed = result.passed;
+  if (result.passed) return;
+  const texts = PASSWORD_MESSAGES[lang];
+  screen.strength = texts.weak;
+  screen.strengthValue = result.strengthValue;
+  const broken = result.testResults.findIndex((r) => !r.passed);
+  screen.password_error = broken >= 0 ? texts.rules[broken] : texts.fallback;
+}
