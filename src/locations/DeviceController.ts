@@ -1,0 +1,142 @@
+import type { AppContext } from '../app/context';
+import type { AssociateRecord } from '../cloud/DeviceService';
+import type { Location, SessionUser } from '../cloud/types';
+import type { Device } from '../messaging/Device';
+
+export interface AssociateMessages {
+  associated: string;
+  connecting: string;
+  failure: string;
+}
+
+const EN: AssociateMessages = {
+  associated: 'Device Associated.',
+  connecting: 'Connecting to device. Please wait...',
+  failure: 'Association Code Not Found or Redeemed.',
+};
+const FR: AssociateMessages = {
+  associated: 'Appareil associé.',
+  connecting: "En cours de connexion à l'appareil. Veuillez patienter...",
+  failure: "Le code d'association pas trouvé ou réclamé.",
+};
+const SP: AssociateMessages = {
+  associated: 'Dispositivo asociado.',
+  connecting: 'Conectándose al dispositivo. Por favor, espere...',
+  failure: 'No se encontró el código de asociación, o ya ha sido redimido.',
+};
+
+/** The add-device screen's messages for a user language ("sp", "fr", anything else English). */
+export function associateMessages(language: string | null | undefined): AssociateMessages {
+  if (language === 'sp') return SP;
+  if (language === 'fr') return FR;
+  return EN;
+}
+
+/** The time the cloud needs to register a newly associated thermostat before it is listed. */
+export const REGISTER_WAIT_MS = 2000;
+
+export const MIN_DEVICE_NAME = 5;
+
+/** The add-device screen (`/devices`): association of a thermostat by its activation number. */
+export class DeviceController {
+  locations: Location[];
+  device: AssociateRecord = { id: '', name: '', organizationId: '' };
+  alert = '';
+  error = false;
+  submitting = false;
+
+  constructor(private readonly ctx: AppContext) {
+    this.locations = ctx.state.locations;
+  }
+
+  /** The add button: every field filled, a name of at least 5 characters, nothing under way. */
+  get canSubmit(): boolean {
+    const d = this.device;
+    return (
+      !this.submitting &&
+      d.id.trim() !== '' &&
+      d.organizationId !== '' &&
+      d.name.trim().length >= MIN_DEVICE_NAME
+    );
+  }
+
+  start(): void {
+    const { ctx } = this;
+    ctx.loader.startLoader('');
+    ctx.locationService.getLocations((list) => {
+      this.locations = list;
+      ctx.loader.hideLoader();
+    });
+  }
+
+  private get user(): SessionUser | null {
+    return this.ctx.api.sessionUser ?? this.ctx.state.user;
+  }
+
+  private messages(): AssociateMessages {
+    return associateMessages(this.user?.language);
+  }
+
+  associateDevice(): void {
+    const d = this.device;
+    d.id = d.id.trim();
+    d.name = d.name.trim();
+    const record: AssociateRecord = { id: d.id, name: d.name, organizationId: d.organizationId };
+    this.submitting = true;
+    this.ctx.deviceService.associateDevice(
+      record,
+      (data) => {
+        this.error = false;
+        this.alert = '';
+        const m = this.messages();
+        this.ctx.loader.startLoader(m.associated + '<br/>' + m.connecting);
+        setTimeout(() => this.afterAssociation(String(data?.device_id ?? ''), record.organizationId), REGISTER_WAIT_MS);
+      },
+      () => {
+        this.error = true;
+        this.submitting = false;
+        this.alert = this.messages().failure;
+      },
+    );
+  }
+
+  private afterAssociation(deviceId: string, organizationId: string): void {
+    const { ctx } = this;
+    const s = ctx.state;
+    void ctx.deviceService
+      .getDevices(s.locations, true, () => {
+        // the association stands; the thermostat shows at the next start
+        this.submitting = false;
+        this.error = true;
+        this.alert = this.messages().failure;
+      })
+      .then((fetched) => {
+        this.submitting = false;
+        if (!s.devices) {
+          s.devices = [];
+          ctx.clientService.devices = s.devices;
+        }
+        const list = s.devices;
+        const known = list.findIndex((x) => x.id === deviceId);
+        const found = fetched.find((x) => x.id === deviceId);
+        let selected: Device | undefined;
+        if (found) {
+          if (known >= 0) {
+            list[known] = found;
+            selected = list[known];
+            ctx.clientService.connectDevice(selected, true);
+          } else {
+            list.push(found);
+            selected = list[list.length - 1];
+            ctx.clientService.connectDevice(selected);
+          }
+        }
+        const location =
+          s.locations.find((l) => l.id === organizationId) ??
+          this.locations.find((l) => l.id === organizationId);
+        if (location) ctx.main.changeLocation(location, selected);
+        ctx.loader.hideLoader();
+        ctx.nav.go('/home');
+      });
+  }
+}

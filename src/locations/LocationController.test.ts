@@ -1,0 +1,279 @@
+import { describe, expect, it } from 'vitest';
+import { createTestContext } from '../app/testing';
+import type { Location, SessionUser } from '../cloud/types';
+import { flushMicrotasks } from '../platform/fakes';
+import { LocationController, locEditMessages } from './LocationController';
+
+interface Setup {
+  language?: string;
+  /** Locations the user has; the first is the default unless `defaultId` says otherwise. */
+  locations?: Location[];
+  defaultId?: string;
+  selectedId?: string | null;
+  route?: string;
+}
+
+function setup(opts: Setup = {}) {
+  const t = createTestContext();
+  const { ctx } = t;
+  const locations = opts.locations ?? [
+    { id: 'L1', name: 'Home' },
+    { id: 'L2', name: 'Cabin' },
+  ];
+  const defaultId = opts.defaultId ?? locations[0]?.id;
+  const user: SessionUser = { id: 'u1', units: 'F', language: opts.language, defaultOrganizationId: defaultId };
+  ctx.api.sessionUser = user;
+  ctx.state.user = user;
+  // as the frame leaves it after start-up: the service's cached list is the application-wide one
+  ctx.locationService.locations = locations;
+  ctx.state.locations = locations;
+  ctx.state.defaultOrganizationId = defaultId ?? null;
+  const selectedId = opts.selectedId === undefined ? defaultId : opts.selectedId;
+  ctx.state.selectedLocation = ctx.state.locations.find((l) => l.id === selectedId) ?? null;
+  const c = new LocationController(ctx, opts.route ?? '/locations/edit');
+  c.start();
+  return { ...t, c, user };
+}
+
+const NEW_LIST = {
+  organizations: {
+    results: [
+      { id: 'L1', name: 'Home' },
+      { id: 'L2', name: 'Cabin' },
+      { id: 'L3', name: 'Barn' },
+    ],
+  },
+};
+
+describe('screen start', () => {
+  it.each([
+    // route, selected, expected editing, name field, box ticked, box disabled
+    ['/locations/new', 'L1', false, '', false, false],
+    ['/locations/edit', 'L1', true, 'Home', true, true],
+    ['/locations/edit', 'L2', true, 'Cabin', false, false],
+    ['/locations/edit', null, false, '', false, false],
+    ['/locations/edit/x', 'L1', false, '', false, false],
+  ] as const)('%s with %s selected', (route, selectedId, editing, name, ticked, disabled) => {
+    const { c, ctx, http } = setup({ route, selectedId });
+    expect(c.editing).toBe(editing);
+    expect(c.locationName).toBe(name);
+    expect(c.isDefaultLocation).toBe(ticked);
+    expect(c.defaultBoxDisabled).toBe(disabled);
+    expect(c.defaultLocationId).toBe('L1');
+    if (editing) expect(c.location).toBe(ctx.state.selectedLocation);
+    else expect(c.location).toEqual({ id: '', name: '' });
+    // the list comes from the service's cache: no request, overlay down again
+    expect(http.requests).toEqual([]);
+    expect(ctx.loader.visible).toBe(false);
+    expect(c.locations.map((l) => l.id)).toEqual(['L1', 'L2']);
+  });
+
+  it('ticking the box on a non-default location disables it at once', () => {
+    const { c } = setup({ selectedId: 'L2' });
+    expect(c.defaultBoxDisabled).toBe(false);
+    c.isDefaultLocation = true;
+    expect(c.defaultBoxDisabled).toBe(true);
+  });
+
+  it('without a cached list, fetches it; an empty answer leaves the application-wide list alone', async () => {
+    const t = createTestContext();
+    t.ctx.api.sessionUser = { id: 'u1', units: 'F' };
+    t.ctx.state.locations = [{ id: 'old', name: 'Old' }];
+    const c = new LocationController(t.ctx, '/locations/new');
+    c.start();
+    expect(t.ctx.loader.visible).toBe(true);
+    await t.http.respondTo('GET', '/api/locations', 200, { organizations: { results: [] } });
+    expect(c.locations).toEqual([]);
+    expect(t.ctx.state.locations.map((l) => l.id)).toEqual(['old']);
+    expect(t.ctx.loader.visible).toBe(false);
+    expect(t.platform.reloads).toEqual([]);
+  });
+});
+
+describe('messages by language', () => {
+  it.each([
+    ['sp', 'No se puede crear la ubicación. Los nombres deben ser únicos.'],
+    ['fr', 'L\u2019emplacement ne peut pas être créé. Les noms doivent être uniques.'],
+    ['en', 'Location cannot be created. Names must be unique.'],
+    ['de', 'Location cannot be created. Names must be unique.'],
+    [undefined, 'Location cannot be created. Names must be unique.'],
+  ])('language %s', (language, errorCreate) => {
+    expect(locEditMessages(language).errorCreate).toBe(errorCreate);
+  });
+
+  it('keeps the en space of the English removal text and the straight apostrophe of the French one', () => {
+    expect(locEditMessages('en').errorDelete).toBe(
+      'Location cannot be removed.\u2002Please move all existing devices before deleting a location.',
+    );
+    expect(locEditMessages('fr').errorDelete.startsWith("L'emplacement ")).toBe(true);
+    expect(locEditMessages('fr').errorUpdate.startsWith('L\u2019emplacement ')).toBe(true);
+  });
+
+  it('the screen uses the table of the session user’s language', async () => {
+    const { c, http } = setup({ language: 'sp', route: '/locations/new' });
+    c.createLocation();
+    await http.respondTo('POST', '/api/locations', 409, {});
+    expect(c.alert).toBe('No se puede crear la ubicación. Los nombres deben ser únicos.');
+  });
+});
+
+describe('createLocation', () => {
+  it.each([
+    // case, existing locations, box ticked, sets default
+    ['first location, box unticked', [], false, true],
+    ['another location, box ticked', [{ id: 'L1', name: 'Home' }], true, true],
+    ['another location, box unticked', [{ id: 'L1', name: 'Home' }], false, false],
+  ] as const)('%s', async (_case, existing, ticked, setsDefault) => {
+    const { c, ctx, http, platform, nav, user } = setup({
+      locations: existing.map((l) => ({ ...l })),
+      route: '/locations/new',
+    });
+    c.location.name = 'Barn';
+    c.isDefaultLocation = ticked;
+    c.createLocation();
+    expect(ctx.loader.visible).toBe(true);
+    await http.respondTo('POST', '/api/locations', 201, { organization: { id: 3, name: 'Barn' } });
+    expect(c.isDefaultLocation).toBe(false);
+    if (setsDefault) {
+      expect(http.last()).toMatchObject({ method: 'PUT', path: '/api/users/u1', body: { defaultOrganizationId: '3' } });
+      expect(ctx.loader.visible).toBe(true);
+      const endUser = { ...user, defaultOrganizationId: '3', name: 'Saved' };
+      await http.respondTo('PUT', '/api/users/u1', 200, { endUser });
+      expect(ctx.state.user).toEqual(endUser);
+      expect(c.defaultLocationId).toBe('3');
+      expect(ctx.api.sessionUser?.defaultOrganizationId).toBe('3');
+    }
+    expect(http.last()).toMatchObject({ method: 'GET', path: '/api/locations' });
+    // overlay stays up through the default setting and the fetch
+    expect(ctx.loader.visible).toBe(true);
+    expect(platform.reloads).toEqual([]);
+    await http.respondTo('GET', '/api/locations', 200, NEW_LIST);
+    expect(ctx.loader.visible).toBe(false);
+    expect(ctx.state.locations.map((l) => l.id)).toEqual(['L1', 'L2', 'L3']);
+    expect(nav.current).toBe('/');
+    expect(platform.reloads).toEqual(['/']);
+    expect(http.describe()).toBe(
+      setsDefault
+        ? 'POST /api/locations, PUT /api/users/u1, GET /api/locations'
+        : 'POST /api/locations, GET /api/locations',
+    );
+  });
+
+  it('a refusal shows errorCreate, keeps the name and restarts nothing; an empty name is sent as it is', async () => {
+    const { c, ctx, http, platform } = setup({ route: '/locations/new' });
+    c.createLocation();
+    expect(http.last()?.body).toEqual({ name: '' });
+    await http.respondTo('POST', '/api/locations', 422, { message: 'name required' });
+    expect(c.alert).toBe('Location cannot be created. Names must be unique.');
+    expect(ctx.loader.visible).toBe(false);
+    expect(platform.reloads).toEqual([]);
+  });
+
+  it('a failed default setting shows nothing and stays', async () => {
+    const { c, http, platform } = setup({ locations: [], route: '/locations/new' });
+    c.location.name = 'Home';
+    c.createLocation();
+    await http.respondTo('POST', '/api/locations', 201, { organization: { id: 'L9', name: 'Home' } });
+    await http.respondTo('PUT', '/api/users/u1', 500);
+    expect(c.alert).toBe('');
+    expect(http.pending()).toEqual([]);
+    expect(platform.reloads).toEqual([]);
+  });
+});
+
+describe('updateLocation', () => {
+  it('box unticked: renames the shared record in place and stays, with no overlay', async () => {
+    const { c, ctx, http, platform } = setup({ selectedId: 'L2' });
+    const shared = ctx.state.locations[1];
+    c.locationName = 'Lake House';
+    c.updateLocation();
+    expect(ctx.loader.visible).toBe(false);
+    expect(http.last()).toMatchObject({ method: 'PUT', path: '/api/locations/L2', body: { name: 'Lake House' } });
+    expect(shared.name).toBe('Cabin');
+    await http.respondTo('PUT', '/api/locations/L2', 204);
+    expect(shared.name).toBe('Lake House');
+    expect(ctx.state.selectedLocation).toBe(shared);
+    expect(http.requests).toHaveLength(1);
+    expect(platform.reloads).toEqual([]);
+    expect(c.alert).toBe('');
+  });
+
+  it.each([
+    ['the default location (box ticked from the start)', 'L1', false],
+    ['another location whose box the user ticked', 'L2', true],
+  ])('%s: renames, moves the default, restarts', async (_case, selectedId, tick) => {
+    const { c, ctx, http, platform } = setup({ selectedId });
+    if (tick) c.isDefaultLocation = true;
+    c.locationName = 'Renamed';
+    c.updateLocation();
+    await http.respondTo('PUT', `/api/locations/${selectedId}`, 200);
+    expect(ctx.state.defaultOrganizationId).toBe(selectedId);
+    expect(ctx.state.selectedLocation?.name).toBe('Renamed');
+    expect(http.last()).toMatchObject({ path: '/api/users/u1', body: { defaultOrganizationId: selectedId } });
+    await http.respondTo('PUT', '/api/users/u1', 200, { endUser: { id: 'u1', units: 'F', defaultOrganizationId: selectedId } });
+    await http.respondTo('GET', '/api/locations', 200, NEW_LIST);
+    expect(platform.reloads).toEqual(['/']);
+  });
+
+  it('a refusal shows errorUpdate and keeps the typed name', async () => {
+    const { c, ctx, http } = setup({ language: 'fr', selectedId: 'L2' });
+    c.locationName = 'Home';
+    c.updateLocation();
+    await http.respondTo('PUT', '/api/locations/L2', 409);
+    expect(c.alert).toBe('L’emplacement ne peut pas être mis à jour. Les noms doivent être uniques.');
+    expect(c.locationName).toBe('Home');
+    expect(ctx.state.locations[1].name).toBe('Cabin');
+  });
+});
+
+describe('deleteLocation', () => {
+  async function answer(t: ReturnType<typeof setup>, ok: boolean) {
+    const dialog = t.platform.lastConfirm();
+    expect(dialog?.message).toBe(t.c.locEditMsgList.confirmDelete);
+    dialog!.answer(ok);
+    await flushMicrotasks();
+  }
+
+  it('Cancel: nothing sent, the alert stays', async () => {
+    const t = setup({ selectedId: 'L2' });
+    t.c.alert = 'earlier';
+    void t.c.deleteLocation('L2');
+    await answer(t, false);
+    expect(t.http.requests).toEqual([]);
+    expect(t.c.alert).toBe('earlier');
+  });
+
+  it('the default location: asked first, then refused without a request', async () => {
+    const t = setup({ language: 'sp' });
+    void t.c.deleteLocation('L1');
+    expect(t.c.alert).toBe('');
+    await answer(t, true);
+    expect(t.c.alert).toBe('No puede borrar la ubicación predeterminada.');
+    expect(t.http.requests).toEqual([]);
+  });
+
+  it('another location: removed, the default selected, fresh list, restart', async () => {
+    const t = setup({ selectedId: 'L2' });
+    t.c.alert = 'earlier';
+    void t.c.deleteLocation('L2');
+    await answer(t, true);
+    expect(t.c.alert).toBe('');
+    expect(t.http.last()).toMatchObject({ method: 'DELETE', path: '/api/locations/L2', body: undefined });
+    await t.http.respondTo('DELETE', '/api/locations/L2', 204);
+    expect(t.ctx.state.selectedLocation?.id).toBe('L1');
+    await t.http.respondTo('GET', '/api/locations', 200, { organizations: { results: [{ id: 'L1', name: 'Home' }] } });
+    expect(t.ctx.state.locations.map((l) => l.id)).toEqual(['L1']);
+    expect(t.nav.current).toBe('/');
+    expect(t.platform.reloads).toEqual(['/']);
+  });
+
+  it('a refusal shows errorDelete', async () => {
+    const t = setup({ selectedId: 'L2' });
+    void t.c.deleteLocation('L2');
+    await answer(t, true);
+    await t.http.respondTo('DELETE', '/api/locations/L2', 409);
+    expect(t.c.alert).toBe(locEditMessages('en').errorDelete);
+    expect(t.ctx.state.selectedLocation?.id).toBe('L2');
+    expect(t.platform.reloads).toEqual([]);
+  });
+});
