@@ -9,6 +9,8 @@ export interface Published {
 export type ConnectMode = 'manual' | 'succeed' | 'fail';
 
 export class FakeMqttClient implements MqttClient {
+  /** Kept out of Vue's reactivity when stored in the app state (same as the real adapter). */
+  readonly __v_skip = true;
   onConnectionLost: ((loss: MqttLoss) => void) | null = null;
   onMessageArrived: ((message: { topic: string; payload: string }) => void) | null = null;
 
