@@ -138,7 +138,7 @@ describe('logout', () => {
     mqtt.client.acceptConnect();
     s.user = USER;
     const tick = vi.fn();
-    s.pingInterval = setInterval(tick, 20000);
+    s.pingInterval = setInterval(tick, 20000) as unknown as typeof s.pingInterval;
     ctx.main.logout();
     await http.respond(0, 200);
     expect([s.user, s.pingInterval, nav.paths]).toEqual([null, null, ['/login']]);
