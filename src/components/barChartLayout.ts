@@ -1,0 +1,86 @@
+/** One series of a bar chart: a name (for screen readers), a colour and a value per label. */
+export interface BarSeries {
+  name: string;
+  color: string;
+  values: number[];
+}
+
+export interface Bar {
+  series: number;
+  label: number;
+  value: number;
+  x: number;
+  y: number;
+  width: number;
+  height: number;
+  color: string;
+}
+
+export interface Tick {
+  value: number;
+  x: number;
+}
+
+export interface ChartLayout {
+  plot: { left: number; right: number; top: number; bottom: number };
+  bands: { label: string; y: number; height: number }[];
+  bars: Bar[];
+  ticks: Tick[];
+}
+
+/** A value axis from 0 to a round top with about four steps of 1, 2, 2.5 or 5 times a power of ten. */
+export function niceScale(max: number): { top: number; step: number } {
+  if (!(max > 0) || !Number.isFinite(max)) return { top: 1, step: 0.25 };
+  const rough = max / 4;
+  const mag = Math.pow(10, Math.floor(Math.log10(rough)));
+  const norm = rough / mag;
+  const f = norm <= 1 ? 1 : norm <= 2 ? 2 : norm <= 2.5 ? 2.5 : norm <= 5 ? 5 : 10;
+  const step = f * mag;
+  return { top: Math.ceil(max / step - 1e-9) * step, step };
+}
+
+const TITLE_H = 36;
+const AXIS_H = 24;
+const LABEL_W = 44;
+const RIGHT_PAD = 16;
+
+/**
+ * Horizontal bars, one band per label, the series' bars side by side within a band in series
+ * order. A missing, non-numeric or negative value draws no bar.
+ */
+export function layoutBars(labels: string[], series: BarSeries[], width: number, height: number): ChartLayout {
+  const plot = { left: LABEL_W, right: Math.max(LABEL_W + 1, width - RIGHT_PAD), top: TITLE_H, bottom: height - AXIS_H };
+  let max = 0;
+  for (const s of series)
+    for (const v of s.values.slice(0, labels.length)) if (Number.isFinite(v) && v > max) max = v;
+  const { top, step } = niceScale(max);
+  const span = plot.right - plot.left;
+  const xOf = (v: number) => plot.left + (v / top) * span;
+  const bandH = labels.length ? (plot.bottom - plot.top) / labels.length : 0;
+  const inner = bandH * 0.8;
+  const barH = series.length ? inner / series.length : 0;
+  const bands = labels.map((label, i) => ({ label, y: plot.top + i * bandH, height: bandH }));
+  const bars: Bar[] = [];
+  bands.forEach((band, li) => {
+    series.forEach((s, si) => {
+      const v = s.values[li];
+      if (!Number.isFinite(v) || v <= 0) return;
+      bars.push({
+        series: si,
+        label: li,
+        value: v,
+        x: plot.left,
+        y: band.y + bandH * 0.1 + si * barH,
+        width: xOf(v) - plot.left,
+        height: barH,
+        color: s.color,
+      });
+    });
+  });
+  const ticks: Tick[] = [];
+  for (let i = 0; i * step <= top + 1e-9; i++) {
+    const value = +(i * step).toPrecision(12);
+    ticks.push({ value, x: xOf(value) });
+  }
+  return { plot, bands, bars, ticks };
+}
