@@ -59,6 +59,11 @@ export interface DevicePlatform {
   reload(path?: string): void;
   /** Open a link outside the app (system browser), with noopener. */
   openExternal(url: string): void;
+  /**
+   * Hand an address of the app's own link scheme ("varozezoz://#/…") to the installed app, in
+   * place (not a new window). Optional: without it the hand-off is skipped.
+   */
+  openAppLink?(url: string): void;
   /** Document width and window inner height, in px. */
   documentWidth(): number;
   innerHeight(): number;

@@ -1,0 +1,222 @@
+import { describe, expect, it } from 'vitest';
+import { createTestContext } from '../app/testing';
+import { LoginController } from './LoginController';
+import { SIGN_IN, SIGN_UP, type Lang } from './texts';
+
+const GOOD = 'Warm-Home-2024!';
+
+function signupForm(c: LoginController, overrides: Partial<LoginController['record']> = {}): void {
+  Object.assign(c.record, {
+    firstname: '  Jane Doe ',
+    username: ' jane@example.com ',
+    phone: ' 555-123-4567 ',
+    password: GOOD,
+    rpassword: GOOD,
+    ...overrides,
+  });
+  c.acceptTerms = true;
+  c.testPassword();
+}
+
+describe('LoginController opening', () => {
+  it('takes over the carried message once, hides the overlay, starts with an empty record', () => {
+    const t = createTestContext();
+    t.ctx.loginService.successMessage = 'Your password has been updated.';
+    t.ctx.loader.startLoader('busy');
+    const first = new LoginController(t.ctx, 'fr');
+    expect([first.success, first.alert, first.record]).toEqual(['Your password has been updated.', '', {}]);
+    expect(t.ctx.loginService.successMessage).toBeNull();
+    expect(t.ctx.loader.visible).toBe(false);
+    expect(new LoginController(t.ctx).success).toBe('');
+  });
+
+  it.each(['en', 'fr', 'sp'] as const)('the sign-up record is preset to the variant language %s', (lang) => {
+    const t = createTestContext();
+    expect(new LoginController(t.ctx, lang, 'signup').record).toEqual({ language: lang });
+  });
+});
+
+describe('LoginController.login', () => {
+  it('posts the trimmed address and the password as typed; 200 goes home with the button still sending', async () => {
+    const t = createTestContext();
+    const c = new LoginController(t.ctx);
+    c.record.username = '  demo@example.com ';
+    c.record.password = ' pass word ';
+    c.success = 'old';
+    c.login();
+    expect(c.submitting).toBe(true);
+    expect(c.success).toBe('');
+    expect(t.http.last()).toMatchObject({
+      method: 'POST',
+      path: '/auth/login',
+      body: { username: 'demo@example.com', password: ' pass word ' },
+    });
+    await t.http.respond(0, 200, {});
+    expect(t.nav.paths).toEqual(['/home']);
+    expect(c.submitting).toBe(true);
+  });
+
+  it.each<[Lang, number, string]>([
+    ['en', 401, "The email and password you entered don't match"],
+    ['fr', 401, SIGN_IN.fr.status401],
+    ['fr', 403, 'Votre compte a été verrouillé, veuillez essayer de nouveau dans 30 minutes.'],
+    ['fr', 500, 'Une erreur est survenue. Veuillez réessayer de nouveau.'],
+    ['sp', 404, 'No encontramos ningún usuario con esa dirección de correo electrónico.'],
+    ['en', 0, 'Something went wrong. Please Try Again'],
+  ])('%s: a failure with status %i shows its message and frees the button', async (lang, status, message) => {
+    const t = createTestContext();
+    const c = new LoginController(t.ctx, lang);
+    Object.assign(c.record, { username: 'a@b.co', password: 'x' });
+    c.login();
+    await t.http.respond(0, status, { message: 'whatever' });
+    expect([c.alert, c.submitting]).toEqual([message, false]);
+    expect(t.nav.paths).toEqual([]);
+  });
+
+  it('a success other than 200 is the general failure', async () => {
+    const t = createTestContext();
+    const c = new LoginController(t.ctx, 'sp');
+    Object.assign(c.record, { username: 'a@b.co', password: 'x' });
+    c.login();
+    await t.http.respond(0, 204);
+    expect([c.alert, c.submitting]).toEqual([SIGN_IN.sp.failure, false]);
+    expect(t.nav.paths).toEqual([]);
+  });
+
+  it.each<[Lang, string, string, boolean]>([
+    ['en', 'not an address', 'pw', false],
+    ['en', ' jane@example.com ', 'pw', true],
+    ['en', 'jane@example.com', '', false],
+    ['fr', 'not an address', 'pw', true],
+    ['sp', '   ', 'pw', false],
+  ])('%s: sign-in form with %j / %j valid: %s', (lang, username, password, valid) => {
+    const c = new LoginController(createTestContext().ctx, lang);
+    Object.assign(c.record, { username, password });
+    expect(c.loginValid).toBe(valid);
+  });
+});
+
+describe('LoginController.signup', () => {
+  it('sends the trimmed record (without the terms flag) and goes home on 201', async () => {
+    const t = createTestContext();
+    const c = new LoginController(t.ctx, 'fr', 'signup');
+    signupForm(c);
+    c.signup();
+    expect(c.submitting).toBe(true);
+    expect(t.http.last()).toMatchObject({
+      method: 'POST',
+      path: '/auth/signup',
+      body: {
+        firstname: 'Jane Doe',
+        username: 'jane@example.com',
+        phone: '555-123-4567',
+        password: GOOD,
+        rpassword: GOOD,
+        language: 'fr',
+      },
+    });
+    expect(Object.keys(t.http.last()!.body as object)).not.toContain('acceptTerms');
+    await t.http.respond(0, 201, {});
+    expect([c.submitting, t.nav.paths]).toEqual([false, ['/home']]);
+  });
+
+  it('an invalid form is only marked: nothing sent, the error line kept', () => {
+    const t = createTestContext();
+    const c = new LoginController(t.ctx, 'en', 'signup');
+    c.alert = 'earlier';
+    c.signup();
+    expect(c.submitted).toBe(true);
+    expect(c.alert).toBe('earlier');
+    expect(c.signupErrors).toEqual({
+      firstname: true,
+      username: true,
+      phone: true,
+      password: true,
+      rpassword: true,
+      terms: true,
+    });
+    expect([c.showNameMessage, c.showEmailMessage]).toEqual([false, false]);
+    expect(t.http.requests).toHaveLength(0);
+  });
+
+  it('a name of five characters is refused with its message, six are accepted', () => {
+    const t = createTestContext();
+    const c = new LoginController(t.ctx, 'en', 'signup');
+    signupForm(c, { firstname: ' Janed ' });
+    c.signup();
+    expect([c.signupErrors.firstname, c.showNameMessage, t.http.requests.length]).toEqual([true, true, 0]);
+    c.record.firstname = 'Jane D';
+    c.signup();
+    expect(t.http.requests).toHaveLength(1);
+  });
+
+  it('a malformed address shows the e-mail message after the first attempt', () => {
+    const c = new LoginController(createTestContext().ctx, 'en', 'signup');
+    signupForm(c, { username: 'jane.example.com' });
+    expect(c.showEmailMessage).toBe(false);
+    c.signup();
+    expect(c.showEmailMessage).toBe(true);
+  });
+
+  it('passwords differing in letter case only are a mismatch; nothing is sent', () => {
+    const t = createTestContext();
+    const c = new LoginController(t.ctx, 'sp', 'signup');
+    signupForm(c, { rpassword: GOOD.toLowerCase() });
+    c.signup();
+    expect([c.alert, c.submitting, t.http.requests.length]).toEqual([SIGN_UP.sp.mismatch, false, 0]);
+  });
+
+  it.each<[string, number, unknown, string]>([
+    ['exists, any case', 422, { message: 'User Already Exists' }, 'The user jane@example.com already exists.'],
+    ['service verdict', 422, { message: { strengthValue: 3 } }, SIGN_UP.en.requirements],
+    ['object without verdict', 422, { message: { other: 1 } }, SIGN_UP.en.failure],
+    ['no body', 422, null, SIGN_UP.en.failure],
+    ['exists text on 409', 409, { message: 'user already exists' }, SIGN_UP.en.failure],
+    ['success with 200', 200, {}, SIGN_UP.en.failure],
+  ])('answer: %s', async (_name, status, data, message) => {
+    const t = createTestContext();
+    const c = new LoginController(t.ctx, 'en', 'signup');
+    signupForm(c);
+    c.signup();
+    await t.http.respond(0, status, data);
+    expect([c.alert, c.submitting, t.nav.paths]).toEqual([message, false, []]);
+  });
+
+  it('the French user-exists message keeps its blanks around the address', async () => {
+    const t = createTestContext();
+    const c = new LoginController(t.ctx, 'fr', 'signup');
+    signupForm(c);
+    c.signup();
+    await t.http.respond(0, 422, { message: 'Error: user already exists' });
+    expect(c.alert).toBe("L'utilisateur jane@example.com existe déjà.");
+  });
+});
+
+describe('LoginController.testPassword and terms', () => {
+  it('judges with the e-mail only while it is well-formed, in the variant language', () => {
+    const c = new LoginController(createTestContext().ctx, 'sp', 'signup');
+    expect(c.test_passed).toBeNull();
+    c.record.username = 'janedoe';
+    c.record.password = 'janedoe#X7';
+    c.testPassword();
+    expect(c.test_passed).toBe(true);
+    c.record.username = 'JaneDoe@example.com';
+    expect(c.test_passed).toBe(true);
+    c.testPassword();
+    expect([c.test_passed, c.strength, c.strengthValue]).toEqual([false, 'Débil', 0]);
+    c.record.password = '';
+    c.testPassword();
+    expect([c.test_passed, c.strength]).toEqual([false, 'Débil']);
+  });
+
+  it.each<[Lang, string]>([
+    ['en', 'https://cloud.test/terms'],
+    ['fr', 'https://cloud.test/terms#French'],
+    ['sp', 'https://cloud.test/terms#Spanish'],
+  ])('%s terms page opens outside the app at %s', (lang, url) => {
+    const t = createTestContext();
+    const c = new LoginController(t.ctx, lang);
+    c.openTerms();
+    expect([c.termsHref, t.platform.opened]).toEqual([url, [url]]);
+  });
+});

@@ -1,0 +1,178 @@
+import type { AppContext } from '../app/context';
+import type { LoginAnswer } from '../cloud/LoginService';
+import { judgePassword, type PasswordJudgement } from './judgement';
+import { isEmail, SIGN_IN, SIGN_UP, termsUrl, type Lang } from './texts';
+
+/** The form of both screens; the sign-in screen fills only `username` and `password`. */
+export interface LoginRecord {
+  firstname?: string;
+  username?: string;
+  phone?: string;
+  password?: string;
+  rpassword?: string;
+  language?: Lang;
+}
+
+export type LoginScreen = 'login' | 'signup';
+
+/** Which sign-up fields break their rule; the screen marks them once `submitted` is true. */
+export interface SignupErrors {
+  firstname: boolean;
+  username: boolean;
+  phone: boolean;
+  password: boolean;
+  rpassword: boolean;
+  terms: boolean;
+}
+
+const trim = (s: string | undefined): string => (s ?? '').trim();
+
+/** Serves the sign-in and sign-up screens of every language variant. */
+export class LoginController implements PasswordJudgement {
+  record: LoginRecord;
+  alert = '';
+  success = '';
+  submitting = false;
+  submitted = false;
+  acceptTerms = false;
+  test_passed: boolean | null = null;
+  strength = '';
+  strengthValue = 0;
+  password_error = '';
+
+  constructor(
+    private readonly ctx: AppContext,
+    readonly lang: Lang = 'en',
+    readonly screen: LoginScreen = 'login',
+  ) {
+    this.record = screen === 'signup' ? { language: lang } : {};
+    // the carried message is shown once, on whichever of these screens opens first
+    this.success = ctx.loginService.successMessage ?? '';
+    ctx.loginService.clearMessages();
+    ctx.loader.hideLoader();
+  }
+
+  /** The sign-in button's rule: both fields filled; the English variant also wants an address. */
+  get loginValid(): boolean {
+    const user = trim(this.record.username);
+    if (!user || !this.record.password) return false;
+    return this.lang !== 'en' || isEmail(user);
+  }
+
+  get signupErrors(): SignupErrors {
+    const r = this.record;
+    return {
+      firstname: trim(r.firstname).length < 6,
+      username: !isEmail(trim(r.username)),
+      phone: !trim(r.phone),
+      password: !r.password,
+      rpassword: !r.rpassword,
+      terms: !this.acceptTerms,
+    };
+  }
+
+  get signupValid(): boolean {
+    return !Object.values(this.signupErrors).some(Boolean);
+  }
+
+  /** The name message shows for 1 to 5 characters; an empty name is only marked. */
+  get showNameMessage(): boolean {
+    const n = trim(this.record.firstname).length;
+    return this.submitted && n > 0 && n < 6;
+  }
+
+  get showEmailMessage(): boolean {
+    const e = trim(this.record.username);
+    return this.submitted && e !== '' && !isEmail(e);
+  }
+
+  get termsHref(): string {
+    return termsUrl(this.ctx.config.apiBaseUrl, this.lang);
+  }
+
+  openTerms(): void {
+    this.ctx.platform.openExternal(this.termsHref);
+  }
+
+  login(): void {
+    this.submitting = true;
+    this.alert = '';
+    this.success = '';
+    const texts = SIGN_IN[this.lang];
+    const body = { username: trim(this.record.username), password: this.record.password ?? '' };
+    this.ctx.loginService.login(
+      body,
+      ({ status }) => {
+        if (status === 200) {
+          // the screen is left with the button still showing its sending text
+          this.ctx.nav.go('/home');
+          return;
+        }
+        this.alert = texts.failure;
+        this.submitting = false;
+      },
+      ({ status }) => {
+        this.submitting = false;
+        this.alert =
+          status === 401
+            ? texts.status401
+            : status === 403
+              ? texts.status403
+              : status === 404
+                ? texts.status404
+                : texts.failure;
+      },
+    );
+  }
+
+  signup(): void {
+    this.submitted = true;
+    const texts = SIGN_UP[this.lang];
+    if (!this.signupValid) return;
+    this.alert = '';
+    this.success = '';
+    const r = this.record;
+    if (r.password !== r.rpassword) {
+      this.alert = texts.mismatch;
+      return;
+    }
+    this.submitting = true;
+    const body = {
+      firstname: trim(r.firstname),
+      username: trim(r.username),
+      phone: trim(r.phone),
+      password: r.password,
+      rpassword: r.rpassword,
+      language: r.language,
+    };
+    this.ctx.loginService.signup(
+      body,
+      ({ status }) => {
+        this.submitting = false;
+        if (status === 201) this.ctx.nav.go('/home');
+        else this.alert = texts.failure;
+      },
+      (answer) => {
+        this.submitting = false;
+        this.alert = this.signupFailure(answer, body.username);
+      },
+    );
+  }
+
+  /** At every change of the password field; the e-mail counts only while it is well-formed. */
+  testPassword(): void {
+    const email = trim(this.record.username);
+    judgePassword(this, this.record.password, isEmail(email) ? email : undefined, this.lang);
+  }
+
+  private signupFailure({ data, status }: LoginAnswer, username: string): string {
+    const texts = SIGN_UP[this.lang];
+    if (status !== 422) return texts.failure;
+    const message = data && typeof data === 'object' ? data.message : undefined;
+    if (typeof message === 'string' && message.toLowerCase().includes('user already exists')) {
+      return texts.existsFirst + username + texts.existsSecond;
+    }
+    if (message && typeof message === 'object' && 'strengthValue' in message) return texts.requirements;
+    return texts.failure;
+  }
+}

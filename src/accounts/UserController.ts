@@ -1,0 +1,81 @@
+import type { AppContext } from '../app/context';
+import type { SessionUser } from '../cloud/types';
+import { isEmail, toLang, type Lang } from './texts';
+
+const SAVE_TEXT: Record<Lang, string> = { en: 'SAVE', fr: 'ENREGISTRER', sp: 'GUARDAR' };
+const SAVED: Record<Lang, { title: string; message: string }> = {
+  en: { title: 'Edit Your Account', message: 'User Saved' },
+  fr: { title: 'Odifiez votre compte', message: 'Utilisateur enregistré' },
+  sp: { title: 'Editar su cuenta', message: 'Usuario guardado' },
+};
+
+/** Entries of the unit list; "" is the disabled "Select" entry shown while no unit is set. */
+export const UNIT_CHOICES = ['', 'C', 'F'] as const;
+
+/** The account screen: edits a copy of the session user and saves it whole. */
+export class UserController {
+  /** What the form edits; the session user stays as it was until a save succeeds. */
+  record: SessionUser;
+  /** The success line. */
+  alert = '';
+  saveText: string;
+  private readonly user: SessionUser;
+
+  constructor(
+    private readonly ctx: AppContext,
+    user: SessionUser | null = ctx.api.sessionUser ?? ctx.state.user,
+  ) {
+    if (!user) throw new Error('the account screen needs the session user');
+    this.user = user;
+    this.record = JSON.parse(JSON.stringify(user)) as SessionUser;
+    this.saveText = SAVE_TEXT[toLang(user.language)];
+  }
+
+  /** The radio button marked: the record's language, English when it has none. */
+  get shownLanguage(): Lang {
+    return toLang(this.record.language);
+  }
+
+  get valid(): boolean {
+    const r = this.record;
+    const mail = (r.alertsEmailAddress ?? '').trim();
+    return !!(r.name ?? '').trim() && !!(r.phoneNumber ?? '').trim() && isEmail(mail);
+  }
+
+  /** A language was chosen (it goes into the record); the app's language follows only a successful save. */
+  changeSave(language: string): void {
+    this.record.language = language;
+    this.saveText = SAVE_TEXT[toLang(language)];
+  }
+
+  logout(): void {
+    this.ctx.main.logout();
+  }
+
+  save(): void {
+    const ctx = this.ctx;
+    ctx.loader.startLoader();
+    const r = this.record;
+    for (const key of ['name', 'alertsEmailAddress', 'phoneNumber'] as const) {
+      if (typeof r[key] === 'string') r[key] = r[key].trim();
+    }
+    ctx.userService.saveUser(this.user.id, r, (data) => {
+      if (r.language) {
+        void Promise.resolve()
+          .then(() => ctx.texts.use(r.language as string))
+          .catch(() => false);
+      }
+      const saved = SAVED[toLang(r.language)];
+      ctx.state.pageTitle = saved.title;
+      this.alert = saved.message;
+      ctx.clientService.userUnits = r.units;
+      ctx.deviceService.updateSetPoints(r.units);
+      const endUser = (data?.endUser ?? null) as SessionUser | null;
+      if (endUser) {
+        ctx.api.sessionUser = endUser;
+        ctx.state.user = endUser;
+      }
+      ctx.loader.hideLoader();
+    });
+  }
+}
