@@ -1,0 +1,260 @@
+/**
+ * Browser-test harness: every Playwright worker starts its own reference stack (`server/`: the
+ * cloud REST API, the MQTT broker on /mqtt and the simulated thermostat fleet) on a free port with
+ * a fresh data directory, in development mode, and stops it when the worker ends.
+ *
+ * Use in a spec:
+ *
+ *   import { test, expect } from './fixtures';
+ *   test('signs in', async ({ page, stack }) => {
+ *     const account = await stack.newAccount();           // fresh user, 1 location, every model
+ *     await page.goto('/#/login');                         // baseURL is the stack's address
+ *     ...
+ *     expect((await stack.device(account.devices[0].id)).roomSetpoint).toBe(70);
+ *   });
+ *
+ * The stack (one per worker, shared by the tests of that worker):
+ * - `baseURL`: http://127.0.0.1:PORT, also the `baseURL` of every test's `page`.
+ * - `demo`: `{ email, password }` of the seeded demo account (two locations, "Home" and "Cabin",
+ *   one thermostat of every model with names such as "Living Room"). Tests in the same worker
+ *   share it: a test that changes state should use `newAccount()` instead.
+ * - `activationNumbers`: activation numbers of the thermostats that no account holds at start.
+ *   `takeActivationNumber()` hands out each of them once per worker.
+ * - `newAccount(opts?)`: POST /dev/accounts. Creates a fresh account with a random e-mail, the
+ *   given (or a default, policy-conforming) password, one location "Home" holding one thermostat
+ *   of every model, plus `extraThermostats` more thermostats and `extraLocations` more (empty)
+ *   locations. Answers {@link NewAccount}.
+ * - `outbox()`: GET /dev/outbox, the recovery mails written so far (newest last), each with the
+ *   app's recovery `link` (`…/#/reset-password?password_token=…&user_id=…`), its `token` and `userId`.
+ * - `device(id)`: GET /dev/devices/{id}, the simulated thermostat's current state
+ *   ({@link SimulatedState}), to assert that a control message arrived.
+ * - `signIn(page, { email, password })`: signs in through the REST API with the page's own
+ *   cookie jar (no UI), so the next `page.goto('/#/home')` opens signed in.
+ * - `logs()`: what the server printed so far (for debugging a failing test).
+ *
+ * Server settings used: DEV=1, a low scrypt cost, FLEET_SIZE=40, a quick Dravik firmware
+ * update (DRAVIK_UPDATE_MS=15000).
+ */
+import { test as base, expect, type Page } from '@playwright/test';
+import { spawn, type ChildProcess } from 'node:child_process';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { createServer } from 'node:net';
+import { tmpdir } from 'node:os';
+import { join, resolve } from 'node:path';
+
+export interface Credentials {
+  email: string;
+  password: string;
+}
+
+export interface NewAccountOptions {
+  password?: string;
+  /** "en", "fr" or "sp"; default "en". */
+  language?: string;
+  /** "F" or "C"; default "F". */
+  units?: string;
+  /** First and last name; default "Test User". */
+  name?: string;
+  /** Thermostats beyond the one of every model (models cycle), all in the first location. */
+  extraThermostats?: number;
+  /** Further empty locations, named "Location 2", "Location 3", … */
+  extraLocations?: number;
+}
+
+export interface AccountDevice {
+  id: string;
+  name: string;
+  model: string;
+  deviceType: string;
+  organizationId: string;
+}
+
+export interface NewAccount extends Credentials {
+  /** The user record's id (broker user name; `id` of the session user). */
+  id: string;
+  /** The sign-in account's id (`userId` of the session user). */
+  userId: string;
+  defaultOrganizationId: string;
+  locations: { id: string; name: string }[];
+  devices: AccountDevice[];
+}
+
+export interface OutboxMail {
+  to: string;
+  userId: string;
+  token: string;
+  link: string;
+  at: string;
+}
+
+/** The state of one simulated thermostat, as GET /dev/devices/{id} answers it. Temperatures in °F. */
+export interface SimulatedState {
+  id: string;
+  model: string;
+  zone: 'room' | 'floor';
+  mode: string;
+  roomTemperature: number;
+  floorTemperature: number;
+  roomSetpoint: number;
+  floorSetpoint: number;
+  coolSetpoint: number;
+  /** Held setpoints, -460 when no hold. */
+  roomHold: number;
+  floorHold: number;
+  coolHold: number;
+  away: boolean;
+  heat: boolean;
+  cool: boolean;
+  fanMode: string;
+  humSetpoint: number;
+  dehumSetpoint: number;
+  humidity: number;
+  floorMin: Record<string, number>;
+  programsEnabled: boolean;
+  schedules: unknown[];
+  operatingState: string;
+  needsUpdate: boolean;
+  /** Control messages received so far, oldest first (channel and payload), at most the last 100. */
+  received: { channel: string; payload: string }[];
+  [key: string]: unknown;
+}
+
+export interface Stack {
+  baseURL: string;
+  demo: Credentials;
+  activationNumbers: string[];
+  takeActivationNumber(): string;
+  newAccount(opts?: NewAccountOptions): Promise<NewAccount>;
+  outbox(): Promise<OutboxMail[]>;
+  device(id: string): Promise<SimulatedState>;
+  signIn(page: Page, who: Credentials): Promise<void>;
+  logs(): string;
+}
+
+const ROOT = resolve(import.meta.dirname, '..');
+const DEMO: Credentials = { email: 'demo@example.com', password: 'Warm-Home-2024!' };
+
+function freePort(): Promise<number> {
+  return new Promise((ok, fail) => {
+    const srv = createServer();
+    srv.once('error', fail);
+    srv.listen(0, '127.0.0.1', () => {
+      const addr = srv.address();
+      const port = typeof addr === 'object' && addr ? addr.port : 0;
+      srv.close(() => ok(port));
+    });
+  });
+}
+
+async function waitUntilUp(url: string, child: ChildProcess, log: () => string): Promise<void> {
+  const deadline = Date.now() + 60_000;
+  while (Date.now() < deadline) {
+    if (child.exitCode !== null) throw new Error(`server exited with ${child.exitCode}:\n${log()}`);
+    try {
+      const res = await fetch(url);
+      if (res.ok) return;
+    } catch {
+      // not listening yet
+    }
+    await new Promise((r) => setTimeout(r, 100));
+  }
+  throw new Error(`server did not answer at ${url} within 60 s:\n${log()}`);
+}
+
+async function json<T>(res: Response): Promise<T> {
+  if (!res.ok) throw new Error(`${res.url}: HTTP ${res.status} ${await res.text()}`);
+  return (await res.json()) as T;
+}
+
+function stop(child: ChildProcess): Promise<void> {
+  return new Promise((done) => {
+    if (child.exitCode !== null || child.pid === undefined) return done();
+    const killer = setTimeout(() => child.kill('SIGKILL'), 5000);
+    child.once('exit', () => {
+      clearTimeout(killer);
+      done();
+    });
+    process.kill(child.pid, 'SIGTERM');
+  });
+}
+
+export const test = base.extend<{ baseURL: string }, { stack: Stack }>({
+  stack: [
+    // eslint-disable-next-line no-empty-pattern -- Playwright reads the fixture's dependencies from this pattern
+    async ({}, use) => {
+      const port = await freePort();
+      const dataDir = mkdtempSync(join(tmpdir(), 'thermo-e2e-'));
+      let output = '';
+      const child = spawn(process.execPath, ['--import', 'tsx', 'server/main.ts'], {
+        cwd: ROOT,
+        env: {
+          ...process.env,
+          PORT: String(port),
+          HOST: '127.0.0.1',
+          DATA_DIR: dataDir,
+          DEV: '1',
+          SCRYPT_N: '1024',
+          FLEET_SIZE: '40',
+          DRAVIK_UPDATE_MS: '15000',
+          DEMO_EMAIL: DEMO.email,
+          DEMO_PASSWORD: DEMO.password,
+        },
+        stdio: ['ignore', 'pipe', 'pipe'],
+      });
+      const keep = (chunk: Buffer) => {
+        output += chunk.toString();
+        if (output.length > 200_000) output = output.slice(-100_000);
+      };
+      child.stdout!.on('data', keep);
+      child.stderr!.on('data', keep);
+      const baseURL = `http://127.0.0.1:${port}`;
+      try {
+        await waitUntilUp(`${baseURL}/config.json`, child, () => output);
+        const fleet = await json<{ activationNumbers: string[] }>(await fetch(`${baseURL}/dev/fleet`));
+        let next = 0;
+        const stack: Stack = {
+          baseURL,
+          demo: DEMO,
+          activationNumbers: fleet.activationNumbers,
+          takeActivationNumber() {
+            const n = fleet.activationNumbers[next++];
+            if (!n) throw new Error('no unused activation number left in this worker');
+            return n;
+          },
+          async newAccount(opts = {}) {
+            return json<NewAccount>(
+              await fetch(`${baseURL}/dev/accounts`, {
+                method: 'POST',
+                headers: { 'content-type': 'application/json' },
+                body: JSON.stringify(opts),
+              }),
+            );
+          },
+          async outbox() {
+            return json<OutboxMail[]>(await fetch(`${baseURL}/dev/outbox`));
+          },
+          async device(id) {
+            return json<SimulatedState>(await fetch(`${baseURL}/dev/devices/${encodeURIComponent(id)}`));
+          },
+          async signIn(page, who) {
+            const res = await page.request.post(`${baseURL}/auth/login`, {
+              data: { username: who.email, password: who.password },
+            });
+            if (res.status() !== 200) throw new Error(`sign-in of ${who.email} answered ${res.status()}`);
+          },
+          logs: () => output,
+        };
+        await use(stack);
+      } finally {
+        await stop(child);
+        rmSync(dataDir, { recursive: true, force: true });
+      }
+    },
+    { scope: 'worker', timeout: 90_000 },
+  ],
+  baseURL: async ({ stack }, use) => {
+    await use(stack.baseURL);
+  },
+});
+
+export { expect };

@@ -1,0 +1,98 @@
+import { serve, type ServerType } from '@hono/node-server';
+import type { AddressInfo } from 'node:net';
+import type { Server } from 'node:http';
+import { Broker } from './broker';
+import { openDatabase } from './db';
+import { createDevRoutes } from './dev';
+import { createHttpApp, type OutboxMail } from './http';
+import { Secrets } from './security';
+import { ensureFleet, seedDemo } from './seed';
+import type { Settings } from './settings';
+import { Fleet } from './sim/Fleet';
+import type { Model } from './sim/Thermostat';
+import { Store } from './store';
+import { CONTROL_CHANNELS, Topics } from './topics';
+
+export interface Stack {
+  url: string;
+  port: number;
+  store: Store;
+  fleet: Fleet;
+  broker: Broker;
+  secrets: Secrets;
+  topics: Topics;
+  outbox: OutboxMail[];
+  close(): Promise<void>;
+}
+
+export interface StackOptions {
+  log?: (msg: string) => void;
+  /** Step the simulated thermostats on the shared timer (off in tests that step them by hand). */
+  runSimulation?: boolean;
+}
+
+/** Starts the whole reference stack: database, HTTP API and app, broker on /mqtt, thermostat fleet. */
+export async function startStack(settings: Settings, opts: StackOptions = {}): Promise<Stack> {
+  const log = opts.log ?? ((msg: string) => console.log(`${new Date().toISOString()} ${msg}`));
+  const db = openDatabase(settings.dataDir);
+  const store = new Store(db);
+  const secrets = new Secrets(settings.dataDir);
+  const topics = new Topics(settings.accountId);
+  const fleet = new Fleet();
+  const outbox: OutboxMail[] = [];
+
+  if (settings.dev && (await seedDemo(store, settings))) log(`demo account seeded: ${settings.demoEmail}`);
+  ensureFleet(store, settings.fleetSize);
+
+  const startedAt = Date.now();
+  const simulate = (ids: string[], firmwareFrom = Date.now()) => {
+    for (const id of ids) {
+      const row = store.device(id);
+      if (!row) continue;
+      fleet.add({
+        id: row.id,
+        model: row.model as Model,
+        firmwareUpdateAt: row.model === 'Dravik' && settings.dravikUpdateMs > 0 ? firmwareFrom + settings.dravikUpdateMs : undefined,
+      });
+    }
+  };
+  simulate(store.allDevices().map((d) => d.id), startedAt);
+
+  const broker = new Broker({ topics, store, secrets, deviceExists: (id) => fleet.get(id) !== undefined, log });
+  await broker.aedes.listen();
+  fleet.attach({ publish: (id, channel, payload) => broker.publishAsDevice(id, channel, payload) });
+  await broker.subscribeDevices((id, channel, payload) => fleet.handleControl(id, channel, payload), CONTROL_CHANNELS);
+
+  const dev = settings.dev ? createDevRoutes({ settings, store, fleet, outbox, simulate: (ids) => simulate(ids) }) : undefined;
+  const app = createHttpApp({ settings, store, secrets, log, outbox, dev, disconnectUser: (id) => broker.disconnectUser(id) });
+
+  const server: ServerType = await new Promise((ok) => {
+    const s = serve({ fetch: app.fetch, port: settings.port, hostname: settings.host }, () => ok(s));
+  });
+  const httpServer = server as Server;
+  broker.attach(httpServer, '/mqtt');
+  if (opts.runSimulation !== false) fleet.start(1000);
+  const prune = setInterval(() => store.pruneSessions(Date.now()), 3600_000);
+  prune.unref();
+
+  const port = (httpServer.address() as AddressInfo).port;
+  const host = settings.host === '0.0.0.0' || settings.host === '::' ? 'localhost' : settings.host;
+  return {
+    url: `http://${host}:${port}`,
+    port,
+    store,
+    fleet,
+    broker,
+    secrets,
+    topics,
+    outbox,
+    async close() {
+      clearInterval(prune);
+      fleet.stop();
+      await broker.close();
+      httpServer.closeAllConnections?.();
+      await new Promise<void>((ok) => httpServer.close(() => ok()));
+      db.close();
+    },
+  };
+}

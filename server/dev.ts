@@ -1,0 +1,93 @@
+import { Hono } from 'hono';
+import type { OutboxMail } from './http';
+import { createAccount, randomEmail, SEED_NAMES } from './seed';
+import type { Settings } from './settings';
+import type { Fleet } from './sim/Fleet';
+import { MODELS, type Model } from './sim/Thermostat';
+import { deviceTypeOf, type Store } from './store';
+
+export const DEFAULT_TEST_PASSWORD = 'Test-Pass-2024!';
+
+/**
+ * Development-only routes, for trying the app out and for the browser tests:
+ * GET /dev/outbox, GET /dev/fleet, POST /dev/accounts, GET /dev/devices/{id}.
+ */
+export function createDevRoutes(deps: {
+  settings: Settings;
+  store: Store;
+  fleet: Fleet;
+  outbox: OutboxMail[];
+  /** Brings newly added thermostats to life in the simulator. */
+  simulate: (ids: string[]) => void;
+}): Hono {
+  const { settings, store, fleet, outbox } = deps;
+  const dev = new Hono();
+
+  dev.get('/outbox', (c) => c.json(outbox));
+
+  dev.get('/fleet', (c) => c.json({ size: fleet.size, activationNumbers: store.unassociatedActivationNumbers(200) }));
+
+  dev.get('/devices/:id', (c) => {
+    const t = fleet.get(c.req.param('id'));
+    if (!t) return c.json({ error: 'not found' }, 404);
+    return c.json(t.toJSON());
+  });
+
+  dev.post('/accounts', async (c) => {
+    let b: Record<string, unknown> = {};
+    const raw = await c.req.text();
+    if (raw.trim() !== '') {
+      try {
+        b = JSON.parse(raw);
+      } catch {
+        return c.json({ error: 'malformed JSON' }, 400);
+      }
+    }
+    const count = (v: unknown, max: number) => Math.max(0, Math.min(max, Number.isInteger(v) ? (v as number) : 0));
+    const extraThermostats = count(b.extraThermostats, 200);
+    const extraLocations = count(b.extraLocations, 20);
+    const password = typeof b.password === 'string' && b.password !== '' ? b.password : DEFAULT_TEST_PASSWORD;
+    const email = typeof b.email === 'string' && b.email.includes('@') ? b.email : randomEmail();
+    const locations = ['Home', ...Array.from({ length: extraLocations }, (_, i) => `Location ${i + 2}`)];
+    const devices = [
+      ...MODELS.map((model) => ({ model, name: SEED_NAMES[model], location: 0 })),
+      ...Array.from({ length: extraThermostats }, (_, i) => ({
+        model: MODELS[i % MODELS.length] as Model,
+        name: `Thermostat ${i + 1}`,
+        location: 0,
+      })),
+    ];
+    const made = await createAccount(store, settings, {
+      email,
+      password,
+      name: typeof b.name === 'string' ? b.name : undefined,
+      language: typeof b.language === 'string' ? b.language : undefined,
+      units: b.units === 'C' ? 'C' : 'F',
+      locations,
+      devices,
+    });
+    if (!made) return c.json({ error: 'an account with this e-mail exists' }, 409);
+    deps.simulate(made.devices.map((d) => d.id));
+    const orgs = store.locationsOf(made.user.id);
+    return c.json(
+      {
+        email,
+        password,
+        id: made.user.id,
+        userId: made.user.account_id,
+        defaultOrganizationId: made.user.default_org_id,
+        locations: orgs.map((o) => ({ id: o.id, name: o.name })),
+        devices: made.devices.map((d) => ({
+          id: d.id,
+          name: d.name,
+          model: d.model,
+          deviceType: deviceTypeOf(d.model),
+          organizationId: d.organization_id,
+        })),
+      },
+      201,
+    );
+  });
+
+  return dev;
+}

@@ -1,0 +1,440 @@
+import { Hono, type Context, type MiddlewareHandler } from 'hono';
+import { bodyLimit } from 'hono/body-limit';
+import { deleteCookie, getCookie, setCookie } from 'hono/cookie';
+import { HTTPException } from 'hono/http-exception';
+import { readFile, stat } from 'node:fs/promises';
+import { extname, join, normalize, sep } from 'node:path';
+import { judgePassword } from './passwordPolicy';
+import { hashPassword, randomToken, sha256, verifyPassword, type Secrets } from './security';
+import type { Settings } from './settings';
+import { deviceTypeOf, type DeviceRow, type Store, type UserRow } from './store';
+
+export const SESSION_COOKIE = 'sid';
+const MAX_BODY_BYTES = 64 * 1024;
+const EMAIL = /^[^\s@]+@[^\s@]+\.[^\s@]+$/;
+const LANGUAGES = new Set(['en', 'fr', 'sp']);
+
+export interface OutboxMail {
+  to: string;
+  userId: string;
+  token: string;
+  link: string;
+  at: string;
+}
+
+export interface HttpDeps {
+  settings: Settings;
+  store: Store;
+  secrets: Secrets;
+  /** Ends every broker connection of a user. */
+  disconnectUser: (userId: string) => void;
+  log: (msg: string) => void;
+  /** Development-mode routes, mounted under /dev when DEV is on. */
+  dev?: Hono;
+  outbox: OutboxMail[];
+  now?: () => number;
+}
+
+type Env = { Variables: { user: UserRow; sessionHash: string } };
+
+function fail(status: 400 | 401 | 403 | 404 | 409 | 413 | 415 | 422, body: Record<string, unknown>): never {
+  throw new HTTPException(status, { res: Response.json(body, { status }) });
+}
+
+/** The request's own origin, as the browser reached it. */
+export function originOf(c: Context): string {
+  return new URL(c.req.url).origin;
+}
+
+/** Reads the JSON object body; anything else answers 400. */
+async function body(c: Context): Promise<Record<string, unknown>> {
+  const text = await c.req.text();
+  let value: unknown;
+  try {
+    value = JSON.parse(text);
+  } catch {
+    fail(400, { error: 'malformed JSON' });
+  }
+  if (!value || typeof value !== 'object' || Array.isArray(value)) fail(400, { error: 'a JSON object is expected' });
+  return value as Record<string, unknown>;
+}
+
+function text(v: unknown, max = 200): string | undefined {
+  return typeof v === 'string' && v.length <= max ? v : undefined;
+}
+
+export function sessionUserOf(u: UserRow, secrets: Secrets): Record<string, unknown> {
+  return {
+    id: u.id,
+    userId: u.account_id,
+    password: secrets.brokerPasswordOf(u.id),
+    units: u.units,
+    language: u.language,
+    defaultOrganizationId: u.default_org_id ?? '',
+    name: u.name,
+    emailAddress: u.email,
+    alertsEmailAddress: u.alerts_email,
+    phoneNumber: u.phone,
+    jwt: null,
+    newJwt: null,
+  };
+}
+
+export function zoneOf(d: DeviceRow): Record<string, unknown> {
+  return { id: d.id, name: d.name ?? '', organizationId: d.organization_id ?? '', deviceType: deviceTypeOf(d.model), model: d.model };
+}
+
+const CONTENT_TYPES: Record<string, string> = {
+  '.html': 'text/html; charset=utf-8',
+  '.js': 'text/javascript; charset=utf-8',
+  '.mjs': 'text/javascript; charset=utf-8',
+  '.css': 'text/css; charset=utf-8',
+  '.json': 'application/json; charset=utf-8',
+  '.png': 'image/png',
+  '.jpg': 'image/jpeg',
+  '.svg': 'image/svg+xml',
+  '.ico': 'image/x-icon',
+  '.woff2': 'font/woff2',
+  '.webmanifest': 'application/manifest+json',
+  '.txt': 'text/plain; charset=utf-8',
+};
+
+const TERMS = `<!doctype html><html lang="en"><head><meta charset="utf-8"><meta name="viewport" content="width=device-width,initial-scale=1"><title>Terms and Conditions</title></head>
+<body style="font-family:system-ui,sans-serif;max-width:40rem;margin:auto;padding:1rem;line-height:1.5">
+<h1 id="English">Terms and Conditions</h1><p>This service lets you watch and control your thermostats. Use it at your own risk; keep your password to yourself.</p>
+<h1 id="French" lang="fr">Modalités et Conditions</h1><p lang="fr">Ce service vous permet de surveiller et de commander vos thermostats. Gardez votre mot de passe pour vous.</p>
+<h1 id="Spanish" lang="es">Términos y Condiciones</h1><p lang="es">Este servicio le permite vigilar y controlar sus termostatos. No comparta su contraseña.</p>
+</body></html>`;
+
+/** The cloud service: REST API, config.json for the app, the terms page and the built app itself. */
+export function createHttpApp(deps: HttpDeps): Hono<Env> {
+  const { settings, store, secrets, log } = deps;
+  const now = deps.now ?? Date.now;
+  const app = new Hono<Env>();
+
+  app.onError((err, c) => {
+    if (err instanceof HTTPException) return err.getResponse();
+    log(`error on ${c.req.method} ${new URL(c.req.url).pathname}: ${err instanceof Error ? err.message : String(err)}`);
+    return c.json({ error: 'internal error' }, 500);
+  });
+
+  const apiGuards: MiddlewareHandler = async (c, next) => {
+    const origin = c.req.header('origin');
+    const allowed = origin !== undefined && settings.corsOrigins.includes(origin);
+    if (c.req.method === 'OPTIONS') {
+      if (!allowed) return c.body(null, 403);
+      return c.body(null, 204, {
+        'Access-Control-Allow-Origin': origin!,
+        'Access-Control-Allow-Credentials': 'true',
+        'Access-Control-Allow-Methods': 'GET, POST, PUT, DELETE',
+        'Access-Control-Allow-Headers': 'Content-Type',
+        'Access-Control-Max-Age': '600',
+        Vary: 'Origin',
+      });
+    }
+    const method = c.req.method;
+    const hasBody = method === 'POST' || method === 'PUT' || method === 'PATCH' || Number(c.req.header('content-length') ?? 0) > 0 || c.req.header('transfer-encoding') !== undefined;
+    if (hasBody && method !== 'GET') {
+      const type = (c.req.header('content-type') ?? '').split(';')[0].trim().toLowerCase();
+      if (type !== 'application/json') fail(415, { error: 'Content-Type must be application/json' });
+    }
+    await next();
+    c.header('Cache-Control', 'no-store');
+    c.header('X-Content-Type-Options', 'nosniff');
+    if (allowed) {
+      c.header('Access-Control-Allow-Origin', origin!);
+      c.header('Access-Control-Allow-Credentials', 'true');
+      c.header('Vary', 'Origin');
+    }
+  };
+  const limit = bodyLimit({ maxSize: MAX_BODY_BYTES, onError: (c) => c.json({ error: 'body too large' }, 413) });
+  for (const prefix of ['/api/*', '/auth/*', '/dev/*']) app.use(prefix, apiGuards, limit);
+
+  const startSession = (c: Context, user: UserRow) => {
+    const previous = getCookie(c, SESSION_COOKIE);
+    if (previous) store.deleteSession(sha256(previous));
+    const sid = randomToken(32);
+    store.createSession(sha256(sid), user.id, now());
+    setCookie(c, SESSION_COOKIE, sid, {
+      httpOnly: true,
+      sameSite: 'Lax',
+      path: '/',
+      secure: settings.secureCookies || new URL(c.req.url).protocol === 'https:',
+      maxAge: 30 * 24 * 3600,
+    });
+  };
+
+  const currentUser = (c: Context): { user: UserRow; hash: string } | undefined => {
+    const sid = getCookie(c, SESSION_COOKIE);
+    if (!sid || sid.length > 200) return undefined;
+    const hash = sha256(sid);
+    const user = store.sessionUser(hash, now());
+    return user ? { user, hash } : undefined;
+  };
+
+  // ---- sign-in, sign-up, recovery
+
+  app.post('/auth/login', async (c) => {
+    const b = await body(c);
+    const username = text(b.username, 254)?.trim();
+    const password = text(b.password, 1024);
+    if (!username || password === undefined) fail(400, { message: 'username and password are required' });
+    const user = store.userByEmail(username);
+    if (!user) fail(404, { message: 'user not found' });
+    if (user.locked_until > now()) fail(403, { message: 'account locked' });
+    if (!(await verifyPassword(password, user.password_hash))) {
+      store.recordFailedLogin(user.id, now());
+      if (store.userById(user.id)!.locked_until > now()) fail(403, { message: 'account locked' });
+      fail(401, { message: 'wrong e-mail or password' });
+    }
+    store.clearFailedLogins(user.id);
+    startSession(c, user);
+    return c.json({ id: user.id, userId: user.account_id }, 200);
+  });
+
+  app.post('/auth/signup', async (c) => {
+    const b = await body(c);
+    const firstname = text(b.firstname)?.trim();
+    const username = text(b.username, 254)?.trim();
+    const phone = text(b.phone, 50)?.trim() ?? '';
+    const password = text(b.password, 1024);
+    const rpassword = text(b.rpassword, 1024);
+    const language = LANGUAGES.has(String(b.language)) ? String(b.language) : 'en';
+    if (!firstname || !username || !EMAIL.test(username) || password === undefined) {
+      fail(422, { message: 'name, a valid e-mail address and a password are required' });
+    }
+    if (password !== rpassword) fail(422, { message: 'passwords do not match' });
+    if (store.userByEmail(username)) fail(422, { message: 'user already exists' });
+    const verdict = judgePassword(password, username);
+    if (!verdict.passed) {
+      fail(422, { message: { strengthValue: verdict.strengthValue, strength: verdict.strength, rule: verdict.failedRule ?? null } });
+    }
+    const passwordHash = await hashPassword(password, settings.scrypt);
+    const user = store.createUser({ email: username, passwordHash, name: firstname, phone, language });
+    if (!user) fail(422, { message: 'user already exists' });
+    startSession(c, user);
+    log(`account created: ${user.id}`);
+    return c.json({ id: user.id, userId: user.account_id }, 201);
+  });
+
+  app.get('/auth/logout', (c) => {
+    const who = currentUser(c);
+    if (who) {
+      store.deleteSession(who.hash);
+      deps.disconnectUser(who.user.id);
+    }
+    deleteCookie(c, SESSION_COOKIE, { path: '/' });
+    return c.json({}, 200);
+  });
+
+  app.post('/auth/passwords/forgot', async (c) => {
+    const b = await body(c);
+    const username = text(b.username, 254)?.trim();
+    if (!username) fail(400, { message: 'username is required' });
+    const user = store.userByEmail(username);
+    if (!user) fail(404, { message: 'user not found' });
+    const token = randomToken(32);
+    if (!store.issueRecovery(user.id, sha256(token), now())) fail(403, { message: 'too many requests' });
+    const variant = user.language === 'fr' ? '/fr' : user.language === 'sp' ? '/sp' : '';
+    const link = `${originOf(c)}/#/reset-password${variant}?password_token=${encodeURIComponent(token)}&user_id=${user.account_id}`;
+    // No mail leaves this machine: the link goes to the log (and, in development, to /dev/outbox).
+    log(`recovery link for ${user.email}: ${link}`);
+    if (settings.dev) {
+      deps.outbox.push({ to: user.email, userId: user.account_id, token, link, at: new Date(now()).toISOString() });
+      if (deps.outbox.length > 500) deps.outbox.shift();
+    }
+    return c.json({}, 200);
+  });
+
+  app.post('/auth/passwords/restore', async (c) => {
+    const b = await body(c);
+    const newPassword = text(b.newPassword, 1024);
+    const userId = text(b.userId);
+    const token = text(b.token, 512);
+    const oldPassword = text(b.oldPassword, 1024);
+    if (newPassword === undefined || !userId || (token === undefined && oldPassword === undefined)) {
+      fail(400, { statusCode: 400, message: 'newPassword, userId and token or oldPassword are required' });
+    }
+    const weak = () => {
+      const verdict = judgePassword(newPassword);
+      if (!verdict.passed) fail(422, { statusCode: 422, message: { strengthValue: verdict.strengthValue, strength: verdict.strength } });
+    };
+    if (token !== undefined) {
+      const tokenHash = sha256(token);
+      const invalid = { statusCode: 403, message: 'invalid or expired token' };
+      if (!store.peekRecovery(tokenHash, userId, now())) fail(403, invalid);
+      weak();
+      const passwordHash = await hashPassword(newPassword, settings.scrypt);
+      const user = store.redeemRecovery(tokenHash, userId, passwordHash, now());
+      if (!user) fail(403, invalid);
+      deps.disconnectUser(user.id);
+      return c.json({ statusCode: 200 }, 200);
+    }
+    const who = currentUser(c);
+    if (!who) fail(401, { statusCode: 401, message: 'not signed in' });
+    if (who.user.account_id !== userId) fail(404, { statusCode: 404, message: 'user not found' });
+    if (!(await verifyPassword(oldPassword!, who.user.password_hash))) fail(401, { statusCode: 401, message: 'wrong password' });
+    weak();
+    store.setPassword(who.user.id, await hashPassword(newPassword, settings.scrypt));
+    store.deleteSessionsOf(who.user.id, who.hash);
+    return c.json({ statusCode: 200 }, 200);
+  });
+
+  // ---- signed-in API
+
+  app.use('/api/*', async (c, next) => {
+    const who = currentUser(c);
+    if (!who) fail(401, { message: 'not signed in' });
+    c.set('user', who.user);
+    c.set('sessionHash', who.hash);
+    await next();
+  });
+
+  app.get('/api/session', (c) => c.json(sessionUserOf(c.get('user'), secrets)));
+
+  app.put('/api/users/:id', async (c) => {
+    const user = c.get('user');
+    if (c.req.param('id') !== user.id) fail(404, { message: 'user not found' });
+    const b = await body(c);
+    const pick = (key: string, current: string, max = 200) => {
+      if (!(key in b) || b[key] === null) return current;
+      const v = text(b[key], max);
+      if (v === undefined) fail(422, { message: `${key} must be a text` });
+      return v.trim();
+    };
+    const units = pick('units', user.units);
+    const language = pick('language', user.language);
+    if (units !== 'F' && units !== 'C') fail(422, { message: 'units must be "F" or "C"' });
+    if (language !== '' && !LANGUAGES.has(language)) fail(422, { message: 'language must be "en", "fr" or "sp"' });
+    let defaultOrganizationId = user.default_org_id;
+    if ('defaultOrganizationId' in b && b.defaultOrganizationId !== null && b.defaultOrganizationId !== undefined) {
+      const id = text(String(b.defaultOrganizationId), 100) ?? '';
+      if (id === '') defaultOrganizationId = null;
+      else if (!store.location(user.id, id)) fail(404, { message: 'location not found' });
+      else defaultOrganizationId = id;
+    }
+    store.updateProfile(user.id, {
+      name: pick('name', user.name),
+      alertsEmailAddress: pick('alertsEmailAddress', user.alerts_email, 254),
+      phoneNumber: pick('phoneNumber', user.phone, 50),
+      units,
+      language,
+      defaultOrganizationId,
+    });
+    return c.json({ endUser: sessionUserOf(store.userById(user.id)!, secrets) });
+  });
+
+  const locationName = (b: Record<string, unknown>) => {
+    const name = text(b.name, 100)?.trim();
+    if (!name) fail(422, { message: 'a location name is required' });
+    return name;
+  };
+
+  app.get('/api/locations', (c) => {
+    const results = store.locationsOf(c.get('user').id).map((o) => ({ id: o.id, name: o.name }));
+    return c.json({ organizations: { results } });
+  });
+
+  app.post('/api/locations', async (c) => {
+    const name = locationName(await body(c));
+    const org = store.createLocation(c.get('user').id, name);
+    if (!org) fail(409, { message: 'a location of this name exists' });
+    return c.json({ organization: { id: org.id, name: org.name } }, 201);
+  });
+
+  app.put('/api/locations/:id', async (c) => {
+    const name = locationName(await body(c));
+    const outcome = store.renameLocation(c.get('user').id, c.req.param('id'), name);
+    if (outcome === 'notFound') fail(404, { message: 'location not found' });
+    if (outcome === 'conflict') fail(409, { message: 'a location of this name exists' });
+    return c.json({ organization: { id: c.req.param('id'), name } });
+  });
+
+  app.delete('/api/locations/:id', (c) => {
+    const outcome = store.deleteLocation(c.get('user').id, c.req.param('id'));
+    if (outcome === 'notFound') fail(404, { message: 'location not found' });
+    if (outcome === 'conflict') fail(409, { message: 'the location still holds thermostats' });
+    return c.json({});
+  });
+
+  app.get('/api/locations/:id/zones', (c) => {
+    const zones = store.zonesOf(c.get('user').id, c.req.param('id'));
+    if (!zones) fail(404, { message: 'location not found' });
+    return c.json({ devices: { results: zones.map(zoneOf) } });
+  });
+
+  app.post('/api/devices', async (c) => {
+    const b = await body(c);
+    const d = b.device as Record<string, unknown> | undefined;
+    const activation = d && typeof d === 'object' ? text(d.id, 64)?.trim() : undefined;
+    const name = d && typeof d === 'object' ? text(d.name, 100)?.trim() : undefined;
+    const orgId = d && typeof d === 'object' ? text(d.organizationId, 100) : undefined;
+    if (!activation || !name || !orgId) fail(422, { message: 'device.id, device.name and device.organizationId are required' });
+    const { outcome, device } = store.associate(c.get('user').id, activation, name, orgId);
+    if (outcome === 'notFound') fail(404, { message: 'activation number or location not found' });
+    if (outcome === 'conflict') fail(409, { message: 'activation number already redeemed' });
+    log(`thermostat ${device!.id} associated`);
+    return c.json({ device_id: device!.id, organization_id: orgId });
+  });
+
+  app.put('/api/zones/:id', async (c) => {
+    const b = await body(c);
+    const name = text(b.name, 100)?.trim();
+    const orgId = text(b.organizationId, 100);
+    if (!name || !orgId) fail(422, { message: 'name and organizationId are required' });
+    const outcome = store.updateZone(c.get('user').id, c.req.param('id'), name, orgId);
+    if (outcome !== 'ok') fail(404, { message: 'thermostat or location not found' });
+    return c.json({ zone: zoneOf(store.device(c.req.param('id'))!) });
+  });
+
+  app.delete('/api/zones/:id', (c) => {
+    if (store.removeZone(c.get('user').id, c.req.param('id')) !== 'ok') fail(404, { message: 'thermostat not found' });
+    return c.json({});
+  });
+
+  app.all('/api/*', (c) => c.json({ error: 'not found' }, 404));
+  app.all('/auth/*', (c) => c.json({ error: 'not found' }, 404));
+
+  if (settings.dev && deps.dev) app.route('/dev', deps.dev as unknown as Hono<Env>);
+  app.all('/dev/*', (c) => c.json({ error: 'not found' }, 404));
+
+  // ---- the app and its settings
+
+  app.get('/config.json', (c) => {
+    const origin = new URL(originOf(c));
+    const ws = origin.protocol === 'https:' ? 'wss:' : 'ws:';
+    c.header('Cache-Control', 'no-store');
+    return c.json({ apiBaseUrl: origin.origin, brokerUrl: `${ws}//${origin.host}/mqtt`, accountId: settings.accountId });
+  });
+
+  app.get('/terms', (c) => c.html(TERMS));
+
+  app.get('/*', async (c) => {
+    const root = settings.staticDir;
+    let path: string;
+    try {
+      path = decodeURIComponent(new URL(c.req.url).pathname);
+    } catch {
+      return c.text('not found', 404);
+    }
+    if (path.endsWith('/')) path += 'index.html';
+    const file = normalize(join(root, path));
+    if (!file.startsWith(root + sep) || path.includes('\u0000')) return c.text('not found', 404);
+    try {
+      const info = await stat(file);
+      if (!info.isFile()) return c.text('not found', 404);
+      const data = await readFile(file);
+      const immutable = file.startsWith(join(root, 'assets') + sep);
+      return c.body(data, 200, {
+        'Content-Type': CONTENT_TYPES[extname(file)] ?? 'application/octet-stream',
+        'Cache-Control': immutable ? 'public, max-age=31536000, immutable' : 'no-cache',
+        'X-Content-Type-Options': 'nosniff',
+      });
+    } catch {
+      if (path === '/index.html') return c.text('The app is not built yet: run "npm run build".', 503);
+      return c.text('not found', 404);
+    }
+  });
+
+  return app;
+}

@@ -1,0 +1,31 @@
+import { startStack } from './app';
+import { loadSettings } from './settings';
+
+let settings;
+try {
+  settings = loadSettings();
+} catch (err) {
+  console.error(`Bad setting: ${(err as Error).message}`);
+  process.exit(2);
+}
+
+const stack = await startStack(settings);
+const numbers = stack.store.unassociatedActivationNumbers(5);
+console.log(`Thermostat service at ${stack.url} (broker ws://…/mqtt, ${stack.fleet.size} simulated thermostats)`);
+if (settings.dev) {
+  console.log(`Development mode. Demo account: ${settings.demoEmail} / ${settings.demoPassword}`);
+  if (numbers.length) console.log(`Unused activation numbers: ${numbers.join(', ')}`);
+}
+
+let stopping = false;
+const stop = async (signal: string) => {
+  if (stopping) return;
+  stopping = true;
+  console.log(`${signal}: stopping`);
+  const force = setTimeout(() => process.exit(1), 5000);
+  force.unref();
+  await stack.close();
+  process.exit(0);
+};
+process.on('SIGTERM', () => void stop('SIGTERM'));
+process.on('SIGINT', () => void stop('SIGINT'));

@@ -1,0 +1,76 @@
+import { createHash, createHmac, randomBytes, scrypt, timingSafeEqual } from 'node:crypto';
+import { existsSync, readFileSync, writeFileSync } from 'node:fs';
+import { join } from 'node:path';
+import type { ScryptCost } from './settings';
+
+const KEY_LEN = 32;
+
+function scryptAsync(password: string, salt: Buffer, cost: ScryptCost): Promise<Buffer> {
+  // 128 * N * r bytes of working memory, with room to spare.
+  const maxmem = 256 * cost.N * cost.r + 32 * 1024 * 1024;
+  return new Promise((ok, fail) =>
+    scrypt(password, salt, KEY_LEN, { N: cost.N, r: cost.r, p: cost.p, maxmem }, (err, key) =>
+      err ? fail(err) : ok(key),
+    ),
+  );
+}
+
+/** "scrypt$N$r$p$salt$hash" with a fresh 16-byte salt; the cost travels with the hash. */
+export async function hashPassword(password: string, cost: ScryptCost): Promise<string> {
+  const salt = randomBytes(16);
+  const key = await scryptAsync(password, salt, cost);
+  return ['scrypt', cost.N, cost.r, cost.p, salt.toString('base64'), key.toString('base64')].join('$');
+}
+
+export async function verifyPassword(password: string, stored: string): Promise<boolean> {
+  const parts = stored.split('$');
+  if (parts.length !== 6 || parts[0] !== 'scrypt') return false;
+  const [N, r, p] = parts.slice(1, 4).map(Number);
+  const salt = Buffer.from(parts[4], 'base64');
+  const expected = Buffer.from(parts[5], 'base64');
+  const key = await scryptAsync(password, salt, { N, r, p });
+  return key.length === expected.length && timingSafeEqual(key, expected);
+}
+
+/** A random token of `bytes` bytes (≥ 16, so ≥ 128 bits), URL-safe. */
+export function randomToken(bytes = 32): string {
+  return randomBytes(Math.max(16, bytes)).toString('base64url');
+}
+
+export function sha256(text: string): string {
+  return createHash('sha256').update(text).digest('hex');
+}
+
+export function safeEqual(a: string, b: string): boolean {
+  const x = Buffer.from(a);
+  const y = Buffer.from(b);
+  return x.length === y.length && timingSafeEqual(x, y);
+}
+
+/**
+ * The server's own secret, kept in the data directory (created on first start, readable by the
+ * owner only). Broker credentials of users and thermostats are derived from it, so none of them
+ * is stored anywhere.
+ */
+export class Secrets {
+  private readonly key: Buffer;
+
+  constructor(dataDir: string) {
+    const file = join(dataDir, 'server.key');
+    if (!existsSync(file)) writeFileSync(file, randomBytes(32).toString('hex'), { mode: 0o600, flag: 'wx' });
+    this.key = Buffer.from(readFileSync(file, 'utf8').trim(), 'hex');
+    if (this.key.length < 32) throw new Error(`${file} holds no usable key`);
+  }
+
+  private derive(purpose: string, id: string): string {
+    return createHmac('sha256', this.key).update(`${purpose}\u0000${id}`).digest('base64url');
+  }
+
+  brokerPasswordOf(userId: string): string {
+    return this.derive('broker-user', userId);
+  }
+
+  deviceSecretOf(deviceId: string): string {
+    return this.derive('broker-device', deviceId);
+  }
+}

@@ -1,0 +1,99 @@
+import { randomBytes } from 'node:crypto';
+import { hashPassword } from './security';
+import type { Settings } from './settings';
+import { MODELS, type Model } from './sim/Thermostat';
+import type { DeviceRow, Store, UserRow } from './store';
+
+/** Readable names for the one thermostat of every model that seeded accounts get. */
+export const SEED_NAMES: Record<Model, string> = {
+  '405': 'Living Room',
+  '720': 'Bathroom Floor',
+  '721': 'Bedroom',
+  '722': 'Basement',
+  '830': 'Driveway',
+  Dravik: 'Kitchen',
+};
+
+/** Tops the fleet up to the configured size with unassociated thermostats. */
+export function ensureFleet(store: Store, size: number): void {
+  const have = store.allDevices().length;
+  if (have < size) store.addDevices(size - have);
+}
+
+export interface SeededAccount {
+  email: string;
+  password: string;
+  id: string;
+  userId: string;
+  defaultOrganizationId: string;
+  locations: { id: string; name: string }[];
+  devices: { id: string; name: string; model: string; deviceType: string; organizationId: string }[];
+}
+
+export interface AccountSpec {
+  email: string;
+  password: string;
+  name?: string;
+  language?: string;
+  units?: string;
+  /** Location names, the first one the default. */
+  locations: string[];
+  /** Per thermostat: model, name and the index of its location. */
+  devices: { model: Model; name: string; location: number }[];
+}
+
+/** Creates an account with its locations and freshly added thermostats associated to them. */
+export async function createAccount(store: Store, settings: Settings, spec: AccountSpec): Promise<{ user: UserRow; devices: DeviceRow[] } | undefined> {
+  const passwordHash = await hashPassword(spec.password, settings.scrypt);
+  return store.db.transaction(() => {
+    const user = store.createUser({
+      email: spec.email,
+      passwordHash,
+      name: spec.name ?? 'Test User',
+      phone: '555-010-0000',
+      language: spec.language ?? 'en',
+      units: spec.units ?? 'F',
+    });
+    if (!user) return undefined;
+    const orgs = spec.locations.map((n) => store.createLocation(user.id, n)!);
+    store.updateProfile(user.id, {
+      name: user.name,
+      alertsEmailAddress: user.alerts_email,
+      phoneNumber: user.phone,
+      units: user.units,
+      language: user.language,
+      defaultOrganizationId: orgs[0]?.id ?? null,
+    });
+    const fresh = store.addDevices(spec.devices.length, spec.devices.map((d) => d.model));
+    const devices = fresh.map((row, i) => {
+      const d = spec.devices[i];
+      store.associate(user.id, row.activation_number, d.name, orgs[d.location].id);
+      return store.device(row.id)!;
+    });
+    return { user: store.userById(user.id)!, devices };
+  })();
+}
+
+/** The demo account of development mode: "Home" with four thermostats, "Cabin" with two. */
+export async function seedDemo(store: Store, settings: Settings): Promise<boolean> {
+  if (store.userByEmail(settings.demoEmail)) return false;
+  const home: Model[] = ['405', '720', '721', '722'];
+  const cabin: Model[] = ['830', 'Dravik'];
+  await createAccount(store, settings, {
+    email: settings.demoEmail,
+    password: settings.demoPassword,
+    name: 'Demo User',
+    locations: ['Home', 'Cabin'],
+    devices: [
+      ...home.map((model) => ({ model, name: SEED_NAMES[model], location: 0 })),
+      ...cabin.map((model) => ({ model, name: SEED_NAMES[model], location: 1 })),
+    ],
+  });
+  return true;
+}
+
+export function randomEmail(): string {
+  return `user-${randomBytes(6).toString('hex')}@example.test`;
+}
+
+export { MODELS };

@@ -1,0 +1,73 @@
+import { resolve } from 'node:path';
+
+export interface ScryptCost {
+  N: number;
+  r: number;
+  p: number;
+}
+
+export interface Settings {
+  port: number;
+  host: string;
+  dataDir: string;
+  /** Platform account id in every topic. */
+  accountId: string;
+  /** Development mode: demo seed, outbox and the /dev endpoints. */
+  dev: boolean;
+  /** Simulated thermostats in the process (at least the ones the seeds need). */
+  fleetSize: number;
+  scrypt: ScryptCost;
+  /** Further origins allowed to call the API with credentials. */
+  corsOrigins: string[];
+  /** Set the Secure flag on the session cookie even when the request came over plain HTTP (behind a TLS proxy). */
+  secureCookies: boolean;
+  /** Milliseconds after start (or account creation) after which an old-firmware Dravik updates itself. */
+  dravikUpdateMs: number;
+  demoEmail: string;
+  demoPassword: string;
+  /** Directory of the built app. */
+  staticDir: string;
+}
+
+export const DEFAULT_ACCOUNT_ID = '5b1e7c2a-9d4f-4e8b-a3c6-2f0d8e1b7a94';
+const UUID = /^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/;
+
+function int(env: NodeJS.ProcessEnv, name: string, fallback: number, min: number, max: number): number {
+  const raw = env[name];
+  if (raw === undefined || raw === '') return fallback;
+  const n = Number(raw);
+  if (!Number.isInteger(n) || n < min || n > max) throw new Error(`${name} must be a whole number from ${min} to ${max}`);
+  return n;
+}
+
+function flag(env: NodeJS.ProcessEnv, name: string, fallback: boolean): boolean {
+  const raw = env[name];
+  if (raw === undefined || raw === '') return fallback;
+  return !['0', 'false', 'no', 'off'].includes(raw.toLowerCase());
+}
+
+/** Reads the settings from the environment; throws with a readable message on a bad value. */
+export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
+  const accountId = (env.ACCOUNT_ID ?? DEFAULT_ACCOUNT_ID).trim();
+  if (!UUID.test(accountId)) throw new Error('ACCOUNT_ID must be a UUID in lower case (8-4-4-4-12 hexadecimal digits)');
+  const N = int(env, 'SCRYPT_N', 2 ** 17, 2, 2 ** 22);
+  if ((N & (N - 1)) !== 0) throw new Error('SCRYPT_N must be a power of two');
+  return {
+    port: int(env, 'PORT', 8080, 0, 65535),
+    host: env.HOST ?? '0.0.0.0',
+    dataDir: resolve(env.DATA_DIR ?? '.data'),
+    accountId,
+    dev: flag(env, 'DEV', true),
+    fleetSize: int(env, 'FLEET_SIZE', 60, 0, 100_000),
+    scrypt: { N, r: int(env, 'SCRYPT_R', 8, 1, 64), p: int(env, 'SCRYPT_P', 1, 1, 16) },
+    corsOrigins: (env.CORS_ORIGINS ?? '')
+      .split(',')
+      .map((o) => o.trim())
+      .filter(Boolean),
+    secureCookies: flag(env, 'SECURE_COOKIES', false),
+    dravikUpdateMs: int(env, 'DRAVIK_UPDATE_MS', 120_000, 0, 2 ** 31 - 1),
+    demoEmail: env.DEMO_EMAIL ?? 'demo@example.com',
+    demoPassword: env.DEMO_PASSWORD ?? 'Warm-Home-2024!',
+    staticDir: resolve(env.STATIC_DIR ?? 'dist'),
+  };
+}

@@ -1,0 +1,98 @@
+import type { ReportChannel } from '../topics';
+import { Thermostat, type Model, type ThermostatOptions } from './Thermostat';
+
+/** How the fleet reaches the broker: it publishes as a device and is handed the device's control messages. */
+export interface DeviceLink {
+  publish(deviceId: string, channel: ReportChannel, payload: string): void;
+}
+
+/**
+ * All simulated thermostats of the process. One shared timer steps a tenth of the fleet per
+ * second, so every thermostat moves once every ten seconds and no thermostat owns a timer.
+ */
+export class Fleet {
+  private readonly byId = new Map<string, Thermostat>();
+  private readonly order: Thermostat[] = [];
+  private timer: NodeJS.Timeout | undefined;
+  private tickCount = 0;
+  private link: DeviceLink | undefined;
+
+  constructor(private readonly clock: () => Date = () => new Date()) {}
+
+  attach(link: DeviceLink): void {
+    this.link = link;
+  }
+
+  add(opts: ThermostatOptions): Thermostat {
+    const existing = this.byId.get(opts.id);
+    if (existing) return existing;
+    const t = new Thermostat(opts);
+    t.followClock(this.clock());
+    this.byId.set(t.id, t);
+    this.order.push(t);
+    return t;
+  }
+
+  get(id: string): Thermostat | undefined {
+    return this.byId.get(id);
+  }
+
+  get size(): number {
+    return this.order.length;
+  }
+
+  /** A control message for one thermostat: apply it, then publish the queried and the changed reports. */
+  handleControl(deviceId: string, channel: string, payload: string): void {
+    const t = this.byId.get(deviceId);
+    if (!t) return;
+    const before = t.snapshot();
+    const asked = t.control(channel, payload, this.clock());
+    if (asked.length > 0) {
+      // A query answers with the reports as they are, in the order asked.
+      for (const ch of asked) this.send(t, ch, t.payload(ch));
+      return;
+    }
+    this.publishChanges(t, before);
+  }
+
+  private publishChanges(t: Thermostat, before: Map<ReportChannel, string>): void {
+    const after = t.snapshot();
+    for (const [ch, payload] of after) {
+      if (before.get(ch) !== payload) this.send(t, ch, payload);
+    }
+  }
+
+  private send(t: Thermostat, channel: ReportChannel, payload: string): void {
+    this.link?.publish(t.id, channel, payload);
+  }
+
+  /** One step for the tenth of the fleet whose turn it is. */
+  tick(): void {
+    const now = this.clock();
+    const slot = this.tickCount++ % 10;
+    for (let i = slot; i < this.order.length; i += 10) {
+      const t = this.order[i];
+      const before = t.snapshot();
+      t.step(now);
+      this.publishChanges(t, before);
+    }
+  }
+
+  /** Steps every thermostat once (tests, and the clock jumping). */
+  stepAll(): void {
+    for (let i = 0; i < 10; i++) this.tick();
+  }
+
+  start(intervalMs = 1000): void {
+    if (this.timer) return;
+    this.timer = setInterval(() => this.tick(), intervalMs);
+    this.timer.unref();
+  }
+
+  stop(): void {
+    if (this.timer) clearInterval(this.timer);
+    this.timer = undefined;
+  }
+
+  static readonly models: readonly Model[] = ['405', '720', '721', '722', '830', 'Dravik'];
+}
