@@ -1,0 +1,65 @@
+import { describe, expect, it } from 'vitest';
+import { DEFAULT_ACCOUNT_ID, loadConfig, parseConfig } from './loadConfig';
+
+const ORIGIN = 'https://app.example.com';
+const ACCT = '0a1b2c3d-4e5f-4a6b-8c9d-0e1f2a3b4c5d';
+
+describe('parseConfig', () => {
+  it.each([
+    ['{}', { apiBaseUrl: ORIGIN, brokerUrl: 'wss://app.example.com/mqtt', accountId: DEFAULT_ACCOUNT_ID }],
+    [
+      JSON.stringify({
+        apiBaseUrl: 'https://cloud.example.net/',
+        brokerUrl: 'wss://mq.example.net:443/mqtt',
+        accountId: ACCT,
+      }),
+      {
+        apiBaseUrl: 'https://cloud.example.net',
+        brokerUrl: 'wss://mq.example.net:443/mqtt',
+        accountId: ACCT,
+      },
+    ],
+    [
+      JSON.stringify({ brokerUrl: 'ws://127.0.0.1:1884/mqtt' }),
+      { apiBaseUrl: ORIGIN, brokerUrl: 'ws://127.0.0.1:1884/mqtt', accountId: DEFAULT_ACCOUNT_ID },
+    ],
+  ])('%s → %j', (text, config) => {
+    expect(parseConfig(text, ORIGIN)).toEqual({ ok: true, config });
+  });
+
+  it('on plain http the default broker is ws:// on the same host and port', () => {
+    expect(parseConfig('{}', 'http://127.0.0.1:5173')).toMatchObject({
+      config: { apiBaseUrl: 'http://127.0.0.1:5173', brokerUrl: 'ws://127.0.0.1:5173/mqtt' },
+    });
+  });
+
+  it.each([
+    ['{"apiBaseUrl": ', 'not valid JSON'],
+    ['[]', 'JSON object'],
+    ['{"apiBaseUrl": 5}', '"apiBaseUrl"'],
+    ['{"apiBaseUrl": "cloud"}', '"apiBaseUrl"'],
+    ['{"apiBaseUrl": "ftp://x"}', '"apiBaseUrl"'],
+    ['{"brokerUrl": "https://mq"}', '"brokerUrl"'],
+    ['{"accountId": "ABC"}', '"accountId"'],
+  ])('%s is refused, naming %s', (text, named) => {
+    const r = parseConfig(text, ORIGIN);
+    expect(r.ok).toBe(false);
+    expect(!r.ok && r.problem).toContain(named);
+  });
+});
+
+describe('loadConfig', () => {
+  it('an unreadable file names the status', async () => {
+    const r = await loadConfig((async () => new Response('nope', { status: 404 })) as typeof fetch, ORIGIN);
+    expect(r).toEqual({ ok: false, problem: 'config.json could not be read (HTTP status 404).' });
+  });
+  it('a network failure is named too', async () => {
+    const r = await loadConfig(
+      (async () => {
+        throw new TypeError('Failed to fetch');
+      }) as typeof fetch,
+      ORIGIN,
+    );
+    expect(!r.ok && r.problem).toContain('Failed to fetch');
+  });
+});

@@ -1,0 +1,75 @@
+import type { AppConfig } from './config';
+
+export const DEFAULT_ACCOUNT_ID = '5b1e7c2a-9d4f-4e8b-a3c6-2f0d8e1b7a94';
+const UUID = /^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/;
+
+export type ConfigResult = { ok: true; config: AppConfig } | { ok: false; problem: string };
+
+/** Defaults: the reference server on the page's own origin. */
+export function defaultConfig(origin: string): AppConfig {
+  const u = new URL(origin);
+  const ws = u.protocol === 'https:' ? 'wss:' : 'ws:';
+  return { apiBaseUrl: u.origin, brokerUrl: `${ws}//${u.host}/mqtt`, accountId: DEFAULT_ACCOUNT_ID };
+}
+
+/** Checks config.json's text; missing fields take the defaults, wrong ones are named. */
+export function parseConfig(text: string, origin: string): ConfigResult {
+  let raw: unknown;
+  try {
+    raw = JSON.parse(text);
+  } catch (e) {
+    return { ok: false, problem: `config.json is not valid JSON (${(e as Error).message}).` };
+  }
+  if (!raw || typeof raw !== 'object' || Array.isArray(raw))
+    return { ok: false, problem: 'config.json must hold a JSON object.' };
+  const obj = raw as Record<string, unknown>;
+  const config = defaultConfig(origin);
+
+  for (const key of ['apiBaseUrl', 'brokerUrl', 'accountId'] as const) {
+    const v = obj[key];
+    if (v === undefined || v === null || v === '') continue;
+    if (typeof v !== 'string') return { ok: false, problem: `"${key}" in config.json must be a text.` };
+    config[key] = v.trim();
+  }
+  let api: URL;
+  try {
+    api = new URL(config.apiBaseUrl);
+  } catch {
+    return { ok: false, problem: `"apiBaseUrl" in config.json is not an address: ${config.apiBaseUrl}` };
+  }
+  if (api.protocol !== 'https:' && api.protocol !== 'http:')
+    return { ok: false, problem: `"apiBaseUrl" in config.json must start with https:// (or http://).` };
+  config.apiBaseUrl = config.apiBaseUrl.replace(/\/+$/, '');
+  let broker: URL | null = null;
+  try {
+    broker = new URL(config.brokerUrl);
+  } catch {
+    broker = null;
+  }
+  if (!broker || (broker.protocol !== 'wss:' && broker.protocol !== 'ws:'))
+    return {
+      ok: false,
+      problem: `"brokerUrl" in config.json must be a wss:// (or ws://) address: ${config.brokerUrl}`,
+    };
+  if (!UUID.test(config.accountId))
+    return {
+      ok: false,
+      problem: `"accountId" in config.json must be a UUID (36 lowercase hexadecimal characters in groups 8-4-4-4-12): ${config.accountId}`,
+    };
+  return { ok: true, config };
+}
+
+/** Reads config.json beside index.html, before anything else. */
+export async function loadConfig(
+  fetchFn: typeof fetch = fetch,
+  origin: string = window.location.origin,
+): Promise<ConfigResult> {
+  let res: Response;
+  try {
+    res = await fetchFn('config.json', { cache: 'no-store' });
+  } catch (e) {
+    return { ok: false, problem: `config.json could not be read (${(e as Error).message}).` };
+  }
+  if (!res.ok) return { ok: false, problem: `config.json could not be read (HTTP status ${res.status}).` };
+  return parseConfig(await res.text(), origin);
+}

@@ -1,0 +1,110 @@
+import { watch, type Component } from 'vue';
+import { createRouter, createWebHashHistory, type Router, type RouteRecordRaw } from 'vue-router';
+import type { AppContext } from './context';
+import type { Navigator } from './Navigator';
+import { routeText, runNavigationRules, TITLE_TABLE, titleFor } from './navigation';
+
+declare module 'vue-router' {
+  interface RouteMeta {
+    /** The screen opens only once the session user has arrived. */
+    session?: boolean;
+  }
+}
+
+type Lazy = () => Promise<Component | { default: Component }>;
+
+const screens = {
+  list: () => import('../thermostat/DeviceListScreen.vue'),
+  thermostat: () => import('../thermostat/ThermostatScreen.vue'),
+  menu: () => import('../thermostat/MenuScreen.vue'),
+  energy: () => import('../thermostat/EnergyScreen.vue'),
+  schedule: () => import('../thermostat/ScheduleScreen.vue'),
+  floor: () => import('../thermostat/FloorScreen.vue'),
+  addDevice: () => import('../locations/AddDeviceScreen.vue'),
+  account: () => import('../accounts/AccountScreen.vue'),
+  location: () => import('../locations/LocationScreen.vue'),
+  editDevice: () => import('../locations/EditDeviceScreen.vue'),
+  signIn: () => import('../accounts/SignInScreen.vue'),
+  signUp: () => import('../accounts/SignUpScreen.vue'),
+  forgot: () => import('../accounts/ForgotPasswordScreen.vue'),
+  restore: () => import('../accounts/RestorePasswordScreen.vue'),
+  reset: () => import('../accounts/ResetPasswordScreen.vue'),
+} satisfies Record<string, Lazy>;
+
+const session = (path: string, component: Lazy): RouteRecordRaw => ({
+  path,
+  component,
+  meta: { session: true },
+});
+
+/** The public screens come in three fixed languages: the bare route English, "/fr", "/sp". */
+const variants = (path: string, component: Lazy): RouteRecordRaw[] =>
+  (['en', 'fr', 'sp'] as const).map((lang) => ({
+    path: lang === 'en' ? path : `${path}/${lang}`,
+    component,
+    props: { lang },
+  }));
+
+/** Routes declared with a session check but no screen of their own: they lead to the thermostat list. */
+const NO_SCREEN = ['/settings', '/account', '/site'];
+
+export const routes: RouteRecordRaw[] = [
+  session('/', screens.list),
+  session('/home', screens.list),
+  session('/device', screens.thermostat),
+  session('/menu', screens.menu),
+  session('/chart', screens.energy),
+  session('/schedule', screens.schedule),
+  session('/floor', screens.floor),
+  session('/devices', screens.addDevice),
+  session('/user', screens.account),
+  session('/locations/new', screens.location),
+  session('/locations/edit', screens.location),
+  session('/zones', screens.editDevice),
+  ...variants('/login', screens.signIn),
+  ...variants('/signup', screens.signUp),
+  ...variants('/forgot', screens.forgot),
+  ...variants('/restore-password', screens.restore),
+  ...variants('/reset-password', screens.reset),
+  // Declared with a session check but without a screen of their own: the thermostat list.
+  ...NO_SCREEN.map((path) => session(path, screens.list)),
+  { path: '/:pathMatch(.*)*', redirect: '/login' },
+];
+
+/** Code's way to a route, over the router (made before the router exists, attached once it does). */
+export class RouterNavigator implements Navigator {
+  router: Router | null = null;
+  go(path: string): void {
+    void this.router?.push(path);
+  }
+}
+
+/**
+ * The router with the session wait on protected routes and the navigation rules at every change of
+ * path or query. A route whose session fetch fails never opens (the app goes to /login instead).
+ */
+export function createAppRouter(ctx: AppContext): Router {
+  const router = createRouter({ history: createWebHashHistory(), routes });
+  installNavigation(router, ctx);
+  return router;
+}
+
+export function installNavigation(router: Router, ctx: AppContext): void {
+  router.beforeEach(async (to) => {
+    const redirect = runNavigationRules(to.fullPath, ctx);
+    if (redirect !== undefined) return redirect;
+    if (to.meta.session) await ctx.api.getSession();
+    return NO_SCREEN.includes(to.path) ? '/' : true;
+  });
+  ctx.api.isProtectedScreen = () => router.currentRoute.value.meta.session === true;
+
+  // Titles follow the display language and the sign-in state while the screen shows.
+  watch(
+    () => [ctx.texts.language, ctx.state.user !== null] as const,
+    () => {
+      const text = routeText(router.currentRoute.value.fullPath);
+      const r = Object.prototype.hasOwnProperty.call(TITLE_TABLE, text) ? TITLE_TABLE[text] : undefined;
+      if (r?.key && ctx.state.pageTitle !== null) ctx.state.pageTitle = titleFor(text, r, ctx);
+    },
+  );
+}

@@ -1,0 +1,55 @@
+import type { ToastPosition } from '../types';
+
+export interface ToastItem {
+  id: number;
+  message: string;
+  position: ToastPosition;
+}
+
+export interface DialogItem {
+  id: number;
+  kind: 'alert' | 'confirm';
+  title: string;
+  message: string;
+  /** OK → true, Cancel → false. */
+  close(ok: boolean): void;
+}
+
+export const TOAST_MS = 2500;
+
+/**
+ * The toasts and dialogs the device platform shows, as plain state: the app makes it reactive and
+ * its ToastHost and DialogHost components draw it. Dialogs queue; the oldest shows first.
+ */
+export class PlatformUi {
+  toasts: ToastItem[] = [];
+  dialogs: DialogItem[] = [];
+  private seq = 0;
+
+  toast(message: string, position: ToastPosition): void {
+    const id = ++this.seq;
+    this.toasts.push({ id, message, position });
+    setTimeout(() => {
+      const i = this.toasts.findIndex((t) => t.id === id);
+      if (i >= 0) this.toasts.splice(i, 1);
+    }, TOAST_MS);
+  }
+
+  dialog(kind: 'alert' | 'confirm', message: string, title: string): Promise<boolean> {
+    return new Promise((resolve) => {
+      const id = ++this.seq;
+      this.dialogs.push({
+        id,
+        kind,
+        title,
+        message,
+        close: (ok) => {
+          const i = this.dialogs.findIndex((d) => d.id === id);
+          if (i < 0) return;
+          this.dialogs.splice(i, 1);
+          resolve(ok);
+        },
+      });
+    });
+  }
+}
