@@ -1,0 +1,553 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { TextService } from '../app/TextService';
+import { createTestContext } from '../app/testing';
+import type { Location, SessionUser } from '../cloud/types';
+import type { Device } from '../messaging/Device';
+import { HomeController, capitalizeWords } from './HomeController';
+
+/** Texts by key; records every language switch. */
+class KeyTexts extends TextService {
+  readonly switches: string[] = [];
+  override t(key: string): string {
+    return key;
+  }
+  override use(code: string): Promise<boolean> {
+    this.switches.push(code);
+    this.language = code as TextService['language'];
+    return Promise.resolve(true);
+  }
+}
+
+const HOME: Location = { id: 'loc-1', name: 'Home' };
+const CABIN: Location = { id: 'loc-2', name: 'Cabin' };
+
+function user(over: Partial<SessionUser> = {}): SessionUser {
+  return { id: 'u1', units: 'F', language: 'en', ...over };
+}
+
+function dev(id: string, over: Partial<Device> = {}): Device {
+  return { id, name: 'T ' + id, organizationId: HOME.id, ...over };
+}
+
+/** A signed-in app with a connected broker and the given thermostats; the first one selected. */
+function setup(devices: Device[], u: Partial<SessionUser> = {}) {
+  const texts = new KeyTexts();
+  const t = createTestContext({ texts });
+  const { ctx, mqtt } = t;
+  mqtt.connectMode = 'succeed';
+  ctx.state.user = user(u);
+  ctx.state.locations = [HOME, CABIN];
+  ctx.state.selectedLocation = ctx.state.locations[0];
+  ctx.state.devices = devices;
+  const list = ctx.state.devices;
+  if (list[0]) {
+    ctx.state.selectedDevice = list[0];
+    ctx.state.selectedDeviceId = list[0].id;
+  }
+  ctx.clientService.getInstance(ctx.state.user, undefined, true);
+  const sent = () =>
+    mqtt.client.published.map((p) => {
+      const parts = p.topic.split('/');
+      return `${parts[5]} ${parts[6]} ${p.payload}`;
+    });
+  return { ...t, texts, list, sent, home: () => new HomeController(ctx) };
+}
+
+beforeEach(() => {
+  vi.useFakeTimers();
+});
+afterEach(() => {
+  vi.useRealTimers();
+});
+
+describe('creation', () => {
+  it('switches to the user’s language only when it differs', () => {
+    const a = setup([dev('a')], { language: 'fr' });
+    a.home();
+    a.home();
+    expect(a.texts.switches).toEqual(['fr']);
+
+    const b = setup([dev('a')], { language: '' });
+    b.home();
+    expect(b.texts.switches).toEqual([]);
+  });
+
+  it('runs one reachability check at a time, every 20000 ms, on the thermostat without a temperature', () => {
+    const { ctx, sent, home } = setup([dev('a', { roomTemperatureReport: 0, floorTemperatureReport: 0 })]);
+    const first = home();
+    void first;
+    home();
+    vi.advanceTimersByTime(19999);
+    expect(sent()).toEqual([]);
+    vi.advanceTimersByTime(1);
+    // one check only: the second instance replaced the first one's
+    expect(sent().filter((l) => l.endsWith('QUERY_CONTROL 0'))).toEqual(['a QUERY_CONTROL 0']);
+    expect(ctx.state.pingInterval).not.toBeNull();
+    vi.advanceTimersByTime(20000);
+    expect(sent().filter((l) => l.endsWith('QUERY_CONTROL 0'))).toHaveLength(2);
+  });
+
+  it.each([
+    ['a room temperature', { roomTemperatureReport: 70 }, 0],
+    ['a floor temperature', { floorTemperatureReport: 21.5 }, 0],
+    ['nothing but zeros', { roomTemperatureReport: 0, floorTemperatureReport: 0 }, 1],
+    ['no fields at all', {}, 1],
+    ['a snow-melt controller', { model: '830' }, 0],
+  ])('the periodic check with %s queries %i time(s)', (_label, fields, queries) => {
+    const { sent, home } = setup([dev('a', fields as Partial<Device>)]);
+    home();
+    vi.advanceTimersByTime(20000);
+    expect(sent().filter((l) => l === 'a QUERY_CONTROL 0')).toHaveLength(queries);
+  });
+
+  it('does nothing on the check before the thermostat list is loaded', () => {
+    const { ctx, sent, home } = setup([dev('a')]);
+    ctx.state.devices = null;
+    home();
+    vi.advanceTimersByTime(20000);
+    expect(sent()).toEqual([]);
+  });
+});
+
+describe('connectDevice', () => {
+  it('sends the status and the four energy queries, and stops connecting after 5000 ms', () => {
+    const { list, sent, home } = setup([dev('a')]);
+    const c = home();
+    c.connectDevice(list[0]);
+    expect(list[0].connecting).toBe(true);
+    expect(sent()).toEqual([
+      'a QUERY_CONTROL 0',
+      'a DAILY_ENERGY_QUERY 0',
+      'a MONTHLY_ENERGY_QUERY 0',
+      'a COOL_DAILY_ENERGY_QUERY 0',
+      'a COOL_MONTHLY_ENERGY_QUERY 0',
+    ]);
+    vi.advanceTimersByTime(3000);
+    c.connectDevice(list[0]);
+    vi.advanceTimersByTime(2000);
+    // the first call's timer ends connecting even though a later call is under way
+    expect(list[0].connecting).toBe(false);
+  });
+});
+
+describe('away switch', () => {
+  it('takes the selected location’s reported state at creation, on refresh-away and on sync; sends nothing', () => {
+    const { ctx, sent, home } = setup([dev('a', { away: '0' })]);
+    ctx.state.locations[0].locationAway = '1';
+    const c = home();
+    c.follow();
+    expect(c.locationNotAway).toBe(false);
+    ctx.state.locations[0].locationAway = '0';
+    ctx.bus.emit('refresh-away');
+    expect(c.locationNotAway).toBe(true);
+
+    // a location without a reported state leaves the switch where it was
+    ctx.state.locations[0].locationAway = '1';
+    ctx.bus.emit('refresh-away');
+    ctx.state.selectedLocation = ctx.state.locations[1];
+    c.syncAway();
+    expect(c.locationNotAway).toBe(false);
+    expect(sent()).toEqual([]);
+
+    c.dispose();
+    ctx.state.selectedLocation = ctx.state.locations[0];
+    ctx.state.locations[0].locationAway = '0';
+    ctx.bus.emit('refresh-away');
+    expect(c.locationNotAway).toBe(false);
+  });
+
+  it('turned to AWAY: one command per thermostat of the location not yet away, one 2000 ms each', () => {
+    const { ctx, sent, home } = setup([
+      dev('a', { away: '0' }),
+      dev('b', { away: '1' }),
+      dev('x', { away: '0', organizationId: CABIN.id }),
+      dev('c', { away: 0 }),
+    ]);
+    const c = home();
+    c.follow();
+    const refreshes = vi.fn();
+    ctx.bus.on('refresh-away', refreshes);
+
+    c.locationNotAway = false;
+    expect(sent()).toEqual(['a AWAY_CONTROL 1', 'c AWAY_CONTROL 1']);
+    expect(ctx.state.preventAwayUpdate).toBe(true);
+    expect(ctx.loader.visible).toBe(true);
+
+    // in flight: a further turn sends nothing
+    c.locationNotAway = true;
+    expect(sent()).toHaveLength(2);
+
+    vi.advanceTimersByTime(1999);
+    expect(ctx.state.preventAwayUpdate).toBe(true);
+    vi.advanceTimersByTime(1);
+    expect(ctx.state.preventAwayUpdate).toBe(false);
+    expect(ctx.loader.visible).toBe(false);
+    expect(refreshes).toHaveBeenCalledTimes(2);
+  });
+
+  it('turned to HOME: only the thermostats that are away come home', () => {
+    const { ctx, sent, home } = setup([dev('a', { away: '1' }), dev('b', { away: '0' })]);
+    ctx.state.locations[0].locationAway = '1';
+    const c = home();
+    c.locationNotAway = true;
+    expect(sent()).toEqual(['a AWAY_CONTROL 0']);
+  });
+
+  it('sends nothing with no location selected or no thermostats in it', () => {
+    const a = setup([dev('a', { away: '0' })]);
+    a.ctx.state.selectedLocation = null;
+    const c = a.home();
+    c.locationNotAway = false;
+    expect(a.sent()).toEqual([]);
+
+    const b = setup([dev('a', { away: '0', organizationId: CABIN.id })]);
+    const d = b.home();
+    d.locationNotAway = false;
+    expect(b.sent()).toEqual([]);
+    expect(b.ctx.state.preventAwayUpdate).toBe(false);
+  });
+});
+
+describe('texts of modes', () => {
+  const modes: [string, string, string, string][] = [
+    ['Heat', 'Heat', 'Chaleur', 'Calefacción'],
+    ['Cool', 'Cool', 'Froid', 'Refrigeración'],
+    ['Off', 'Off', 'Éteint', 'Apagado'],
+    ['Emergency', 'Emergency', 'Urgence', 'Emergencia'],
+    ['Auto', 'Auto', 'Auto', 'Auto'],
+    ['Dry', 'Dry', 'Dry', 'Dry'],
+  ];
+  it.each(modes)('mode %s: en %s, fr %s, sp %s', (mode, en, fr, sp) => {
+    for (const [language, text] of [
+      ['en', en],
+      ['fr', fr],
+      ['sp', sp],
+      ['', en],
+    ]) {
+      const { list, home } = setup([dev('a', { mode })], { language });
+      expect(home().getDeviceMode(list[0])).toBe(text);
+    }
+  });
+
+  it.each([
+    ['melt', 'sp', 'Derretir'],
+    ['idle', 'sp', 'De marcha en vacío'],
+    ['idle', 'fr', 'Veille'],
+    ['melt', 'en', 'Melting'],
+    ['storm', 'fr', 'storm'],
+  ])('snow-melt state %s in %s: %s', (state, language, text) => {
+    const { list, home } = setup([dev('a', { isMelter: true, operatingStateReport: state, mode: 'Heat' })], {
+      language,
+    });
+    expect(home().getDeviceMode(list[0])).toBe(text);
+  });
+
+  it('shows nothing before the first mode report, and capitalizes each word for display', () => {
+    const { list, home } = setup([dev('a')]);
+    expect(home().getDeviceMode(list[0])).toBe('');
+    expect(capitalizeWords('De marcha en vacío')).toBe('De Marcha En Vacío');
+    expect(capitalizeWords('storm')).toBe('Storm');
+  });
+
+  it.each([
+    ['On', 'fr', 'Activé'],
+    ['Schedule', 'sp', 'Programación'],
+    ['Auto', 'sp', 'Auto'],
+    ['On', '', 'On'],
+  ])('fan mode %s in %s: %s', (fanMode, language, text) => {
+    const { list, home } = setup([dev('a', { fanMode })], { language });
+    expect(home().getFanMode(list[0])).toBe(text);
+  });
+});
+
+describe('control block', () => {
+  const hc = { isHeater: true, isCooler: true, roomTemperatureReport: 70, zone: 'room' };
+  const cases: [string, Partial<Device>, string][] = [
+    [
+      'heat-only thermostat in Heat',
+      { isHeater: true, roomTemperatureReport: 70, zone: 'room', mode: 'Heat' },
+      'single',
+    ],
+    [
+      'heat/cool before its model report',
+      { roomTemperatureReport: 70, zone: 'room', mode: 'Cool' },
+      'single',
+    ],
+    ['heat/cool in Heat', { ...hc, mode: 'Heat' }, 'heat'],
+    ['heat/cool in Emergency', { ...hc, mode: 'Emergency' }, 'heat'],
+    ['heat/cool in Cool', { ...hc, mode: 'Cool' }, 'cool'],
+    ['heat/cool in Auto, nothing reported', { ...hc, mode: 'Auto' }, 'range'],
+    ['heat/cool before its mode report', { ...hc }, 'none'],
+    [
+      'Auto at home, heat side -460',
+      { ...hc, mode: 'Auto', originalRoomSetpointReport: -460, originalCoolSetpointReport: 78 },
+      'none',
+    ],
+    [
+      'Auto at home, cool side -460',
+      { ...hc, mode: 'Auto', originalRoomSetpointReport: 70, originalCoolSetpointReport: -460 },
+      'none',
+    ],
+    [
+      'Auto away, both -460',
+      { ...hc, mode: 'Auto', away: '1', originalRoomSetpointReport: -460, originalCoolSetpointReport: -460 },
+      'off',
+    ],
+    [
+      'Auto away, heat -460',
+      { ...hc, mode: 'Auto', away: '1', originalRoomSetpointReport: -460, originalCoolSetpointReport: 80 },
+      'cool',
+    ],
+    [
+      'Auto away, cool -460',
+      { ...hc, mode: 'Auto', away: '1', originalRoomSetpointReport: 62, originalCoolSetpointReport: -460 },
+      'heat',
+    ],
+    [
+      'Auto away, neither',
+      { ...hc, mode: 'Auto', away: '1', originalRoomSetpointReport: 62, originalCoolSetpointReport: 80 },
+      'range',
+    ],
+    [
+      'Heat away, zone setpoint -460',
+      { ...hc, mode: 'Heat', away: '1', originalRoomSetpointReport: -460 },
+      'off',
+    ],
+    [
+      'Heat away, floor zone: room -460 does not count',
+      {
+        ...hc,
+        zone: 'floor',
+        floorTemperatureReport: 80,
+        mode: 'Heat',
+        away: '1',
+        originalRoomSetpointReport: -460,
+      },
+      'heat',
+    ],
+    ['Cool away, cool -460', { ...hc, mode: 'Cool', away: '1', originalCoolSetpointReport: -460 }, 'off'],
+    ['Off', { ...hc, mode: 'Off' }, 'off'],
+    [
+      'heat-only thermostat Off',
+      { isHeater: true, roomTemperatureReport: 70, zone: 'room', mode: 'Off' },
+      'off',
+    ],
+    ['no temperature yet', { isHeater: true, mode: 'Heat' }, 'unreachable'],
+    [
+      'a temperature of exactly 0',
+      { isHeater: true, mode: 'Heat', roomTemperatureReport: 0, floorTemperatureReport: 0 },
+      'unreachable',
+    ],
+    [
+      'old firmware',
+      { isHeater: true, roomTemperatureReport: 70, needsUpdate: true, mode: 'Heat' },
+      'firmware',
+    ],
+    ['snow-melt controller', { isMelter: true, operatingStateReport: 'idle' }, 'melt'],
+  ];
+  it.each(cases)('%s → %s', (_label, fields, block) => {
+    const { list, home } = setup([dev('a', fields)]);
+    expect(home().mainArea(list[0])).toBe(block);
+  });
+});
+
+describe('temperature choices', () => {
+  it.each([
+    ['F', 'getTemp', 61, 40, 100],
+    ['C', 'getTemp', 69, '4.0', '38.0'],
+    ['', 'getTemp', 69, '4.0', '38.0'],
+    ['F', 'getFloorTemp', 56, 40, 95],
+    ['C', 'getFloorTemp', 62, '4.5', '35.0'],
+  ] as const)('unit %j %s: %i choices from %j to %j', (units, fn, n, first, last) => {
+    const { home } = setup([dev('a')], { units });
+    const list = home()[fn]();
+    expect(list).toHaveLength(n);
+    expect(list[0]).toBe(first);
+    expect(list[n - 1]).toBe(last);
+    if (units !== 'F') expect(list[1]).toBe(fn === 'getTemp' ? '4.5' : '5.0');
+  });
+});
+
+describe('setpoints', () => {
+  const running = [
+    {
+      program: [
+        { h: 70, t: 360, a: 0 },
+        { h: 68, t: 480, a: 1 },
+      ],
+    },
+  ];
+  const idle = [{ program: [{ h: 70, t: 360, a: 0 }] }];
+  it.each([
+    ['room', idle, true, 'ROOM_SETPOINT_CONTROL'],
+    ['room', running, true, 'ROOM_HOLD_CONTROL'],
+    ['room', running, false, 'ROOM_SETPOINT_CONTROL'],
+    ['floor', idle, true, 'FLOOR_SETPOINT_CONTROL'],
+    ['floor', running, true, 'FLOOR_HOLD_CONTROL'],
+    ['floor', undefined, undefined, 'FLOOR_SETPOINT_CONTROL'],
+  ])('heat setpoint, zone %s, program %j, enabled %s → %s', (zone, schedules, programsEnabled, channel) => {
+    const { list, sent, home } = setup([dev('a', { zone, schedules, programsEnabled })]);
+    home().sendValue('a', 70);
+    expect(sent()).toEqual([`a ${channel} 70F`, 'a QUERY_CONTROL 0']);
+    void list;
+  });
+
+  it.each([
+    [running, false, 'COOL_HOLD_CONTROL'],
+    [running, true, 'COOL_HOLD_CONTROL'],
+    [idle, true, 'COOL_SETPOINT_CONTROL'],
+  ])('cool setpoint with program %j, enabled %s → %s', (schedules, programsEnabled, channel) => {
+    const { sent, home } = setup([dev('a', { zone: 'room', schedules, programsEnabled })]);
+    home().sendCoolValue('a', 78);
+    expect(sent()).toEqual([`a ${channel} 78F`, 'a QUERY_CONTROL 0']);
+  });
+
+  it.each([
+    [21.5, '70.7F'],
+    ['21.5', '70.7F'],
+    [21, '69.8F'],
+    ['21.0', '69.8F'],
+    [4, '39.2F'],
+    [22.5, '72.5F'],
+    [38, '100.4F'],
+  ])('Celsius %j goes out as %s', (value, payload) => {
+    const { sent, home } = setup([dev('a', { zone: 'room' })], { units: 'C' });
+    const c = home();
+    c.sendValue('a', value);
+    c.sendCoolValue('a', value);
+    expect(sent()).toEqual([
+      `a ROOM_SETPOINT_CONTROL ${payload}`,
+      'a QUERY_CONTROL 0',
+      `a COOL_SETPOINT_CONTROL ${payload}`,
+      'a QUERY_CONTROL 0',
+    ]);
+  });
+
+  it('sends the heat setpoint of the selected thermostat, whatever id is passed', () => {
+    const { sent, home } = setup([dev('a', { zone: 'floor' }), dev('b', { zone: 'room' })]);
+    home().sendValue('b', 72);
+    expect(sent()).toEqual(['a FLOOR_SETPOINT_CONTROL 72F', 'a QUERY_CONTROL 0']);
+  });
+
+  it('sends no heat setpoint and no hold cancel before the zone is known', () => {
+    const { sent, home } = setup([dev('a')]);
+    const c = home();
+    c.sendValue('a', 70);
+    c.cancelHold();
+    vi.advanceTimersByTime(200);
+    expect(sent()).toEqual([]);
+  });
+
+  it('cancels a hold with the unconverted off mark and queries at once and 100 ms later', () => {
+    const { sent, home } = setup([dev('a', { zone: 'room', schedules: running, programsEnabled: true })], {
+      units: 'C',
+    });
+    home().cancelHold();
+    expect(sent()).toEqual(['a ROOM_HOLD_CONTROL -460F', 'a QUERY_CONTROL 0']);
+    vi.advanceTimersByTime(99);
+    expect(sent()).toHaveLength(2);
+    vi.advanceTimersByTime(1);
+    expect(sent()).toEqual(['a ROOM_HOLD_CONTROL -460F', 'a QUERY_CONTROL 0', 'a QUERY_CONTROL 0']);
+  });
+
+  it('setTempValue writes the zone’s setpoint, setCoolValue the cool one', () => {
+    const { list, home } = setup([
+      dev('a', { zone: 'floor', roomSetpointReport: 70 }),
+      dev('b', { zone: 'room' }),
+    ]);
+    const c = home();
+    c.setTempValue('a', '21.5');
+    c.setTempValue('b', 68);
+    c.setCoolValue('b', 77);
+    expect(list[0].floorSetpointReport).toBe('21.5');
+    expect(list[0].roomSetpointReport).toBe(70);
+    expect(list[1].roomSetpointReport).toBe(68);
+    expect(list[1].coolSetpointReport).toBe(77);
+  });
+});
+
+describe('mode, fan, melting, humidity', () => {
+  it('a mode choice goes out, shows at once and closes the list', () => {
+    const { list, sent, home } = setup([dev('a', { mode: 'Heat' })]);
+    const c = home();
+    c.showHideDeviceModeList();
+    c.setDeviceModeTo('emergency');
+    expect(sent()).toEqual(['a MODE_CONTROL emergency']);
+    expect(list[0].mode).toBe('Emergency');
+    expect(c.deviceModeList).toBe(false);
+  });
+
+  it('with no thermostat selected a mode choice only closes the list', () => {
+    const { ctx, sent, home } = setup([dev('a')]);
+    ctx.state.selectedDevice = null;
+    ctx.state.selectedDeviceId = null;
+    const c = home();
+    c.deviceModeList = true;
+    c.setDeviceModeTo('off');
+    expect(sent()).toEqual([]);
+    expect(c.deviceModeList).toBe(false);
+  });
+
+  it('fan mode goes out, shows at once and closes the panel', () => {
+    const { list, sent, home } = setup([dev('a', { fanMode: 'Auto' })]);
+    const c = home();
+    c.menuPanel = 'fan';
+    c.fanSwitch('a', 'schedule');
+    expect(sent()).toEqual(['a FAN_MODE_CONTROL schedule']);
+    expect(list[0].fanMode).toBe('Schedule');
+    expect(c.menuPanel).toBeNull();
+  });
+
+  it('starts and stops melting', () => {
+    const { sent, home } = setup([dev('m', { isMelter: true })]);
+    const c = home();
+    c.startMelting('m');
+    c.stopMelting('m');
+    expect(sent()).toEqual(['m OPERATING_STATE_CONTROL melt', 'm OPERATING_STATE_CONTROL off']);
+  });
+
+  it('humidity: a slider-set number goes as digits, a reported text as a JSON string, humidify first', () => {
+    const { list, sent, home } = setup([dev('a', { humSetpoint: '35', dehumSetpoint: '60' })]);
+    const c = home();
+    list[0].humSetpoint = 45;
+    c.sendHumRange();
+    c.sendHumSetpoint();
+    c.sendDehumSetpoint();
+    expect(sent()).toEqual([
+      'a HUMIDIFY_SETPOINT_CONTROL 45',
+      'a DEHUMIDIFY_SETPOINT_CONTROL "60"',
+      'a HUMIDIFY_SETPOINT_CONTROL 45',
+      'a DEHUMIDIFY_SETPOINT_CONTROL "60"',
+    ]);
+  });
+});
+
+describe('floor minimum', () => {
+  it('Fahrenheit: Off periods go out as -460; overlay for 1500 ms; the record is kept', () => {
+    const floorMin = { f: null, w: 70, l: null, r: null, s: null, a: null };
+    const { ctx, list, sent, home } = setup([dev('a', { floorMin })]);
+    home().sendFloorMin(list[0]);
+    expect(sent()).toEqual(['a FLOOR_MIN_CONTROL {"f":-460,"w":70,"l":-460,"r":-460,"s":-460,"a":-460}']);
+    expect(list[0].floorMin).toEqual({ f: null, w: 70, l: null, r: null, s: null, a: null });
+    expect(ctx.loader.visible).toBe(true);
+    vi.advanceTimersByTime(1499);
+    expect(ctx.loader.visible).toBe(true);
+    vi.advanceTimersByTime(1);
+    expect(ctx.loader.visible).toBe(false);
+  });
+
+  it('Celsius: values converted, a reported off mark goes back as -460, member order kept', () => {
+    const floorMin = { a: -273.5, w: '21.5', f: 20, s: null } as Device['floorMin'];
+    const { list, sent, home } = setup([dev('a', { floorMin })], { units: 'C' });
+    home().sendFloorMin(list[0]);
+    expect(sent()).toEqual(['a FLOOR_MIN_CONTROL {"a":-460,"w":70.7,"f":68,"s":-460}']);
+  });
+
+  it('never reported: nothing is sent, the overlay still hides after 1500 ms', () => {
+    const { ctx, list, sent, home } = setup([dev('a')]);
+    home().sendFloorMin(list[0]);
+    expect(sent()).toEqual([]);
+    vi.advanceTimersByTime(1500);
+    expect(ctx.loader.visible).toBe(false);
+  });
+});
