@@ -537,7 +537,8 @@ describe('floor minimum', () => {
   });
 
   it('Celsius: values converted, a reported off mark goes back as -460, member order kept', () => {
-    const floorMin = { a: -273.5, w: '21.5', f: 20, s: null } as Device['floorMin'];
+    // the floor screen stores Celsius choices as one-decimal texts
+    const floorMin = { a: -273.5, w: '21.5', f: 20, s: null } as unknown as Device['floorMin'];
     const { list, sent, home } = setup([dev('a', { floorMin })], { units: 'C' });
     home().sendFloorMin(list[0]);
     expect(sent()).toEqual(['a FLOOR_MIN_CONTROL {"a":-460,"w":70.7,"f":68,"s":-460}']);
