@@ -1,0 +1,258 @@
+import { mkdirSync } from 'node:fs';
+import type { Page, Request } from '@playwright/test';
+import { test, expect, type NewAccount, type Stack } from './fixtures';
+
+const SHOTS = process.env.SHOTS_DIR;
+
+/** A phone-size picture of the screen, kept when SHOTS_DIR is set (for looking at the screens). */
+async function shot(page: Page, name: string): Promise<void> {
+  if (!SHOTS) return;
+  mkdirSync(SHOTS, { recursive: true });
+  await page.screenshot({ path: `${SHOTS}/${name}.png` });
+}
+
+/** Change the route inside the running app (no reload: the in-memory state stays). */
+async function go(page: Page, path: string): Promise<void> {
+  await page.evaluate((p) => {
+    window.location.hash = '#' + p;
+  }, path);
+  await expect(page).toHaveURL(new RegExp('#' + path.replace(/\//g, '\\/') + '$'));
+}
+
+/** Marks the running page; a restart (full reload) wipes the mark. */
+async function mark(page: Page): Promise<void> {
+  await page.evaluate(() => ((window as unknown as { __mark: number }).__mark = 1));
+}
+async function marked(page: Page): Promise<boolean> {
+  return page.evaluate(() => (window as unknown as { __mark?: number }).__mark === 1);
+}
+
+/** Runs `action` and waits for the app to restart (a fresh page load, the in-memory state gone). */
+async function restarts(page: Page, action: () => Promise<void>): Promise<void> {
+  await mark(page);
+  const loaded = page.waitForEvent('load');
+  await action();
+  await loaded;
+  expect(await marked(page)).toBe(false);
+}
+
+async function open(page: Page, stack: Stack, account: NewAccount): Promise<void> {
+  await stack.signIn(page, account);
+  await page.goto('/#/home');
+  await expect(page.getByRole('button', { name: new RegExp(account.locations[0].name) })).toBeVisible();
+}
+
+/** Records the cloud requests the app sends from now on ("DELETE /api/locations/…"). */
+function record(page: Page): string[] {
+  const seen: string[] = [];
+  page.on('request', (r: Request) => {
+    const u = new URL(r.url());
+    if (u.pathname.startsWith('/api/')) seen.push(`${r.method()} ${u.pathname}`);
+  });
+  return seen;
+}
+
+async function apiJson(page: Page, path: string): Promise<any> {
+  const res = await page.request.get(path);
+  expect(res.ok()).toBe(true);
+  return res.json();
+}
+
+const dialog = (page: Page) => page.getByRole('dialog');
+
+test('a first location becomes the default and the app restarts on it', async ({ page, stack }) => {
+  const account = await stack.newAccount();
+  await stack.signIn(page, account);
+  // empty the account: its thermostats, then its one location
+  for (const d of account.devices) expect((await page.request.delete(`/api/zones/${d.id}`)).ok()).toBe(true);
+  expect((await page.request.delete(`/api/locations/${account.locations[0].id}`)).ok()).toBe(true);
+
+  await page.goto('/#/home');
+  const create = page.getByText('Create your first location');
+  await expect(create).toBeVisible();
+  await create.click();
+  await expect(page).toHaveURL(/#\/locations\/new$/);
+  await expect(page.getByRole('heading', { name: 'Add A Location' })).toBeVisible();
+  const box = page.getByRole('checkbox', { name: 'Make this my default location' });
+  await expect(box).not.toBeChecked();
+  await expect(box).toBeEnabled();
+  await page.getByLabel('Location Name').fill('Lake House');
+  await shot(page, 'location-new');
+
+  await restarts(page, () => page.getByRole('button', { name: 'SAVE' }).click());
+  await expect(page).toHaveURL(/#\/(home)?$/);
+  await expect(page.getByRole('button', { name: /Lake House/ })).toBeVisible();
+
+  const session = await apiJson(page, '/api/session');
+  const { organizations } = await apiJson(page, '/api/locations');
+  expect(organizations.results).toEqual([{ id: session.defaultOrganizationId, name: 'Lake House' }]);
+});
+
+test('rename: a non-default location in place, the default one with a restart', async ({ page, stack }) => {
+  const account = await stack.newAccount({ extraLocations: 1 });
+  await open(page, stack, account);
+
+  // the default location: box ticked and locked; saving renames and restarts
+  await go(page, '/locations/edit');
+  await expect(page.getByRole('heading', { name: 'Edit Location' })).toBeVisible();
+  const box = page.getByRole('checkbox', { name: 'Make this my default location' });
+  await expect(box).toBeChecked();
+  await expect(box).toBeDisabled();
+  const name = page.getByLabel('Location Name');
+  await expect(name).toHaveValue('Home');
+  await shot(page, 'location-edit');
+  await name.fill('Main House');
+  await restarts(page, () => page.getByRole('button', { name: 'SAVE' }).click());
+  await expect(page.getByRole('button', { name: /Main House/ })).toBeVisible();
+
+  // another location: renamed in place, the screen stays
+  await page.getByRole('button', { name: /Main House/ }).click();
+  await page.getByRole('button', { name: 'Location 2', exact: true }).click();
+  await go(page, '/locations/edit');
+  await expect(box).not.toBeChecked();
+  await expect(box).toBeEnabled();
+  await expect(name).toHaveValue('Location 2');
+  await name.fill('Guest House');
+  await mark(page);
+  const answered = page.waitForResponse((r) => r.request().method() === 'PUT' && r.url().includes('/api/locations/'));
+  await page.getByRole('button', { name: 'SAVE' }).click();
+  expect((await answered).ok()).toBe(true);
+  await expect(page).toHaveURL(/#\/locations\/edit$/);
+  expect(await marked(page)).toBe(true);
+  await expect(page.getByRole('alert')).toHaveCount(0);
+  // ticking the box locks it at once
+  await box.check();
+  await expect(box).toBeDisabled();
+
+  const { organizations } = await apiJson(page, '/api/locations');
+  expect(organizations.results.map((l: { name: string }) => l.name).sort()).toEqual(['Guest House', 'Main House']);
+  const session = await apiJson(page, '/api/session');
+  expect(session.defaultOrganizationId).toBe(account.locations[0].id);
+});
+
+test('removing the default location is refused after the confirmation, with nothing sent', async ({ page, stack }) => {
+  const account = await stack.newAccount();
+  await open(page, stack, account);
+  await go(page, '/locations/edit');
+  const seen = record(page);
+
+  await page.getByRole('button', { name: 'Remove this location' }).click();
+  await expect(dialog(page)).toContainText('Are you sure you want to delete this location?');
+  await dialog(page).getByRole('button', { name: 'OK' }).click();
+  await expect(page.getByRole('alert')).toHaveText('You cannot remove your default location.');
+  await shot(page, 'location-edit-refused');
+  expect(seen.filter((r) => r.startsWith('DELETE'))).toEqual([]);
+  expect((await apiJson(page, '/api/locations')).organizations.results).toHaveLength(1);
+});
+
+test('removing an empty location restarts the app without it', async ({ page, stack }) => {
+  const account = await stack.newAccount({ extraLocations: 1 });
+  await open(page, stack, account);
+  await page.getByRole('button', { name: /Home/ }).click();
+  await page.getByRole('button', { name: 'Location 2', exact: true }).click();
+  await go(page, '/locations/edit');
+  await page.getByRole('button', { name: 'Remove this location' }).click();
+  await restarts(page, () => dialog(page).getByRole('button', { name: 'OK' }).click());
+  await expect(page.getByRole('button', { name: /Home/ })).toBeVisible();
+  const { organizations } = await apiJson(page, '/api/locations');
+  expect(organizations.results.map((l: { name: string }) => l.name)).toEqual(['Home']);
+});
+
+test('a thermostat added by its activation number shows live at once', async ({ page, stack }) => {
+  const account = await stack.newAccount({ extraLocations: 1 });
+  await open(page, stack, account);
+  await go(page, '/devices');
+  await expect(page.getByRole('heading', { name: 'ADD A DEVICE' })).toBeVisible();
+  const add = page.getByRole('button', { name: 'ADD A DEVICE' });
+  await expect(add).toBeDisabled();
+  await page.getByLabel('Activation Number').fill(stack.takeActivationNumber());
+  await page.getByLabel('Device Name').fill('Atti');
+  await page.getByLabel('Location', { exact: true }).selectOption({ label: 'Location 2' });
+  await expect(add).toBeDisabled();
+  await page.getByLabel('Device Name').fill('Attic Room');
+  await expect(add).toBeEnabled();
+  await shot(page, 'devices');
+
+  await add.click();
+  await expect(page.getByText('Device Associated.')).toBeVisible();
+  await expect(page.getByText('Connecting to device. Please wait...')).toBeVisible();
+  await expect(page).toHaveURL(/#\/home$/, { timeout: 15_000 });
+  // the chosen location is selected, with the new thermostat in it
+  await expect(page.getByRole('button', { name: /Location 2/ })).toBeVisible();
+  await expect(page.getByText('Attic Room')).toBeVisible();
+
+  const zones = await apiJson(page, `/api/locations/${account.locations[1].id}/zones`);
+  const added = zones.devices.results.find((d: { name: string }) => d.name === 'Attic Room');
+  expect(added).toBeTruthy();
+  const state = await stack.device(added.id);
+  const shown = added.zone === 'floor' || state.zone === 'floor' ? state.floorTemperature : state.roomTemperature;
+  await expect(page.locator('body')).toContainText(`${shown} °F`);
+});
+
+test('a wrong activation number shows the failure text in red and keeps the form', async ({ page, stack }) => {
+  const account = await stack.newAccount();
+  await open(page, stack, account);
+  await go(page, '/devices');
+  await page.getByLabel('Activation Number').fill('NO-SUCH-NUMBER');
+  await page.getByLabel('Device Name').fill('Garage');
+  await page.getByLabel('Location', { exact: true }).selectOption({ label: 'Home' });
+  await page.getByRole('button', { name: 'ADD A DEVICE' }).click();
+  const alert = page.getByRole('alert');
+  await expect(alert).toHaveText('Association Code Not Found or Redeemed.');
+  await expect(alert).toHaveCSS('background-color', 'rgb(179, 38, 30)');
+  await expect(page.getByLabel('Activation Number')).toHaveValue('NO-SUCH-NUMBER');
+  await expect(page.getByRole('button', { name: 'ADD A DEVICE' })).toBeEnabled();
+  await expect(page).toHaveURL(/#\/devices$/);
+  await shot(page, 'devices-failed');
+});
+
+test('a thermostat moved to another location leaves the list at once and is saved', async ({ page, stack }) => {
+  const account = await stack.newAccount({ extraLocations: 1 });
+  const moved = account.devices[0];
+  await open(page, stack, account);
+  await page.getByText(moved.name, { exact: true }).first().click();
+  await expect(page).toHaveURL(/#\/device$/);
+  await go(page, '/zones');
+  await expect(page.getByRole('heading', { name: 'Edit Device' })).toBeVisible();
+  await expect(page.getByLabel('Device Name')).toHaveValue(moved.name);
+  const save = page.getByRole('button', { name: 'SAVE' });
+  await page.getByLabel('Location', { exact: true }).selectOption({ label: 'Location' });
+  await expect(save).toBeDisabled();
+  await page.getByLabel('Location', { exact: true }).selectOption({ label: 'Location 2' });
+  await expect(save).toBeEnabled();
+  await shot(page, 'zones');
+  const answered = page.waitForResponse((r) => r.request().method() === 'PUT' && r.url().includes('/api/zones/'));
+  await save.click();
+  expect((await answered).ok()).toBe(true);
+  await expect(page).toHaveURL(/#\/zones$/);
+
+  const zones = await apiJson(page, `/api/locations/${account.locations[1].id}/zones`);
+  expect(zones.devices.results.map((d: { id: string }) => d.id)).toEqual([moved.id]);
+  await go(page, '/home');
+  await expect(page.getByText(account.devices[1].name, { exact: true })).toBeVisible();
+  await expect(page.getByText(moved.name, { exact: true })).toHaveCount(0);
+});
+
+test('a thermostat is removed only after the confirmation, then the app restarts', async ({ page, stack }) => {
+  const account = await stack.newAccount();
+  const removed = account.devices[0];
+  await open(page, stack, account);
+  await page.getByText(removed.name, { exact: true }).first().click();
+  await expect(page).toHaveURL(/#\/device$/);
+  await go(page, '/zones');
+  const seen = record(page);
+
+  await page.getByRole('button', { name: 'Remove this device' }).click();
+  await expect(dialog(page)).toContainText('Are you sure you want to delete this device?');
+  await dialog(page).getByRole('button', { name: 'Cancel' }).click();
+  await expect(dialog(page)).toHaveCount(0);
+  expect(seen.filter((r) => r.startsWith('DELETE'))).toEqual([]);
+
+  await page.getByRole('button', { name: 'Remove this device' }).click();
+  await restarts(page, () => dialog(page).getByRole('button', { name: 'OK' }).click());
+  await expect(page).toHaveURL(/#\/(home)?$/);
+  await expect(page.getByText(account.devices[1].name, { exact: true })).toBeVisible();
+  await expect(page.getByText(removed.name, { exact: true })).toHaveCount(0);
+  const zones = await apiJson(page, `/api/locations/${account.locations[0].id}/zones`);
+  expect(zones.devices.results.map((d: { id: string }) => d.id)).not.toContain(removed.id);
+});
