@@ -1,6 +1,45 @@
-// PLACEHOLDER: the composition root (src/app/root.ts) is being built.
-import { createApp } from 'vue';
+import { createApp, reactive } from 'vue';
 import App from './App.vue';
+import ConfigErrorScreen from './app/ConfigErrorScreen.vue';
+import { APP_CONTEXT } from './app/context';
+import { loadConfig } from './app/loadConfig';
+import { createAppContext } from './app/root';
+import { createAppRouter, RouterNavigator } from './app/router';
+import { BrowserDevicePlatform } from './platform/browser/BrowserDevicePlatform';
+import { FetchHttp } from './platform/browser/FetchHttp';
+import { mqttJsFactory } from './platform/browser/MqttJsClient';
+import { PLATFORM_UI, PlatformUi } from './platform/browser/PlatformUi';
+import { classifyUserAgent } from './platform/browser/userAgent';
 import './styles/tokens.css';
 
-createApp(App).mount('#app');
+async function boot(): Promise<void> {
+  const loaded = await loadConfig();
+  if (!loaded.ok) {
+    createApp(ConfigErrorScreen, { problem: loaded.problem }).mount('#app');
+    return;
+  }
+  const ui = reactive(new PlatformUi()) as PlatformUi;
+  const platform = new BrowserDevicePlatform(ui);
+  const nav = new RouterNavigator();
+  const ctx = createAppContext({
+    config: loaded.config,
+    http: new FetchHttp(),
+    mqttFactory: mqttJsFactory,
+    platform,
+    nav,
+    deviceKind: classifyUserAgent(navigator.userAgent, screen.width, screen.height),
+  });
+  ctx.main.start();
+  const router = createAppRouter(ctx);
+  nav.router = router;
+
+  const app = createApp(App);
+  app.provide(APP_CONTEXT, ctx);
+  app.provide(PLATFORM_UI, ui);
+  app.use(router);
+  app.mount('#app');
+  ctx.main.loadPage();
+  platform.markReady();
+}
+
+void boot();

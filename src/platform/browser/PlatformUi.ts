@@ -1,3 +1,4 @@
+import type { InjectionKey } from 'vue';
 import type { ToastPosition } from '../types';
 
 export interface ToastItem {
@@ -53,3 +54,6 @@ export class PlatformUi {
     });
   }
 }
+
+/** How the frame's ToastHost and DialogHost find the platform's UI state. */
+export const PLATFORM_UI: InjectionKey<PlatformUi> = Symbol('platform-ui');
