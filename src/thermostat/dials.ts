@@ -41,8 +41,14 @@ export function dialScale(units: string | undefined | null): Scale {
 }
 
 /** The record field the heat side of this thermostat governs. */
-export function zoneSetpointField(device: Device | undefined): 'roomSetpointReport' | 'floorSetpointReport' | null {
-  return device?.zone === 'room' ? 'roomSetpointReport' : device?.zone === 'floor' ? 'floorSetpointReport' : null;
+export function zoneSetpointField(
+  device: Device | undefined,
+): 'roomSetpointReport' | 'floorSetpointReport' | null {
+  return device?.zone === 'room'
+    ? 'roomSetpointReport'
+    : device?.zone === 'floor'
+      ? 'floorSetpointReport'
+      : null;
 }
 
 /**
@@ -119,9 +125,16 @@ export function setpointReadout(value: unknown, units: string | undefined | null
 }
 
 /** The TEMP readout's value; `error` for the sensor-error mark, null before the zone is known. */
-export function temperatureReadout(device: Device, units: string | undefined | null): string | { error: true } | null {
+export function temperatureReadout(
+  device: Device,
+  units: string | undefined | null,
+): string | { error: true } | null {
   const raw =
-    device.zone === 'room' ? device.roomTemperatureReport : device.zone === 'floor' ? device.floorTemperatureReport : null;
+    device.zone === 'room'
+      ? device.roomTemperatureReport
+      : device.zone === 'floor'
+        ? device.floorTemperatureReport
+        : null;
   if (raw === null || raw === undefined || raw === '') return null;
   const n = typeof raw === 'number' ? raw : parseFloat(String(raw));
   if (n === (units === 'C' ? -273.5 : -460)) return { error: true };

@@ -1,0 +1,58 @@
+import { describe, expect, it } from 'vitest';
+import { angleToValue, keyStep, pointToAngle, snap, valueToAngle } from './roundSliderGeometry';
+
+const F = { min: 40, max: 100, step: 1 };
+const C = { min: 4, max: 38, step: 0.5 };
+
+describe('round slider geometry', () => {
+  it.each([
+    [40, 225],
+    [70, 0],
+    [100, 135],
+    [55, 292.5],
+  ])('value %d sits at %d°', (v, angle) => {
+    expect(valueToAngle(v, F)).toBeCloseTo(angle);
+  });
+
+  it('reads angles clockwise from the top', () => {
+    expect(pointToAngle(0, -10)).toBeCloseTo(0);
+    expect(pointToAngle(10, 0)).toBeCloseTo(90);
+    expect(pointToAngle(0, 10)).toBeCloseTo(180);
+    expect(pointToAngle(-10, 0)).toBeCloseTo(270);
+  });
+
+  it('snaps to the step and stays inside the scale', () => {
+    expect(angleToValue(0, C)).toBe(21);
+    expect(angleToValue(1, C)).toBe(21);
+    expect(angleToValue(4, C)).toBe(21.5);
+    expect(snap(21.26, C)).toBe(21.5);
+    expect(snap(3, C)).toBe(4);
+    expect(snap(40, C)).toBe(38);
+  });
+
+  it('in the gap at the bottom sticks to the end nearest the handle', () => {
+    expect(angleToValue(180, F, 98)).toBe(100);
+    expect(angleToValue(180, F, 42)).toBe(40);
+    expect(angleToValue(140, F)).toBe(100);
+    expect(angleToValue(220, F)).toBe(40);
+  });
+
+  it.each([
+    ['ArrowUp', 70, 71],
+    ['ArrowRight', 100, 100],
+    ['ArrowDown', 70, 69],
+    ['ArrowLeft', 40, 40],
+    ['PageUp', 70, 80],
+    ['PageDown', 45, 40],
+    ['Home', 70, 40],
+    ['End', 70, 100],
+    ['a', 70, null],
+  ])('key %s from %d gives %j', (key, from, to) => {
+    expect(keyStep(key, from, F)).toBe(to);
+  });
+
+  it('steps half degrees in Celsius', () => {
+    expect(keyStep('ArrowUp', 21, C)).toBe(21.5);
+    expect(keyStep('PageUp', 21, C)).toBe(26);
+  });
+});

@@ -1,0 +1,139 @@
+// @vitest-environment happy-dom
+import { mount } from '@vue/test-utils';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { nextTick } from 'vue';
+import { APP_CONTEXT } from '../app/context';
+import { TextService } from '../app/TextService';
+import { createTestContext } from '../app/testing';
+import type { DialName } from '../messaging/DialRegistry';
+import type { Device } from '../messaging/Device';
+import { HomeController } from './HomeController';
+import ThermostatDial from './ThermostatDial.vue';
+
+class EnglishTexts extends TextService {
+  override t(key: string): string {
+    return (
+      (
+        { 'home.HEAT_TO': 'HEAT TO', 'home.COOL_TO': 'COOL TO', 'home.ERROR': 'Error' } as Record<
+          string,
+          string
+        >
+      )[key] ?? key
+    );
+  }
+  override use(): Promise<boolean> {
+    return Promise.resolve(true);
+  }
+}
+
+function setup(name: DialName, fields: Partial<Device>, units = 'F', language = 'en') {
+  const t = createTestContext({ texts: new EnglishTexts() });
+  const { ctx, mqtt } = t;
+  mqtt.connectMode = 'succeed';
+  ctx.state.user = { id: 'u1', units, language };
+  ctx.state.devices = [{ id: 'a', name: 'Living Room', organizationId: 'o', zone: 'room', ...fields }];
+  const device = ctx.state.devices[0];
+  ctx.state.selectedDevice = device;
+  ctx.state.selectedDeviceId = 'a';
+  ctx.clientService.getInstance(ctx.state.user, undefined, true);
+  const home = new HomeController(ctx);
+  const w = mount(ThermostatDial, {
+    props: { name, device, host: home },
+    global: { provide: { [APP_CONTEXT as symbol]: ctx } },
+  });
+  const sent = () => mqtt.client.published.map((p) => `${p.topic.split('/').pop()} ${p.payload}`);
+  const handles = () => w.findAll('[role="slider"]');
+  return { ctx, w, device, sent, handles };
+}
+
+beforeEach(() => vi.useFakeTimers());
+afterEach(() => vi.useRealTimers());
+
+describe('setpoint dial', () => {
+  it('a key press sends at once; the readout follows', async () => {
+    const { w, sent, handles, device } = setup('slider1', { roomSetpointReport: 70 });
+    await handles()[0].trigger('keydown', { key: 'ArrowUp' });
+    expect(sent()).toEqual(['ROOM_SETPOINT_CONTROL 71F', 'QUERY_CONTROL 0']);
+    expect(device.roomSetpointReport).toBe(71);
+    expect(w.find('[data-readout="heat"]').text()).toContain('71°');
+  });
+
+  it('Celsius: starts rounded down, readout keeps the half degree, a report moves the handle unrounded', async () => {
+    const { ctx, w, handles, sent } = setup(
+      'slider3',
+      { roomSetpointReport: 21.5, coolSetpointReport: 25 },
+      'C',
+    );
+    expect(handles()[0].attributes('aria-valuenow')).toBe('21');
+    expect(handles()[0].attributes('aria-valuetext')).toBe('21°C');
+    expect(w.find('[data-readout="heat"]').text()).toContain('21.5°');
+    expect(w.findAll('text.rs-end').map((e) => e.text())).toEqual(['4°', '38°']);
+    ctx.dials.setValue('slider3', 22.5);
+    await nextTick();
+    expect(handles()[0].attributes('aria-valuenow')).toBe('22.5');
+    expect(sent()).toEqual([]);
+  });
+
+  it('places the handles again from the record 500 ms after it is made', async () => {
+    const { device, handles } = setup('slider2', { roomSetpointReport: 68, coolSetpointReport: 76 });
+    device.roomSetpointReport = 66.7;
+    device.coolSetpointReport = 79;
+    vi.advanceTimersByTime(499);
+    await nextTick();
+    expect(handles().map((h) => h.attributes('aria-valuenow'))).toEqual(['68', '76']);
+    vi.advanceTimersByTime(1);
+    await nextTick();
+    expect(handles().map((h) => h.attributes('aria-valuenow'))).toEqual(['66', '79']);
+  });
+
+  it('range dial: moving the cool handle sends only the cool setpoint', async () => {
+    const { handles, sent, device } = setup('slider2', { roomSetpointReport: 68, coolSetpointReport: 76 });
+    await handles()[1].trigger('keydown', { key: 'ArrowDown' });
+    expect(sent()).toEqual(['COOL_SETPOINT_CONTROL 75F', 'QUERY_CONTROL 0']);
+    expect(device.coolSetpointReport).toBe(75);
+    expect(device.roomSetpointReport).toBe(68);
+  });
+
+  it('range dial in Spanish: fixed two-line captions', () => {
+    const { w } = setup('slider2', { roomSetpointReport: 68, coolSetpointReport: 76 }, 'F', 'sp');
+    const lines = (kind: string) => {
+      const el = w.find(`[data-readout="${kind}"] .caption`).element;
+      expect(el.querySelectorAll('br')).toHaveLength(1);
+      return el.textContent;
+    };
+    expect(lines('heat')).toBe('Calefaccionara');
+    expect(lines('cool')).toBe('Refrigerara');
+  });
+
+  it('is disabled while away "1", follows away changes and the registry; readouts still follow', async () => {
+    const { ctx, w, device, handles, sent } = setup('slider1', {
+      roomSetpointReport: 70,
+      away: '1',
+      heat: '1',
+    });
+    expect(handles()[0].attributes('aria-disabled')).toBe('true');
+    await handles()[0].trigger('keydown', { key: 'ArrowUp' });
+    expect(sent()).toEqual([]);
+    expect(w.find('[data-readout="heat"]').classes()).toContain('active');
+    device.roomSetpointReport = 64;
+    device.away = '0';
+    await nextTick();
+    expect(w.find('[data-readout="heat"]').text()).toContain('64°');
+    expect(handles()[0].attributes('aria-disabled')).toBeUndefined();
+    ctx.dials.setEnabled('slider1', false);
+    await nextTick();
+    expect(handles()[0].attributes('aria-disabled')).toBe('true');
+  });
+
+  it('before any away report the dial is enabled', () => {
+    const { handles } = setup('slider4', { coolSetpointReport: 78, away: 0 });
+    expect(handles()[0].attributes('aria-disabled')).toBeUndefined();
+  });
+
+  it('leaves the registry when it goes', () => {
+    const { ctx, w } = setup('slider4', { coolSetpointReport: 78 });
+    expect(ctx.dials.get('slider4')).toBeDefined();
+    w.unmount();
+    expect(ctx.dials.get('slider4')).toBeUndefined();
+  });
+});
