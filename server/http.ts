@@ -109,7 +109,7 @@ const TERMS = `<!doctype html><html lang="en"><head><meta charset="utf-8"><meta 
 /** The cloud service: REST API, config.json for the app, the terms page and the built app itself. */
 export function createHttpApp(deps: HttpDeps): Hono<Env> {
   const { settings, store, secrets, log } = deps;
-  const now = deps.now ?? Date.now;
+  const now = deps.now ?? (() => Date.now());
   const app = new Hono<Env>();
 
   app.onError((err, c) => {

@@ -1,0 +1,265 @@
+import mqtt, { type MqttClient } from 'mqtt';
+import { WebSocket } from 'ws';
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { REPORT_CHANNELS } from './topics';
+import { newAccount, startTestStack, type Client, type DevAccount, type TestStack } from './testing';
+
+let stack: TestStack;
+let a: { account: DevAccount; client: Client; brokerPassword: string };
+let b: { account: DevAccount; client: Client; brokerPassword: string };
+const open: MqttClient[] = [];
+
+async function user(): Promise<{ account: DevAccount; client: Client; brokerPassword: string }> {
+  const made = await newAccount(stack);
+  const session = await made.client.get('/api/session');
+  return { ...made, brokerPassword: session.body.password };
+}
+
+function connect(username: string, password: string): Promise<MqttClient> {
+  return new Promise((ok, fail) => {
+    const c = mqtt.connect(`ws://127.0.0.1:${stack.port}/mqtt`, {
+      username,
+      password,
+      protocolVersion: 4,
+      reconnectPeriod: 0,
+      connectTimeout: 5000,
+    });
+    open.push(c);
+    c.once('connect', () => ok(c));
+    c.once('error', (err) => fail(err));
+  });
+}
+
+/** Subscribes and answers the granted QoS per topic from the SUBACK (0x80 = 128 for a refusal). */
+function subscribe(c: MqttClient, topics: string[]): Promise<number[]> {
+  return new Promise((ok, fail) =>
+    c.subscribe(topics, { qos: 0 }, (err, granted) => {
+      // mqtt.js reports a SUBACK holding a refusal as an error that carries the packet.
+      const suback = (err as { packet?: { granted?: number[] } } | null)?.packet?.granted;
+      if (suback) return ok(suback);
+      if (err) return fail(err);
+      ok((granted ?? []).map((g) => g.qos));
+    }),
+  );
+}
+
+/** Collects what arrives during `ms` milliseconds. */
+function collect(c: MqttClient): { messages: [string, string][] } {
+  const box = { messages: [] as [string, string][] };
+  c.on('message', (topic, payload) => box.messages.push([topic, payload.toString()]));
+  return box;
+}
+
+const wait = (ms: number) => new Promise((r) => setTimeout(r, ms));
+
+async function until(check: () => boolean, ms = 3000): Promise<void> {
+  const end = Date.now() + ms;
+  while (!check()) {
+    if (Date.now() > end) throw new Error('timed out');
+    await wait(10);
+  }
+}
+
+const topic = (deviceId: string, channel: string) => stack.topics.topic(deviceId, channel);
+
+beforeAll(async () => {
+  stack = await startTestStack();
+  a = await user();
+  b = await user();
+});
+afterEach(() => {
+  for (const c of open.splice(0)) c.end(true);
+});
+afterAll(() => stack.stop());
+
+describe('connection', () => {
+  it.each([
+    ['a wrong broker password', () => [a.account.id, 'wrong']],
+    ['the login password', () => [a.account.id, a.account.password]],
+    ['another user\'s credential', () => [a.account.id, b.brokerPassword]],
+    ['an unknown user name', () => ['nobody', a.brokerPassword]],
+    ['a thermostat id with a user\'s credential', () => [a.account.devices[0].id, a.brokerPassword]],
+  ])('refuses %s at CONNACK', async (_, creds) => {
+    const [u, p] = creds();
+    await expect(connect(u, p)).rejects.toThrow(/Bad username or password|Not authorized/i);
+  });
+
+  it('accepts the user id with the broker credential of the session', async () => {
+    const c = await connect(a.account.id, a.brokerPassword);
+    expect(c.connected).toBe(true);
+  });
+});
+
+describe('authorisation', () => {
+  it('grants the report channels of own thermostats and refuses other users\', control channels and wildcards with 0x80', async () => {
+    const c = await connect(a.account.id, a.brokerPassword);
+    const mine = a.account.devices[0].id;
+    const theirs = b.account.devices[0].id;
+    const granted = await subscribe(c, [
+      topic(mine, 'ROOM_TEMPERATURE_REPORT'),
+      topic(theirs, 'ROOM_TEMPERATURE_REPORT'),
+      topic(mine, 'QUERY_CONTROL'),
+      topic('+', 'ROOM_TEMPERATURE_REPORT'),
+      `${stack.topics.prefix}${mine}/#`,
+      '#',
+      `qo/lume/v1/00000000-0000-0000-0000-000000000000/d/${mine}/ROOM_TEMPERATURE_REPORT`,
+    ]);
+    expect(granted).toEqual([0, 128, 128, 128, 128, 128, 128]);
+  });
+
+  it('user B can neither subscribe to nor publish on A\'s thermostat and receives nothing of it', async () => {
+    const target = a.account.devices[3];
+    const spy = await connect(b.account.id, b.brokerPassword);
+    const seen = collect(spy);
+    const granted = await subscribe(spy, REPORT_CHANNELS.map((ch) => topic(target.id, ch)));
+    expect(granted.every((g) => g === 128)).toBe(true);
+
+    const owner = await connect(a.account.id, a.brokerPassword);
+    const ownerSeen = collect(owner);
+    await subscribe(owner, REPORT_CHANNELS.map((ch) => topic(target.id, ch)));
+    owner.publish(topic(target.id, 'QUERY_CONTROL'), '0');
+    await until(() => ownerSeen.messages.length > 10);
+
+    const before = stack.fleet.get(target.id)!.received.length;
+    const closed = new Promise<void>((r) => spy.once('close', () => r()));
+    spy.publish(topic(target.id, 'ROOM_SETPOINT_CONTROL'), '90F');
+    await closed;
+    await wait(100);
+    expect(stack.fleet.get(target.id)!.received.length).toBe(before);
+    expect(stack.fleet.get(target.id)!.toJSON().roomSetpoint).not.toBe(90);
+    expect(seen.messages).toEqual([]);
+  });
+
+  it('a user may not publish on report channels, not even of an own thermostat', async () => {
+    const c = await connect(a.account.id, a.brokerPassword);
+    const listener = await connect(a.account.id, a.brokerPassword);
+    const seen = collect(listener);
+    const mine = a.account.devices[0].id;
+    await subscribe(listener, [topic(mine, 'ROOM_TEMPERATURE_REPORT')]);
+    const closed = new Promise<void>((r) => c.once('close', () => r()));
+    c.publish(topic(mine, 'ROOM_TEMPERATURE_REPORT'), '10.0F');
+    await closed;
+    await wait(50);
+    expect(seen.messages).toEqual([]);
+  });
+
+  it('a thermostat connection may subscribe only to its own control channels', async () => {
+    const id = a.account.devices[0].id;
+    const c = await connect(id, stack.secrets.deviceSecretOf(id));
+    const granted = await subscribe(c, [topic(id, 'QUERY_CONTROL'), topic(id, 'ROOM_TEMPERATURE_REPORT'), topic(b.account.devices[0].id, 'QUERY_CONTROL')]);
+    expect(granted).toEqual([0, 128, 128]);
+  });
+
+  it('a removed thermostat stops reaching its former owner at once', async () => {
+    const { account, client, brokerPassword } = await user();
+    const device = account.devices[0];
+    const c = await connect(account.id, brokerPassword);
+    const seen = collect(c);
+    await subscribe(c, [topic(device.id, 'ROOM_SETPOINT_REPORT')]);
+    stack.fleet.handleControl(device.id, 'QUERY_CONTROL', '0');
+    await until(() => seen.messages.length === 1);
+    expect((await client.delete(`/api/zones/${device.id}`)).status).toBe(200);
+    stack.fleet.handleControl(device.id, 'QUERY_CONTROL', '0');
+    await wait(100);
+    expect(seen.messages).toHaveLength(1);
+    expect(await subscribe(c, [topic(device.id, 'ROOM_SETPOINT_REPORT')])).toEqual([128]);
+  });
+
+  it('sign-out closes the user\'s broker connections', async () => {
+    const { account, client, brokerPassword } = await user();
+    const c = await connect(account.id, brokerPassword);
+    const closed = new Promise<void>((r) => c.once('close', () => r()));
+    await client.get('/auth/logout');
+    await closed;
+    expect(c.connected).toBe(false);
+  });
+});
+
+describe('simulated thermostats over the broker', () => {
+  it('answer the status query with every report, in subscription order', async () => {
+    const device = a.account.devices.find((d) => d.model === '722')!;
+    const c = await connect(a.account.id, a.brokerPassword);
+    const seen = collect(c);
+    await subscribe(c, REPORT_CHANNELS.map((ch) => topic(device.id, ch)));
+    c.publish(topic(device.id, 'QUERY_CONTROL'), '0');
+    const expected = stack.fleet.get(device.id)!.channels();
+    await until(() => seen.messages.length >= expected.length);
+    expect(seen.messages.map(([t]) => t.split('/')[6])).toEqual(expected);
+    expect(seen.messages.every(([t]) => t.split('/')[5] === device.id)).toBe(true);
+  });
+
+  it('answer a setpoint control message with the matching report', async () => {
+    const device = a.account.devices.find((d) => d.model === '722')!;
+    const c = await connect(a.account.id, a.brokerPassword);
+    const seen = collect(c);
+    await subscribe(c, [topic(device.id, 'ROOM_SETPOINT_REPORT'), topic(device.id, 'MODE_REPORT')]);
+    c.publish(topic(device.id, 'ROOM_SETPOINT_CONTROL'), '73.5F');
+    c.publish(topic(device.id, 'MODE_CONTROL'), 'cool');
+    await until(() => seen.messages.length >= 2);
+    expect(seen.messages).toContainEqual([topic(device.id, 'ROOM_SETPOINT_REPORT'), '73.5F']);
+    expect(seen.messages).toContainEqual([topic(device.id, 'MODE_REPORT'), 'cool']);
+    const state = await (await fetch(`${stack.url}/dev/devices/${device.id}`)).json();
+    expect(state).toMatchObject({ roomSetpoint: 73.5, mode: 'cool' });
+    expect(state.received).toContainEqual({ channel: 'ROOM_SETPOINT_CONTROL', payload: '73.5F' });
+  });
+
+  it('answer the four energy queries with their energy reports', async () => {
+    const device = a.account.devices.find((d) => d.model === '721')!;
+    const c = await connect(a.account.id, a.brokerPassword);
+    const seen = collect(c);
+    const energy = ['DAILY_ENERGY_REPORT', 'MONTHLY_ENERGY_REPORT', 'COOL_DAILY_ENERGY_REPORT', 'COOL_MONTHLY_ENERGY_REPORT'];
+    await subscribe(c, energy.map((ch) => topic(device.id, ch)));
+    for (const q of ['DAILY_ENERGY_QUERY', 'MONTHLY_ENERGY_QUERY', 'COOL_DAILY_ENERGY_QUERY', 'COOL_MONTHLY_ENERGY_QUERY']) {
+      c.publish(topic(device.id, q), '0');
+    }
+    await until(() => seen.messages.length >= 4);
+    expect(seen.messages.map(([t]) => t.split('/')[6])).toEqual(energy);
+    expect(Object.keys(JSON.parse(seen.messages[1][1]))).toHaveLength(12);
+  });
+});
+
+/** MQTT 3.1.1 packets by hand, for a client that can be made to stop reading. */
+function mqttPacket(type: number, body: Buffer): Buffer {
+  const len: number[] = [];
+  let n = body.length;
+  do {
+    let byte = n % 128;
+    n = Math.floor(n / 128);
+    if (n > 0) byte |= 0x80;
+    len.push(byte);
+  } while (n > 0);
+  return Buffer.concat([Buffer.from([type, ...len]), body]);
+}
+const str = (s: string) => {
+  const b = Buffer.from(s);
+  return Buffer.concat([Buffer.from([b.length >> 8, b.length & 0xff]), b]);
+};
+
+describe('a slow subscriber', () => {
+  it('does not hold up delivery to the others: its backlog is dropped, theirs arrives whole', async () => {
+    const device = a.account.devices.find((d) => d.model === '722')!;
+    const slow = new WebSocket(`ws://127.0.0.1:${stack.port}/mqtt`, 'mqtt');
+    await new Promise((ok) => slow.once('open', ok));
+    const acks: Buffer[] = [];
+    slow.on('message', (data: Buffer) => acks.push(data));
+    slow.send(mqttPacket(0x10, Buffer.concat([str('MQTT'), Buffer.from([4, 0xc2, 0, 60]), str('slow-one'), str(a.account.id), str(a.brokerPassword)])));
+    const subs = REPORT_CHANNELS.map((ch) => str(topic(device.id, ch)));
+    slow.send(mqttPacket(0x82, Buffer.concat([Buffer.from([0, 1]), ...subs.flatMap((t) => [t, Buffer.from([0])])])));
+    await until(() => acks.some((p) => p[0] === 0x90));
+    (slow as unknown as { _socket: { pause(): void } })._socket.pause();
+
+    const fast = await connect(a.account.id, a.brokerPassword);
+    const seen = collect(fast);
+    await subscribe(fast, [topic(device.id, 'MODEL_REPORT')]);
+    const droppedBefore = stack.broker.stats().dropped;
+    const rounds = 2000;
+    for (let i = 0; i < rounds; i++) {
+      stack.fleet.handleControl(device.id, 'QUERY_CONTROL', '0');
+      if (i % 100 === 0) await wait(1);
+    }
+    await until(() => seen.messages.length >= rounds, 20_000);
+    expect(seen.messages.length).toBe(rounds);
+    expect(stack.broker.stats().dropped).toBeGreaterThan(droppedBefore);
+    slow.terminate();
+  }, 30_000);
+});
