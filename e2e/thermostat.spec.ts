@@ -1,0 +1,193 @@
+import type { Locator, Page } from '@playwright/test';
+import { test, expect, type NewAccount, type Stack } from './fixtures';
+
+/** Sign in and open the thermostat screen of the account's thermostat of `model` from the list. */
+async function openThermostat(page: Page, stack: Stack, account: NewAccount, model: string) {
+  const device = account.devices.find((d) => d.model === model)!;
+  await stack.signIn(page, account);
+  await page.goto('/#/home');
+  await page.getByText(device.name, { exact: true }).first().click();
+  await expect(page).toHaveURL(/#\/device/);
+  return device;
+}
+
+/** Drag a dial handle along the arc to `value` with the mouse, in small steps, and let go. */
+async function dragHandle(page: Page, handle: Locator, value: number) {
+  const target = await handle.evaluate((el, v) => {
+    const svg = el.ownerSVGElement!;
+    const [, , size] = svg.getAttribute('viewBox')!.split(' ').map(Number);
+    const rect = svg.getBoundingClientRect();
+    const k = rect.width / size;
+    const min = Number(el.getAttribute('aria-valuemin'));
+    const max = Number(el.getAttribute('aria-valuemax'));
+    const knob = el.querySelector('circle')!;
+    const radius = Math.hypot(
+      Number(knob.getAttribute('cx')) - size / 2,
+      Number(knob.getAttribute('cy')) - size / 2,
+    );
+    const angle = ((225 + ((v - min) / (max - min)) * 270) * Math.PI) / 180;
+    return {
+      x: rect.left + (size / 2 + radius * Math.sin(angle)) * k,
+      y: rect.top + (size / 2 - radius * Math.cos(angle)) * k,
+    };
+  }, value);
+  const box = (await handle.boundingBox())!;
+  await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
+  await page.mouse.down();
+  await page.mouse.move(target.x, target.y, { steps: 12 });
+  await page.mouse.up();
+}
+
+test('dragging the heat dial sets the thermostat, and its report moves the readout', async ({
+  page,
+  stack,
+}) => {
+  const account = await stack.newAccount({ units: 'F' });
+  const device = await openThermostat(page, stack, account, '405');
+  const handle = page.getByRole('slider', { name: 'HEAT TO' });
+  const readout = page.locator('[data-readout="heat"]');
+  await expect(readout).toContainText(/\d+°/);
+  await expect(page.locator('[data-readout="temp"]')).toContainText(/TEMP\s*\d+°/);
+  await expect(page.getByText('40°', { exact: true })).toBeVisible();
+  await expect(page.getByText('100°', { exact: true })).toBeVisible();
+
+  const before = (await stack.device(device.id)).roomSetpoint;
+  const wanted = before === 76 ? 74 : 76;
+  await dragHandle(page, handle, wanted);
+  await expect(handle).toHaveAttribute('aria-valuenow', String(wanted));
+  await expect.poll(async () => (await stack.device(device.id)).roomSetpoint).toBe(wanted);
+  await expect(readout).toContainText(`${wanted}°`);
+  const received = (await stack.device(device.id)).received;
+  const sends = received.filter((m) => /^ROOM_(SETPOINT|HOLD)_CONTROL$/.test(m.channel));
+  expect(sends.map((m) => m.payload)).toEqual([`${wanted}F`]);
+  // a program runs on this thermostat: the change is a hold, which can be cancelled
+  const cancel = page.getByRole('button', { name: 'Cancel Hold' });
+  await expect(cancel).toBeVisible();
+  await expect(page.getByRole('button', { name: 'Save to Program' })).toBeVisible();
+  await page.screenshot({ path: 'test-results/thermostat-single-dial.png' });
+  await cancel.click();
+  await expect.poll(async () => (await stack.device(device.id)).roomHold).toBe(-460);
+  await expect(cancel).toHaveCount(0);
+
+  // the keyboard moves it too: one step per arrow key, each press a change
+  await handle.focus();
+  await page.keyboard.press('ArrowDown');
+  await expect.poll(async () => (await stack.device(device.id)).roomHold).toBe(wanted - 1);
+});
+
+test('a setpoint the thermostat refuses comes back with its report', async ({ page, stack }) => {
+  const account = await stack.newAccount({ units: 'F' });
+  // a floor thermostat takes at most 95 °F; the dial goes to 100
+  const device = await openThermostat(page, stack, account, '720');
+  const handle = page.getByRole('slider', { name: 'HEAT TO' });
+  const readout = page.locator('[data-readout="heat"]');
+  await expect(readout).toContainText(/\d+°/);
+  const before = (await stack.device(device.id)).floorSetpoint;
+  await expect(handle).toHaveAttribute('aria-valuenow', String(before));
+
+  await handle.focus();
+  await page.keyboard.press('End');
+  await expect
+    .poll(async () => (await stack.device(device.id)).received.some((m) => m.payload === '100F'))
+    .toBe(true);
+  await expect(readout).toContainText(`${before}°`);
+  await expect(handle).toHaveAttribute('aria-valuenow', String(before));
+  expect((await stack.device(device.id)).floorSetpoint).toBe(before);
+});
+
+test('the range dial sends only the handle that moved; a mode choice switches the block', async ({
+  page,
+  stack,
+}) => {
+  const account = await stack.newAccount({ units: 'C' });
+  const device = await openThermostat(page, stack, account, '721');
+  const heat = page.getByRole('slider', { name: 'HEAT TO' });
+  const cool = page.getByRole('slider', { name: 'COOL TO' });
+  await expect(cool).toBeVisible();
+  await expect(page.locator('[data-readout="cool"]')).toContainText(/\d+\.\d°/);
+  await expect(page.getByText('4°', { exact: true })).toBeVisible();
+  await expect(page.getByText('38°', { exact: true })).toBeVisible();
+  await page.screenshot({ path: 'test-results/thermostat-range-dial.png' });
+
+  const start = await stack.device(device.id);
+  await cool.focus();
+  await page.keyboard.press('ArrowUp');
+  await expect
+    .poll(async () => (await stack.device(device.id)).received.length)
+    .toBeGreaterThan(start.received.length);
+  const news = (await stack.device(device.id)).received.slice(start.received.length);
+  expect(
+    news.filter((m) => m.channel.endsWith('_CONTROL') && m.channel !== 'QUERY_CONTROL').map((m) => m.channel),
+  ).toEqual([expect.stringMatching(/^COOL_(SETPOINT|HOLD)_CONTROL$/)]);
+  await expect(heat).toBeVisible();
+
+  const modeTitle = page.getByRole('button', { name: /Auto/ });
+  await modeTitle.click();
+  await expect(modeTitle).toHaveAttribute('aria-expanded', 'true');
+  await page.screenshot({ path: 'test-results/thermostat-mode-list.png' });
+  await page.getByRole('button', { name: 'Heat', exact: true }).click();
+  await expect(page.getByRole('button', { name: /Heat/ })).toHaveAttribute('aria-expanded', 'false');
+  await expect.poll(async () => (await stack.device(device.id)).mode).toBe('heat');
+  await expect(cool).toHaveCount(0);
+  await expect(heat).toBeVisible();
+  await page.screenshot({ path: 'test-results/thermostat-heat-dial.png' });
+
+  await page.getByRole('button', { name: /Heat/ }).click();
+  await page.getByRole('button', { name: 'Cool', exact: true }).click();
+  await expect.poll(async () => (await stack.device(device.id)).mode).toBe('cool');
+  await expect(cool).toBeVisible();
+  await expect(heat).toHaveCount(0);
+  await page.screenshot({ path: 'test-results/thermostat-cool-dial.png' });
+
+  await page.getByRole('button', { name: /Cool/ }).click();
+  await page.getByRole('button', { name: 'Off', exact: true }).click();
+  await expect.poll(async () => (await stack.device(device.id)).mode).toBe('off');
+  await expect(page.getByText('OFF', { exact: true })).toBeVisible();
+  await expect(page.getByRole('slider')).toHaveCount(0);
+  await page.screenshot({ path: 'test-results/thermostat-off.png' });
+});
+
+test('the away switch sends every thermostat of the location away; the dial locks', async ({
+  page,
+  stack,
+}) => {
+  const account = await stack.newAccount({ units: 'F' });
+  await stack.signIn(page, account);
+  await page.goto('/#/home');
+  const away = page.getByRole('switch');
+  await expect(away).toBeVisible();
+  await expect(away).toBeEnabled();
+  await away.click();
+  for (const d of account.devices)
+    await expect.poll(async () => (await stack.device(d.id)).away, { message: d.name }).toBe(true);
+
+  const living = account.devices.find((d) => d.model === '405')!;
+  await page.getByText(living.name, { exact: true }).first().click();
+  await expect(page).toHaveURL(/#\/device/);
+  await expect(page.getByRole('slider', { name: 'HEAT TO' })).toHaveAttribute('aria-disabled', 'true');
+  await page.screenshot({ path: 'test-results/thermostat-away.png' });
+});
+
+test('snow-melt controller: state line and start button, no mode title', async ({ page, stack }) => {
+  const account = await stack.newAccount({ units: 'F' });
+  const device = await openThermostat(page, stack, account, '830');
+  const start = page.getByRole('button', { name: 'Start Melting' });
+  await expect(start).toBeEnabled();
+  await expect(page.getByRole('button', { name: 'Schedule' })).toHaveCount(0);
+  await page.screenshot({ path: 'test-results/thermostat-melt.png' });
+  await start.click();
+  await expect.poll(async () => (await stack.device(device.id)).operatingState).toBe('melt');
+  await expect(page.getByRole('button', { name: 'Stop Melting' })).toBeVisible();
+  await expect(page.getByText('System is Melting')).toBeVisible();
+});
+
+test('old Dravik firmware shows the update steps until the thermostat has updated', async ({
+  page,
+  stack,
+}) => {
+  const account = await stack.newAccount({ units: 'F' });
+  await openThermostat(page, stack, account, 'Dravik');
+  await expect(page.getByText('To update your firmware now, follow these steps:')).toBeVisible();
+  await expect(page.getByRole('listitem')).toHaveCount(6);
+  await page.screenshot({ path: 'test-results/thermostat-firmware.png' });
+});
