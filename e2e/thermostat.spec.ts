@@ -14,7 +14,7 @@ async function openThermostat(page: Page, stack: Stack, account: NewAccount, mod
 /** Drag a dial handle along the arc to `value` with the mouse, in small steps, and let go. */
 async function dragHandle(page: Page, handle: Locator, value: number) {
   const target = await handle.evaluate((el, v) => {
-    const svg = el.ownerSVGElement!;
+    const svg = (el as unknown as SVGGElement).ownerSVGElement!;
     const [, , size] = svg.getAttribute('viewBox')!.split(' ').map(Number);
     const rect = svg.getBoundingClientRect();
     const k = rect.width / size;
@@ -69,10 +69,12 @@ test('dragging the heat dial sets the thermostat, and its report moves the reado
   await expect.poll(async () => (await stack.device(device.id)).roomHold).toBe(-460);
   await expect(cancel).toHaveCount(0);
 
-  // the keyboard moves it too: one step per arrow key, each press a change
+  // back on the program's setpoint; the keyboard moves it too, each press a change
+  const program = (await stack.device(device.id)).roomSetpoint;
+  await expect(handle).toHaveAttribute('aria-valuenow', String(program));
   await handle.focus();
   await page.keyboard.press('ArrowDown');
-  await expect.poll(async () => (await stack.device(device.id)).roomHold).toBe(wanted - 1);
+  await expect.poll(async () => (await stack.device(device.id)).roomHold).toBe(program - 1);
 });
 
 test('a setpoint the thermostat refuses comes back with its report', async ({ page, stack }) => {
