@@ -1,0 +1,359 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { createTestContext } from '../app/testing';
+import type { SessionUser } from '../cloud/types';
+import type { Device, Schedule } from '../messaging/Device';
+import {
+  dayFlags,
+  dayList,
+  defaultPeriods,
+  getActiveProgram,
+  getTimes,
+  minutesToTime,
+  nextLabel,
+  savePrograms,
+  saveToProgram,
+  ScheduleState,
+  setpointText,
+  timeToMinutes,
+  type DayCode,
+} from './programs';
+
+function setup(units: string, device: Partial<Device> = {}, language = 'en') {
+  const t = createTestContext();
+  t.mqtt.connectMode = 'succeed';
+  const user: SessionUser = { id: 'u1', units, language };
+  t.ctx.state.user = user;
+  t.ctx.clientService.getInstance(user);
+  t.ctx.state.devices = [{ id: 'd1', name: 'Hall', organizationId: 'o1', ...device }];
+  const live = t.ctx.state.devices[0];
+  t.ctx.state.selectedDevice = live;
+  t.ctx.state.selectedDeviceId = 'd1';
+  const sent = () =>
+    t.mqtt.client.published
+      .filter((p) => p.topic.endsWith('/d1/SCHEDULE_CONTROL'))
+      .map((p) => JSON.parse(p.payload));
+  return { ...t, live, sent };
+}
+
+/** A reported program as report decoding leaves it for a Celsius user. */
+function celsiusProgram(): Schedule[] {
+  return [
+    {
+      days: ['mon', 'tue', 'wed', 'thu', 'fri'],
+      groupId: 7,
+      program: [
+        { t: 360, h: 21, c: -460, a: 0, fullTime: '06:00 AM', extra: 'kept' },
+        { t: 375, h: '16.5', c: 25.5, a: 1, fullTime: '06:15 AM' },
+        { t: -1, h: 21, c: -460, a: 0 },
+        { t: 1320, h: '21.0', a: 0, fullTime: null },
+      ],
+    },
+  ];
+}
+
+beforeEach(() => {
+  vi.useFakeTimers();
+});
+afterEach(() => {
+  vi.useRealTimers();
+});
+
+describe('time texts', () => {
+  it('offers 144 choices every ten minutes, AM before PM, 12 first in each half', () => {
+    const list = getTimes();
+    expect(list).toHaveLength(144);
+    expect([list[0], list[6], list[72], list[143]]).toEqual(['12:00 AM', '01:00 AM', '12:00 PM', '11:50 PM']);
+    list.forEach((text, i) => expect(timeToMinutes(text)).toBe(i * 10));
+  });
+
+  it.each([
+    ['12:00 AM', 0],
+    ['12:30 PM', 750],
+    ['01:00 PM', 780],
+    ['11:50 PM', 1430],
+    ['06:15 AM', 375],
+    ['12:05 AM', 5],
+    ['11:59 AM', 719],
+  ])('%s is minute %i, and back', (text, t) => {
+    expect(timeToMinutes(text)).toBe(t);
+    expect(minutesToTime(t)).toBe(text);
+  });
+
+  it('gives 12:45 PM for minute 765, and -1 for no text', () => {
+    expect(minutesToTime(765)).toBe('12:45 PM');
+    expect(timeToMinutes(null)).toBe(-1);
+    expect(timeToMinutes(undefined)).toBe(-1);
+    expect(timeToMinutes('')).toBe(-1);
+  });
+});
+
+describe('list view texts', () => {
+  it.each([
+    ['en', 'Mon, Wed, Sat, Sun'],
+    ['fr', 'Lun, Mer, Sam, Dim'],
+    ['sp', 'Lun, Mié, Sáb, Dom'],
+    ['', 'Mon, Wed, Sat, Sun'],
+  ])('day names for language "%s"', (language, text) => {
+    expect(dayList(['mon', 'wed', 'sat', 'sun'], language)).toBe(text);
+  });
+
+  it.each([
+    [21, 'C', '21.0°C'],
+    ['16.5', 'C', '16.5°C'],
+    [70, 'F', '70°F'],
+    ['62', 'F', '62°F'],
+  ])('setpoint %s in %s shows as %s', (v, units, text) => {
+    expect(setpointText(v, units)).toBe(text);
+  });
+
+  it.each([
+    [1, 'en', 'NEXT'],
+    [2, 'fr', 'SUIVANT'],
+    [1, 'sp', 'SIGUIENTE'],
+    [3, 'en', 'SAVE'],
+    [3, undefined, 'SAVE'],
+    [3, 'fr', 'ENREGISTRER'],
+    [3, 'sp', 'GUARDAR'],
+  ])('stage %i button in %s reads %s', (stage, language, label) => {
+    expect(nextLabel(stage, language)).toBe(label);
+  });
+});
+
+describe('getActiveProgram', () => {
+  it('returns the live entry of the record in the device list; the last marked entry wins', () => {
+    const schedules: Schedule[] = [
+      { days: ['mon'], program: [{ t: 0, h: 70, a: 1 }] },
+      {
+        days: ['sat'],
+        program: [
+          { t: 0, h: 70, a: 0 },
+          { t: 60, h: 65, a: 1 },
+        ],
+      },
+    ];
+    const { ctx, live } = setup('F', { schedules });
+    // The selection may be a stale copy; the list's record is the one that counts.
+    ctx.state.selectedDevice = { id: 'd1', name: 'Hall', organizationId: 'o1' };
+    const active = getActiveProgram(ctx.state);
+    expect(active).toBe(live.schedules![1].program[1]);
+  });
+
+  it('is none without a program or without a marked period', () => {
+    expect(getActiveProgram(setup('F').ctx.state)).toBeUndefined();
+    const { ctx } = setup('F', { schedules: [{ days: ['mon'], program: [{ t: 0, h: 70, a: 0 }] }] });
+    expect(getActiveProgram(ctx.state)).toBeUndefined();
+  });
+});
+
+describe('savePrograms', () => {
+  it('sends a Celsius program in Fahrenheit, with skipped periods and every other field as reported', () => {
+    const { ctx, live, sent } = setup('C', { schedules: celsiusProgram() });
+    savePrograms(ctx);
+    expect(sent()).toEqual([
+      [
+        {
+          days: ['mon', 'tue', 'wed', 'thu', 'fri'],
+          groupId: 7,
+          program: [
+            { t: 360, h: 69.8, c: -460, a: 0, fullTime: '06:00 AM', extra: 'kept' },
+            { t: 375, h: 61.7, c: 77.9, a: 1, fullTime: '06:15 AM' },
+            { t: -1, h: 69.8, c: -460, a: 0 },
+            { t: -1, h: 69.8, c: -460, a: 0, fullTime: null },
+          ],
+        },
+      ],
+    ]);
+    // The record keeps the user's unit.
+    expect(live.schedules![0].program[0].h).toBe(21);
+    expect(live.schedules![0].program[3].h).toBe('21.0');
+    expect(live.schedules![0].program[3].c).toBeUndefined();
+  });
+
+  it('sends a Fahrenheit program unconverted, a missing cool setpoint as -460', () => {
+    const { ctx, sent } = setup('F', {
+      schedules: [{ days: ['sat', 'sun'], program: [{ t: 0, h: '70', a: 0, fullTime: '06:00 AM' }] }],
+    });
+    savePrograms(ctx);
+    expect(sent()[0][0].program).toEqual([{ t: 360, h: 70, c: -460, a: 0, fullTime: '06:00 AM' }]);
+  });
+
+  it('overwrites the marked period from the given entry', () => {
+    const { ctx, sent } = setup('C', { schedules: celsiusProgram() });
+    savePrograms(ctx, { t: 0, h: '22.5', c: '26.0', fullTime: '07:00 AM' });
+    const program = sent()[0][0].program;
+    expect(program[1]).toEqual({ t: 420, h: 72.5, c: 78.8, a: 1, fullTime: '07:00 AM' });
+    expect(program[0].h).toBe(69.8);
+  });
+
+  it('sends nothing without a reported program', () => {
+    const { ctx, sent } = setup('C');
+    savePrograms(ctx);
+    expect(sent()).toEqual([]);
+  });
+});
+
+describe('saveToProgram', () => {
+  it.each([
+    ['floor', { h: 72, c: -460 }],
+    ['room', { h: 68, c: 77 }],
+    ['other', { h: 70, c: 80 }],
+  ])('zone %s stores the held setpoints, sends, then cancels the hold 200 ms later', (zone, expected) => {
+    const { ctx, live, sent, mqtt } = setup('F', {
+      zone,
+      roomSetpointReport: 68,
+      floorSetpointReport: 72,
+      coolSetpointReport: zone === 'floor' ? undefined : 77,
+      schedules: [{ days: ['mon'], program: [{ t: 360, h: 70, c: 80, a: 1, fullTime: '06:00 AM' }] }],
+    });
+    const cancelHold = vi.fn(() => mqtt.client.send('cancel-marker', ''));
+    saveToProgram(ctx, { cancelHold });
+    expect(sent()[0][0].program[0]).toMatchObject(expected);
+    expect(live.schedules![0].program[0]).toMatchObject(
+      zone === 'floor' ? { h: 72, c: undefined } : expected,
+    );
+    vi.advanceTimersByTime(199);
+    expect(cancelHold).not.toHaveBeenCalled();
+    vi.advanceTimersByTime(1);
+    expect(cancelHold).toHaveBeenCalledTimes(1);
+    const order = mqtt.client.published.map((p) => p.topic.split('/').pop());
+    expect(order).toEqual(['SCHEDULE_CONTROL', 'cancel-marker']);
+  });
+
+  it('does nothing without an active period', () => {
+    const { ctx, sent } = setup('F', {
+      zone: 'room',
+      roomSetpointReport: 68,
+      schedules: [{ days: ['mon'], program: [{ t: 360, h: 70, a: 0 }] }],
+    });
+    const cancelHold = vi.fn();
+    saveToProgram(ctx, { cancelHold });
+    vi.advanceTimersByTime(1000);
+    expect(sent()).toEqual([]);
+    expect(cancelHold).not.toHaveBeenCalled();
+  });
+});
+
+describe('default periods', () => {
+  it.each([
+    ['405', 'F', [70, 62, 70, 62], [-460, -460, -460, -460]],
+    ['Dravik', 'C', ['21.0', '16.5', '21.0', '16.5'], [-460, -460, -460, -460]],
+    ['720', 'F', [70, 65, 70, 65], [-460, -460, -460, -460]],
+    ['720', 'C', ['21.0', '18.0', '21.0', '18.0'], [-460, -460, -460, -460]],
+    ['721', 'F', [70, 65, 70, 65], [78, 85, 78, 85]],
+    ['722', 'C', ['21.0', '18.0', '21.0', '18.0'], ['25.5', '29.0', '25.5', '29.0']],
+    ['204700', 'F', [70, 65, 70, 65], [78, 85, 78, 85]],
+    [undefined, 'F', [70, 62, 70, 62], [-460, -460, -460, -460]],
+  ])('model %s in %s', (model, units, h, c) => {
+    const periods = defaultPeriods(model, units);
+    expect(periods.map((p) => p.h)).toEqual(h);
+    expect(periods.map((p) => p.c)).toEqual(c);
+    expect(periods.map((p) => [p.t, p.fullTime])).toEqual([
+      [360, '06:00 AM'],
+      [480, '08:00 AM'],
+      [1020, '05:00 PM'],
+      [1320, '10:00 PM'],
+    ]);
+  });
+});
+
+describe('the add-program wizard', () => {
+  const tick = (s: ScheduleState, days: DayCode[]) => days.forEach((d) => s.setFlag(dayFlags(d)[0], true));
+
+  it('starts at stage 1 with the list view, and the add icon starts it over', () => {
+    const { ctx } = setup('F', { model: '405' });
+    const s = new ScheduleState(ctx);
+    expect([s.showSchedule, s.addPrograms, s.newProgramStage]).toEqual([true, false, 1]);
+    s.openWizard();
+    tick(s, ['mon']);
+    s.next();
+    s.next();
+    expect(s.disabledMonday).toBe(true);
+    s.openWizard();
+    expect([s.showSchedule, s.addPrograms, s.newProgramStage, s.disabledMonday, s.newPrograms]).toEqual([
+      false,
+      true,
+      1,
+      false,
+      [],
+    ]);
+  });
+
+  it('with no day ticked adds a group with no days and disables nothing', () => {
+    const { ctx } = setup('F', { model: '405' });
+    const s = new ScheduleState(ctx);
+    s.openWizard();
+    s.next();
+    expect(s.newProgramStage).toBe(2);
+    s.next();
+    expect(s.newProgramStage).toBe(1);
+    expect(s.newPrograms).toHaveLength(1);
+    expect(s.newPrograms[0].days).toEqual([]);
+    expect(s.newPrograms[0].program).toHaveLength(4);
+    expect(
+      ['mon', 'tue', 'wed', 'thu', 'fri', 'sat', 'sun'].some((d) => s.flag(dayFlags(d as DayCode)[1])),
+    ).toBe(false);
+  });
+
+  it('with all seven days at once goes from stage 2 straight to stage 3', () => {
+    const { ctx } = setup('F', { model: '721' });
+    const s = new ScheduleState(ctx);
+    s.openWizard();
+    tick(s, ['sun', 'mon', 'tue', 'wed', 'thu', 'fri', 'sat']);
+    s.next();
+    expect(s.newProgram!.days).toEqual(['mon', 'tue', 'wed', 'thu', 'fri', 'sat', 'sun']);
+    s.next();
+    expect(s.newProgramStage).toBe(3);
+    expect(s.nextLabel()).toBe('SAVE');
+    expect(s.newPrograms).toHaveLength(1);
+    expect(s.isSunday).toBe(false);
+    expect(s.disabledSunday).toBe(true);
+  });
+
+  it('builds two groups and sends them in order, converted, every period inactive; overlay for 1000 ms', () => {
+    const { ctx, sent } = setup('C', { model: '720' });
+    const s = new ScheduleState(ctx);
+    s.openWizard();
+    tick(s, ['mon', 'tue', 'wed', 'thu', 'fri']);
+    s.next();
+    // The user skips Leave and raises Wake.
+    s.newProgram!.program[1].fullTime = null;
+    s.newProgram!.program[0].h = '22.5';
+    s.next();
+    expect(s.newProgramStage).toBe(1);
+    expect([s.disabledFriday, s.disabledSaturday, s.isMonday]).toEqual([true, false, false]);
+    // The finished group is a copy: editing the next one leaves it alone.
+    tick(s, ['sat', 'sun']);
+    s.next();
+    s.newProgram!.program[0].h = '19.0';
+    expect(s.newPrograms[0].program[0].h).toBe('22.5');
+    s.next();
+    expect(s.newProgramStage).toBe(3);
+    expect(sent()).toEqual([]);
+    s.next();
+    const payload = sent()[0];
+    expect(payload.map((g: Schedule) => g.days)).toEqual([
+      ['mon', 'tue', 'wed', 'thu', 'fri'],
+      ['sat', 'sun'],
+    ]);
+    expect(payload[0].program).toEqual([
+      { t: 360, h: 72.5, c: -460, fullTime: '06:00 AM', a: 0 },
+      { t: -1, h: 64.4, c: -460, fullTime: null, a: 0 },
+      { t: 1020, h: 69.8, c: -460, fullTime: '05:00 PM', a: 0 },
+      { t: 1320, h: 64.4, c: -460, fullTime: '10:00 PM', a: 0 },
+    ]);
+    expect(payload[1].program.map((p: { h: number }) => p.h)).toEqual([66.2, 64.4, 69.8, 64.4]);
+    expect(ctx.loader.visible).toBe(true);
+    expect(s.showSchedule).toBe(false);
+    vi.advanceTimersByTime(999);
+    expect(ctx.loader.visible).toBe(true);
+    vi.advanceTimersByTime(1);
+    expect(ctx.loader.visible).toBe(false);
+    expect([s.showSchedule, s.addPrograms, s.newProgramStage, s.newPrograms, s.disabledMonday]).toEqual([
+      true,
+      false,
+      1,
+      [],
+      false,
+    ]);
+  });
+});

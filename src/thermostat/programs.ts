@@ -1,0 +1,335 @@
+import type { AppContext } from '../app/context';
+import type { AppState } from '../app/AppState';
+import { C2F } from '../app/units';
+import type { Device, ProgramEntry, Schedule } from '../messaging/Device';
+
+/** The no-setpoint mark: the same in both units, never converted. */
+export const NO_SETPOINT = -460;
+
+export const DAY_CODES = ['mon', 'tue', 'wed', 'thu', 'fri', 'sat', 'sun'] as const;
+export type DayCode = (typeof DAY_CODES)[number];
+
+/** Translation keys of the periods, by position in a group's program. */
+export const PERIOD_KEYS = ['schedule.WAKE', 'schedule.LEAVE', 'schedule.RETURN', 'schedule.SLEEP'] as const;
+
+/** Translation keys of the wizard's day boxes, in week order. */
+export const DAY_KEYS: Record<DayCode, string> = {
+  mon: 'schedule.MON',
+  tue: 'schedule.TUE',
+  wed: 'schedule.WED',
+  thu: 'schedule.THU',
+  fri: 'schedule.FRI',
+  sat: 'schedule.SAT',
+  sun: 'schedule.SUN',
+};
+
+type Lang = 'en' | 'fr' | 'sp';
+
+/** Code-held texts are chosen by the session user's language: "sp", "fr", anything else English. */
+export function langOf(language: string | undefined | null): Lang {
+  return language === 'sp' ? 'sp' : language === 'fr' ? 'fr' : 'en';
+}
+
+const DAY_NAMES: Record<Lang, Record<DayCode, string>> = {
+  en: { mon: 'Mon', tue: 'Tue', wed: 'Wed', thu: 'Thu', fri: 'Fri', sat: 'Sat', sun: 'Sun' },
+  fr: { mon: 'Lun', tue: 'Mar', wed: 'Mer', thu: 'Jeu', fri: 'Ven', sat: 'Sam', sun: 'Dim' },
+  sp: { mon: 'Lun', tue: 'Mar', wed: 'Mié', thu: 'Jue', fri: 'Vie', sat: 'Sáb', sun: 'Dom' },
+};
+
+/** Short day name for a group heading; an unknown code is shown as it came. */
+export function dayName(code: string, language: string | undefined | null): string {
+  return DAY_NAMES[langOf(language)][code as DayCode] ?? code;
+}
+
+/** The days part of a group heading: "Mon, Tue, Wed". */
+export function dayList(days: unknown, language: string | undefined | null): string {
+  return Array.isArray(days) ? days.map((d) => dayName(String(d), language)).join(', ') : '';
+}
+
+const NEXT_LABELS: Record<Lang, { next: string; save: string }> = {
+  en: { next: 'NEXT', save: 'SAVE' },
+  fr: { next: 'SUIVANT', save: 'ENREGISTRER' },
+  sp: { next: 'SIGUIENTE', save: 'GUARDAR' },
+};
+
+/** The wizard's step button: NEXT at stages 1 and 2, SAVE at stage 3. */
+export function nextLabel(stage: number, language: string | undefined | null): string {
+  const l = NEXT_LABELS[langOf(language)];
+  return stage === 3 ? l.save : l.next;
+}
+
+const pad2 = (n: number) => (n < 10 ? '0' + n : String(n));
+
+/** Minutes after midnight as a 12-hour text ("06:00 AM"). */
+export function minutesToTime(t: number): string {
+  const hour = Math.floor(t / 60);
+  const minute = t % 60;
+  const suffix = hour < 12 ? 'AM' : 'PM';
+  const h12 = hour === 0 ? 12 : hour > 12 ? hour - 12 : hour;
+  return pad2(h12) + ':' + pad2(minute) + ' ' + suffix;
+}
+
+/** A 12-hour text as minutes after midnight; -1 (skipped) for no text. */
+export function timeToMinutes(text: string | null | undefined): number {
+  if (text == null || text === '') return -1;
+  const colon = text.indexOf(':');
+  const space = text.indexOf(' ', colon + 1);
+  let hours = parseInt(text.slice(0, colon), 10);
+  const minutes = parseInt(space < 0 ? text.slice(colon + 1) : text.slice(colon + 1, space), 10);
+  const suffix = space < 0 ? '' : text.slice(space + 1);
+  if (hours === 12 && suffix === 'AM') hours = 0;
+  if (hours < 12 && suffix === 'PM') hours += 12;
+  return hours * 60 + minutes;
+}
+
+let times: string[] | null = null;
+
+/** The 144 start-time choices: every ten minutes, all AM before PM, 12 first within each half. */
+export function getTimes(): string[] {
+  if (!times) {
+    const list: string[] = [];
+    for (const suffix of ['AM', 'PM'])
+      for (const h of [12, 1, 2, 3, 4, 5, 6, 7, 8, 9, 10, 11])
+        for (let m = 0; m < 60; m += 10) list.push(pad2(h) + ':' + pad2(m) + ' ' + suffix);
+    times = list;
+  }
+  return [...times];
+}
+
+/** A setpoint held as a number or a numeric text, read as a number. */
+export function readNumber(v: unknown): number {
+  return typeof v === 'number' ? v : parseFloat(String(v));
+}
+
+/** A setpoint as the list view shows it: one decimal in Celsius, whole degrees in Fahrenheit. */
+export function setpointText(v: unknown, units: string | undefined): string {
+  const n = readNumber(v);
+  if (Number.isNaN(n)) return '';
+  return (units === 'C' ? n.toFixed(1) : String(Math.round(n))) + '°' + (units ?? '');
+}
+
+/** Turn one entry (of a copy) into its wire form: minutes from the text, numeric Fahrenheit setpoints. */
+export function prepareEntry(entry: ProgramEntry, units: string | undefined): ProgramEntry {
+  entry.t = timeToMinutes(entry.fullTime);
+  for (const k of ['h', 'c'] as const) {
+    const raw = entry[k];
+    let v = raw == null ? NO_SETPOINT : readNumber(raw);
+    if (units === 'C' && v !== NO_SETPOINT) v = readNumber(C2F(v));
+    entry[k] = v;
+  }
+  return entry;
+}
+
+function deepCopy<T>(value: T): T {
+  return JSON.parse(JSON.stringify(value)) as T;
+}
+
+/** The selected thermostat as it stands in the application-wide list (first record with its id). */
+export function selectedDevice(state: AppState): Device | undefined {
+  const id = state.selectedDevice?.id ?? state.selectedDeviceId;
+  if (id == null || !state.devices) return undefined;
+  return state.devices.find((d) => d.id === id);
+}
+
+/** The period in force on the selected thermostat (the live entry; the last marked one wins). */
+export function getActiveProgram(state: AppState): ProgramEntry | undefined {
+  const device = selectedDevice(state);
+  let active: ProgramEntry | undefined;
+  for (const group of device?.schedules ?? [])
+    for (const entry of group.program ?? []) if (Number(entry.a) === 1) active = entry;
+  return active;
+}
+
+/**
+ * Send the selected thermostat's whole program. The record keeps the user's unit: a copy is
+ * converted. With `activeProgram`, every period marked active is overwritten from it first.
+ */
+export function savePrograms(ctx: AppContext, activeProgram?: ProgramEntry | null): void {
+  const device = selectedDevice(ctx.state);
+  if (!device?.schedules) return;
+  const units = ctx.state.user?.units;
+  const copy = deepCopy(device.schedules);
+  for (const group of copy)
+    for (const entry of group.program ?? []) {
+      if (activeProgram && Number(entry.a) === 1) {
+        entry.h = activeProgram.h;
+        entry.c = activeProgram.c;
+        entry.t = activeProgram.t;
+        entry.fullTime = activeProgram.fullTime;
+      }
+      prepareEntry(entry, units);
+    }
+  ctx.clientService.sendMessage(device.id, 'SCHEDULE_CONTROL', JSON.stringify(copy));
+}
+
+/** What the save-to-program action needs of the thermostat screen's controller. */
+export interface HoldCanceller {
+  cancelHold(): void;
+}
+
+/**
+ * The hold's setpoints become the active period's, the program goes out, and 200 ms later the
+ * hold is released so that the thermostat follows the program at the same setpoints.
+ */
+export function saveToProgram(ctx: AppContext, home: HoldCanceller): void {
+  const device = selectedDevice(ctx.state);
+  const active = getActiveProgram(ctx.state);
+  if (!device || !active) return;
+  if (device.zone === 'room') {
+    active.h = device.roomSetpointReport as ProgramEntry['h'];
+    active.c = device.coolSetpointReport;
+  } else if (device.zone === 'floor') {
+    active.h = device.floorSetpointReport as ProgramEntry['h'];
+    active.c = device.coolSetpointReport;
+  }
+  savePrograms(ctx, active);
+  setTimeout(() => home.cancelHold(), 200);
+}
+
+const TIMES = [360, 480, 1020, 1320];
+
+/** Heating and cooling setpoints of the four default periods, by model family and unit. */
+const DEFAULTS = {
+  basic: { F: { h: [70, 62, 70, 62] }, C: { h: ['21.0', '16.5', '21.0', '16.5'] } },
+  floor: { F: { h: [70, 65, 70, 65] }, C: { h: ['21.0', '18.0', '21.0', '18.0'] } },
+  heatCool: {
+    F: { h: [70, 65, 70, 65], c: [78, 85, 78, 85] },
+    C: { h: ['21.0', '18.0', '21.0', '18.0'], c: ['25.5', '29.0', '25.5', '29.0'] },
+  },
+} as const;
+
+/**
+ * The four periods a new group starts with. "204700" heats and cools, so it takes the heat/cool
+ * defaults; a model not named (or not reported yet) takes the basic ones.
+ */
+export function defaultPeriods(model: string | undefined, units: string | undefined): ProgramEntry[] {
+  const family =
+    model === '721' || model === '722' || model === '204700' ? 'heatCool' : model === '720' ? 'floor' : 'basic';
+  const set: { h: readonly (number | string)[]; c?: readonly (number | string)[] } =
+    DEFAULTS[family][units === 'C' ? 'C' : 'F'];
+  return TIMES.map((t, i) => ({
+    t,
+    h: set.h[i],
+    c: set.c ? set.c[i] : NO_SETPOINT,
+    fullTime: minutesToTime(t),
+  }));
+}
+
+/** A day group as the wizard builds it. */
+export interface NewSchedule extends Schedule {
+  days: string[];
+}
+
+const DAY_FIELDS: Record<DayCode, string> = {
+  mon: 'Monday',
+  tue: 'Tuesday',
+  wed: 'Wednesday',
+  thu: 'Thursday',
+  fri: 'Friday',
+  sat: 'Saturday',
+  sun: 'Sunday',
+};
+
+export type DayFlag = `is${(typeof DAY_FIELDS)[DayCode]}` | `disabled${(typeof DAY_FIELDS)[DayCode]}`;
+
+/** The day box fields of one day: [ticked, disabled]. */
+export function dayFlags(code: DayCode): [DayFlag, DayFlag] {
+  const n = DAY_FIELDS[code];
+  return [('is' + n) as DayFlag, ('disabled' + n) as DayFlag];
+}
+
+/** The schedule screen's state: list view or add-program wizard, and the wizard's groups. */
+export class ScheduleState {
+  showSchedule = true;
+  addPrograms = false;
+  newProgramStage = 1;
+  newProgram: NewSchedule | null = null;
+  newPrograms: NewSchedule[] = [];
+  isMonday = false;
+  isTuesday = false;
+  isWednesday = false;
+  isThursday = false;
+  isFriday = false;
+  isSaturday = false;
+  isSunday = false;
+  disabledMonday = false;
+  disabledTuesday = false;
+  disabledWednesday = false;
+  disabledThursday = false;
+  disabledFriday = false;
+  disabledSaturday = false;
+  disabledSunday = false;
+
+  constructor(private readonly ctx: AppContext) {}
+
+  /** Reset the wizard and show (true) or hide (false) it. */
+  setAddPrograms(flag: boolean): void {
+    this.newProgramStage = 1;
+    this.newPrograms = [];
+    this.newProgram = null;
+    for (const code of DAY_CODES) for (const f of dayFlags(code)) this.setFlag(f, false);
+    this.addPrograms = flag;
+  }
+
+  /** The list view's add icon: hide the list and (re)start the wizard. */
+  openWizard(): void {
+    this.showSchedule = false;
+    this.setAddPrograms(true);
+  }
+
+  /** The wizard's step button. */
+  next(): void {
+    if (this.newProgramStage === 1) {
+      const device = selectedDevice(this.ctx.state);
+      this.newProgram = {
+        days: DAY_CODES.filter((d) => this.flag(dayFlags(d)[0])),
+        program: defaultPeriods(device?.model, this.ctx.state.user?.units),
+      };
+      this.newProgramStage = 2;
+    } else if (this.newProgramStage === 2) {
+      for (const code of DAY_CODES) {
+        const [ticked, disabled] = dayFlags(code);
+        if (this.flag(ticked)) {
+          this.setFlag(ticked, false);
+          this.setFlag(disabled, true);
+        }
+      }
+      if (this.newProgram) this.newPrograms.push(deepCopy(this.newProgram));
+      this.newProgramStage = DAY_CODES.every((d) => this.flag(dayFlags(d)[1])) ? 3 : 1;
+    } else if (this.newProgramStage === 3) {
+      this.sendNewPrograms();
+    }
+  }
+
+  nextLabel(): string {
+    return nextLabel(this.newProgramStage, this.ctx.state.user?.language);
+  }
+
+  private sendNewPrograms(): void {
+    const device = selectedDevice(this.ctx.state);
+    const units = this.ctx.state.user?.units;
+    if (device) {
+      const copy = deepCopy(this.newPrograms);
+      for (const group of copy)
+        for (const entry of group.program) {
+          prepareEntry(entry, units);
+          entry.a = 0;
+        }
+      this.ctx.clientService.sendMessage(device.id, 'SCHEDULE_CONTROL', JSON.stringify(copy));
+    }
+    this.ctx.loader.startLoader();
+    setTimeout(() => {
+      this.ctx.loader.hideLoader();
+      this.showSchedule = true;
+      this.setAddPrograms(false);
+    }, 1000);
+  }
+
+  flag(name: DayFlag): boolean {
+    return (this as unknown as Record<DayFlag, boolean>)[name];
+  }
+
+  setFlag(name: DayFlag, value: boolean): void {
+    (this as unknown as Record<DayFlag, boolean>)[name] = value;
+  }
+}
