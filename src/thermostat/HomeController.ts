@@ -1,4 +1,5 @@
 import type { AppContext } from '../app/context';
+import { C2F, numText } from '../app/units';
 import type { Device } from '../messaging/Device';
 
 /** The Fahrenheit off mark: no setpoint, no hold, a floor minimum that is off. Sent unconverted. */
@@ -62,7 +63,7 @@ export function hasRunningProgram(device: Device): boolean {
 
 /** Numbers on the wire: shortest decimal text ("70", "70.7", "-460"). */
 export function temperaturePayload(fahrenheit: number): string {
-  return String(fahrenheit) + 'F';
+  return numText(fahrenheit) + 'F';
 }
 
 /** What the main area of the thermostat screen shows. */
@@ -79,14 +80,6 @@ export interface HumiditySliderOptions {
 
 /** Which panel of the menu screen is open (one at a time). */
 export type MenuPanel = 'fan' | 'humidity' | null;
-
-// Celsius → Fahrenheit for values the user chose: to the nearest half degree, then the plain formula.
-function c2f(value: number | string): number {
-  const v = parseFloat(String(value));
-  if (!v) return v;
-  const r = Math.floor(v * 2 + 0.5) / 2;
-  return (r * 9) / 5 + 32;
-}
 
 /**
  * Controller of every thermostat screen (list, thermostat, menu, floor, schedule, energy): one per visit.
@@ -402,7 +395,7 @@ export class HomeController {
     for (const [key, raw] of Object.entries(map)) {
       let v: number | null = raw == null ? null : Number(raw);
       // the record holds the off mark converted; it goes back as the off mark, never as C2F of it
-      if (celsius && v !== null) v = v === OFF_MARK_C ? OFF_MARK : c2f(v);
+      if (celsius && v !== null) v = v === OFF_MARK_C ? OFF_MARK : Number(C2F(v));
       copy[key] = v === null || Number.isNaN(v) ? OFF_MARK : v;
     }
     this.ctx.clientService.sendMessage(device.id, 'FLOOR_MIN_CONTROL', JSON.stringify(copy));
@@ -422,7 +415,7 @@ export class HomeController {
   }
 
   private toFahrenheit(value: number | string): number | null {
-    const f = this.ctx.state.user?.units === 'C' ? c2f(value) : Number(value);
+    const f = Number(this.ctx.state.user?.units === 'C' ? C2F(value) : value);
     return Number.isFinite(f) ? f : null;
   }
 
