@@ -1,0 +1,83 @@
+import { test, expect } from './fixtures';
+
+test.describe('the frame', () => {
+  test('opens on the sign-in fallback route with the brand icon; unknown routes fall back too', async ({
+    page,
+  }) => {
+    await page.goto('/');
+    await expect(page).toHaveURL(/#\/login$/);
+    await expect(page.locator('#app')).not.toBeEmpty();
+    await expect(page.locator('link#favicon')).toHaveAttribute('href', './quenlo_favicon.png');
+    await expect(page.locator('.overlay')).toHaveCount(0);
+    await page.screenshot({ path: 'test-results/frame-login.png' });
+
+    await page.goto('/#/no/such/screen');
+    await expect(page).toHaveURL(/#\/login$/);
+  });
+
+  test('a protected route without a session lands on sign-in and its screen never opens', async ({
+    page,
+  }) => {
+    await page.goto('/#/user');
+    await expect(page).toHaveURL(/#\/login$/);
+    await expect(page.getByRole('heading', { name: 'Edit Your Account' })).toHaveCount(0);
+  });
+
+  test('signed in: thermostat list with the location menu and footer; the broker is reached', async ({
+    page,
+    stack,
+  }) => {
+    const account = await stack.newAccount();
+    await stack.signIn(page, account);
+    const socket = page.waitForEvent('websocket', (ws) => ws.url().endsWith('/mqtt'));
+    await page.goto('/#/home');
+    await socket;
+
+    const locationButton = page.getByRole('button', { name: 'Home' });
+    await expect(locationButton).toBeVisible();
+    await expect(page.getByRole('link', { name: 'My Devices' })).toHaveAttribute('href', '#/');
+    await expect(page.getByRole('link', { name: 'Account' })).toHaveAttribute('href', '#/user');
+
+    // every thermostat gets the status query in the staggered first pass
+    const first = account.devices[0];
+    await expect
+      .poll(async () => (await stack.device(first.id)).received.some((m) => m.channel === 'QUERY_CONTROL'), {
+        timeout: 15_000,
+      })
+      .toBe(true);
+
+    await locationButton.click();
+    await expect(page.getByRole('button', { name: 'ADD A LOCATION' })).toBeVisible();
+    await page.screenshot({ path: 'test-results/frame-menu.png' });
+    await page.getByRole('button', { name: 'ADD A LOCATION' }).click();
+    await expect(page).toHaveURL(/#\/locations\/new$/);
+    await expect(page.getByRole('heading', { name: 'Add A Location' })).toBeVisible();
+  });
+
+  test('guarded routes without a selection land where the table says', async ({ page, stack }) => {
+    await stack.signIn(page, stack.demo);
+    for (const [from, to] of [
+      ['chart', 'home'],
+      ['schedule', 'home'],
+      ['menu', ''],
+      ['floor', ''],
+      ['zones', ''],
+      ['device', ''],
+    ]) {
+      await page.goto('about:blank'); // a fresh start: nothing selected yet
+      await page.goto(`/#/${from}`);
+      await expect(page).toHaveURL(new RegExp(`#/${to}$`));
+    }
+    await page.goto('about:blank');
+    await page.goto('/#/locations/edit');
+    await expect(page).toHaveURL(/#\/locations\/new$/);
+    await expect(page.getByRole('heading', { name: 'Add A Location' })).toBeVisible();
+  });
+
+  test('a malformed config.json shows an error screen naming the problem', async ({ page }) => {
+    await page.route('**/config.json', (route) => route.fulfill({ status: 200, body: '{"brokerUrl": ' }));
+    await page.goto('/');
+    await expect(page.getByRole('heading', { name: 'The app cannot start' })).toBeVisible();
+    await expect(page.getByText(/config\.json is not valid JSON/)).toBeVisible();
+  });
+});
