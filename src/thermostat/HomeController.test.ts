@@ -450,6 +450,20 @@ describe('setpoints', () => {
     expect(sent()).toEqual(['a ROOM_HOLD_CONTROL -460F', 'a QUERY_CONTROL 0', 'a QUERY_CONTROL 0']);
   });
 
+  it('saves a hold to the running period, then cancels the hold', () => {
+    const schedules = [{ program: [{ h: 70, c: -460, t: 360, a: 1, fullTime: '06:00 AM' }] }];
+    const { sent, home } = setup([
+      dev('a', { zone: 'room', schedules, programsEnabled: true, roomSetpointReport: 74, isOnHold: true }),
+    ]);
+    home().saveToProgram();
+    expect(sent()).toHaveLength(1);
+    const [head, program] = sent()[0].split(/ (?=\[)/);
+    expect(head).toBe('a SCHEDULE_CONTROL');
+    expect(JSON.parse(program)).toMatchObject([{ program: [{ h: 74, c: -460, t: 360, a: 1 }] }]);
+    vi.advanceTimersByTime(200);
+    expect(sent().slice(1)).toEqual(['a ROOM_HOLD_CONTROL -460F', 'a QUERY_CONTROL 0']);
+  });
+
   it('setTempValue writes the zone’s setpoint, setCoolValue the cool one', () => {
     const { list, home } = setup([
       dev('a', { zone: 'floor', roomSetpointReport: 70 }),

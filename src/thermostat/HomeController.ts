@@ -1,6 +1,7 @@
 import type { AppContext } from '../app/context';
 import { C2F, numText } from '../app/units';
 import type { Device } from '../messaging/Device';
+import { saveToProgram as saveHoldToProgram } from './programs';
 
 /** The Fahrenheit off mark: no setpoint, no hold, a floor minimum that is off. Sent unconverted. */
 export const OFF_MARK = -460;
@@ -332,9 +333,9 @@ export class HomeController {
     setTimeout(() => this.ctx.clientService.pingDevice(device), 100);
   }
 
-  /** The hold's setpoints become the running period's. */
+  /** The hold's setpoints become the running period's; the hold is then released. */
   saveToProgram(): void {
-    // delegated to the schedule module once it is in place
+    saveHoldToProgram(this.ctx, this);
   }
 
   setDeviceModeTo(mode: string): void {
