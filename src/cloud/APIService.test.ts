@@ -169,21 +169,30 @@ describe('logout', () => {
   });
 });
 
-describe('statuses 401 and 409', () => {
-  it.each([401, 409])(
-    '%i on a request of a protected screen ends the session and goes to sign-in',
-    async (status) => {
-      const { ctx, http, nav } = setup();
-      ctx.api.sessionUser = user();
-      ctx.state.user = user();
-      ctx.api.isProtectedScreen = () => true;
-      ctx.api.get('/api/locations');
-      await http.respond(0, status);
-      expect(ctx.api.sessionUser).toBeNull();
-      expect(ctx.state.user).toBeNull();
-      expect(nav.paths).toEqual(['/login']);
-    },
-  );
+describe('status 401', () => {
+  it('401 on a request of a protected screen ends the session and goes to sign-in', async () => {
+    const { ctx, http, nav } = setup();
+    ctx.api.sessionUser = user();
+    ctx.state.user = user();
+    ctx.api.isProtectedScreen = () => true;
+    ctx.api.get('/api/locations');
+    await http.respond(0, 401);
+    expect(ctx.api.sessionUser).toBeNull();
+    expect(ctx.state.user).toBeNull();
+    expect(nav.paths).toEqual(['/login']);
+  });
+
+  it('409 on a protected screen is the caller’s conflict: the session stays', async () => {
+    const { ctx, http, nav } = setup();
+    ctx.api.sessionUser = user();
+    ctx.api.isProtectedScreen = () => true;
+    const bad = vi.fn();
+    ctx.locationService.createLocation('Home', vi.fn(), bad);
+    await http.respond(0, 409, { message: 'a location of this name exists' });
+    expect(bad).toHaveBeenCalledWith({ message: 'a location of this name exists' });
+    expect(ctx.api.sessionUser?.id).toBe('u1');
+    expect(nav.paths).toEqual([]);
+  });
 
   it('on a public screen the caller keeps the answer to itself', async () => {
     const { ctx, http, nav } = setup();

@@ -16,8 +16,9 @@ export interface APIServiceDeps {
 }
 
 /**
- * Called when a request that was sent while a protected screen showed is answered 401 or 409:
- * the session is gone on the cloud side. Public screens keep their own messages for these statuses.
+ * Called when a request that was sent while a protected screen showed is answered 401: the session
+ * is gone on the cloud side. Public screens keep their own messages for it. A 409 is a conflict of
+ * the request itself (a location name taken, an activation number redeemed): its caller handles it.
  */
 export type AuthFailureHandler = (status: number) => void;
 
@@ -71,7 +72,7 @@ export class APIService {
         return;
       }
       this.deps.loader.hideLoader();
-      if ((res.status === 401 || res.status === 409) && sentOnProtected) this.onAuthFailure?.(res.status);
+      if (res.status === 401 && sentOnProtected) this.onAuthFailure?.(res.status);
     });
   }
   get(path: string): PendingRequest {
