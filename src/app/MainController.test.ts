@@ -317,7 +317,7 @@ describe('recovery link', () => {
   });
 });
 
-describe('session lost (401/409 on a protected screen)', () => {
+describe('session lost (401 on a protected screen)', () => {
   it('ends the session like a sign-out and goes to the sign-in link', async () => {
     const { ctx, http, mqtt, nav, s } = started();
     ctx.api.sessionUser = USER;

@@ -159,7 +159,7 @@ export class MainController {
   }
 
   /**
-   * The cloud answered 401/409 to a request of a protected screen: the session is gone there.
+   * The cloud answered 401 to a request of a protected screen: the session is gone there.
    * End it here as a sign-out would, and go to the sign-in screen.
    */
   sessionLost(): void {
