@@ -31,6 +31,8 @@ export function getUrlParameter(url: string, key: string): string | undefined {
 /** The frame around every screen; lives for the whole run. `state` is the reactive application-wide state. */
 export class MainController {
   readonly state: AppState;
+  /** A session was started (by `init`) and not ended since by a sign-out. */
+  private sessionStarted = false;
 
   constructor(private readonly ctx: AppContext) {
     this.state = ctx.state;
@@ -168,7 +170,17 @@ export class MainController {
     this.ctx.nav.go((this.state.loginBackURL ?? '#/login').replace(/^#/, ''));
   }
 
+  /**
+   * Called once a protected route has its session user. The session user can be cached without
+   * `init` (the navigation rules' refresh on the sign-in screen, with a cookie still valid); the
+   * session is then started here, or the thermostat list would stay empty after signing in.
+   */
+  ensureSession(): void {
+    if (!this.sessionStarted) this.startSession();
+  }
+
   private endSession(): void {
+    this.sessionStarted = false;
     const s = this.state;
     s.user = null;
     if (s.pingInterval !== null) clearInterval(s.pingInterval);
@@ -177,6 +189,7 @@ export class MainController {
   }
 
   private startSession(): void {
+    this.sessionStarted = true;
     this.startLoader();
     void this.ctx.api.getSession().then((user) => {
       this.state.user = user;

@@ -176,6 +176,22 @@ describe('router', () => {
     expect(ctx.state.user?.units).toBe('C');
   });
 
+  it('a session user cached by the refresh on the sign-in screen still starts the session on /home', async () => {
+    const { router, http, ctx } = routed();
+    ctx.main.start();
+    await router.push('/login');
+    await http.respondTo('GET', '/api/session', 200, USER);
+    expect(ctx.api.sessionUser?.id).toBe('u1');
+    await router.push('/home');
+    await flushMicrotasks();
+    expect(router.currentRoute.value.path).toBe('/home');
+    expect(http.pending().map((r) => r.path)).toContain('/api/locations');
+    expect(ctx.state.user?.id).toBe('u1');
+    await http.respondTo('GET', '/api/session', 200, USER);
+    await router.push('/user');
+    expect(http.requests.filter((r) => r.path === '/api/locations')).toHaveLength(1);
+  });
+
   it('no session refresh on the restore-password route opened by a recovery link', async () => {
     const { router, http } = routed();
     await router.push('/restore-password?password_token=t&user_id=u');

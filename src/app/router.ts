@@ -93,7 +93,10 @@ export function installNavigation(router: Router, ctx: AppContext): void {
   router.beforeEach(async (to) => {
     const redirect = runNavigationRules(to.fullPath, ctx);
     if (redirect !== undefined) return redirect;
-    if (to.meta.session) await ctx.api.getSession();
+    if (to.meta.session) {
+      await ctx.api.getSession();
+      ctx.main.ensureSession();
+    }
     return NO_SCREEN.includes(to.path) ? '/' : true;
   });
   ctx.api.isProtectedScreen = () => router.currentRoute.value.meta.session === true;
