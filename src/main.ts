@@ -40,6 +40,11 @@ async function boot(): Promise<void> {
   app.mount('#app');
   ctx.main.loadPage();
   platform.markReady();
+  if (import.meta.env.MODE === 'bench') {
+    // Only in the benchmark build: lets the bench count applied reports and open a bare broker client.
+    const { SUBSCRIPTION_LIST } = await import('./messaging/channels');
+    Object.assign(window, { __bench: { ...ctx, loadMqtt: () => import('mqtt'), channels: SUBSCRIPTION_LIST } });
+  }
 }
 
 void boot();
