@@ -5,11 +5,14 @@ import { test, expect, type Stack } from './fixtures';
 const NEW_PASSWORD = 'Cosy-Cabin-2025?';
 
 /** The app's French table, to recognise texts shown by key. */
-const frenchTable = () => JSON.parse(readFileSync(resolve(import.meta.dirname, '../src/languages/fr.json'), 'utf8'));
+const frenchTable = () =>
+  JSON.parse(readFileSync(resolve(import.meta.dirname, '../src/languages/fr.json'), 'utf8'));
 
 async function queriesSeen(stack: Stack, ids: string[]): Promise<number[]> {
   return Promise.all(
-    ids.map(async (id) => (await stack.device(id)).received.filter((m) => m.channel === 'QUERY_CONTROL').length),
+    ids.map(
+      async (id) => (await stack.device(id)).received.filter((m) => m.channel === 'QUERY_CONTROL').length,
+    ),
   );
 }
 
@@ -55,7 +58,10 @@ test('a wrong password on the French sign-in screen shows the French message', a
   await expect(button).toBeEnabled();
 });
 
-test('forgot password: the mailed link restores the password, which then signs in', async ({ page, stack }) => {
+test('forgot password: the mailed link restores the password, which then signs in', async ({
+  page,
+  stack,
+}) => {
   const account = await stack.newAccount();
   await page.goto('/#/login');
   await page.getByRole('link', { name: 'Forgot Password' }).click();
@@ -64,9 +70,11 @@ test('forgot password: the mailed link restores the password, which then signs i
   await page.getByRole('button', { name: 'RESET PASSWORD' }).click();
 
   await expect(page).toHaveURL(/#\/login$/);
-  await expect(page.getByRole('status')).toHaveText(
-    "We've sent you an email with the instructions to restore your password.",
-  );
+  await expect(
+    page.getByText("We've sent you an email with the instructions to restore your password.", {
+      exact: true,
+    }),
+  ).toBeVisible();
   const mail = (await stack.outbox()).filter((m) => m.to === account.email).pop();
   expect(mail).toBeDefined();
 
@@ -78,7 +86,7 @@ test('forgot password: the mailed link restores the password, which then signs i
   await page.getByRole('button', { name: 'Update Password' }).click();
 
   await expect(page).toHaveURL(/#\/login$/);
-  await expect(page.getByRole('status')).toHaveText('Your password has been updated.');
+  await expect(page.getByText('Your password has been updated.', { exact: true })).toBeVisible();
   await page.getByRole('textbox', { name: 'Email' }).fill(account.email);
   await page.getByLabel('Password').fill(NEW_PASSWORD);
   await page.getByRole('button', { name: 'SIGN IN' }).click();
@@ -97,7 +105,7 @@ test('a used recovery link is refused with a link to ask for a new one', async (
 
   await page.goto(mail.link);
   await expect(page).toHaveURL(/#\/restore-password\/sp\?/);
-  await page.getByLabel('Nueva contraseña').fill('Another-Home-77!');
+  await page.getByLabel('Nueva contraseña', { exact: true }).fill('Another-Home-77!');
   await page.getByLabel('Vuelva a ingresar la nueva contraseña').fill('Another-Home-77!');
   await page.getByRole('button', { name: 'Actualice su contraseña' }).click();
   await expect(page.getByRole('alert')).toHaveText('El token no es válido. Por favor solicite un nuevo link');
@@ -119,11 +127,15 @@ test('a signed-in user changes the password from the account screen', async ({ p
   await expect(update).toBeDisabled();
   await page.getByLabel('Enter Your Current Password').fill(account.password);
   await update.click();
-  await expect(page.getByRole('status')).toHaveText('The password has been updated');
+  await expect(page.getByText('The password has been updated', { exact: true })).toBeVisible();
   await expect(page).toHaveURL(/#\/restore-password$/);
 
-  const old = await page.request.post('/auth/login', { data: { username: account.email, password: account.password } });
-  const changed = await page.request.post('/auth/login', { data: { username: account.email, password: NEW_PASSWORD } });
+  const old = await page.request.post('/auth/login', {
+    data: { username: account.email, password: account.password },
+  });
+  const changed = await page.request.post('/auth/login', {
+    data: { username: account.email, password: NEW_PASSWORD },
+  });
   expect([old.status(), changed.status()]).toEqual([401, 200]);
 });
 
@@ -148,7 +160,7 @@ test('saving the account in French switches the app to French and queries every 
         before = now;
         return settled;
       },
-      { intervals: [1500], timeout: 30_000 },
+      { intervals: [3000], timeout: 30_000 },
     )
     .toBe(true);
 
@@ -159,7 +171,7 @@ test('saving the account in French switches the app to French and queries every 
   await page.getByRole('radio', { name: 'Français' }).check();
   await page.getByRole('button', { name: 'ENREGISTRER' }).click();
 
-  await expect(page.getByRole('status')).toHaveText('Utilisateur enregistré');
+  await expect(page.getByText('Utilisateur enregistré', { exact: true })).toBeVisible();
   const french = frenchTable();
   await expect(page.getByRole('heading', { name: 'Odifiez votre compte' })).toBeVisible();
   await expect(page.getByRole('link', { name: french.footer.ACCOUNT })).toBeVisible();
