@@ -83,6 +83,10 @@ export class BrowserDevicePlatform implements DevicePlatform {
   openExternal(url: string): void {
     window.open(url, '_blank', 'noopener');
   }
+  /** Hands a link of the app's own scheme to the installed app; the page stays where it is when none answers. */
+  openAppLink(url: string): void {
+    window.location.href = url;
+  }
   documentWidth(): number {
     return document.documentElement.clientWidth;
   }
