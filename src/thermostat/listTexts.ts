@@ -1,0 +1,43 @@
+import type { Device } from '../messaging/Device';
+
+/** The measured-temperature error mark, in Fahrenheit and as a Celsius record holds it. */
+const ERROR_MARKS = [-460, -273.5];
+
+/**
+ * The temperature of a row of the thermostat list: the zone's reading exactly as the record holds
+ * it, a space and the unit ("21 °C", "-460 °F"). "0 °F" while the model but not the zone has
+ * reported; nothing before either, and nothing for a snow-melt controller.
+ */
+export function listTemperature(device: Device, units: string | null | undefined): string {
+  if (device.isMelter) return '';
+  let value: unknown;
+  if (device.zone === 'floor') value = device.floorTemperatureReport;
+  else if (device.zone === 'room') value = device.roomTemperatureReport;
+  else if (device.model !== undefined && device.model !== null) value = 0;
+  else return '';
+  if (value === undefined || value === null || value === '') value = 0;
+  return `${String(value)} ${units === 'C' ? '°C' : '°F'}`;
+}
+
+/** The away switch's two labels by the session user's language. */
+export function awayLabels(language: string | null | undefined): { home: string; away: string } {
+  if (language === 'sp') return { home: 'EN CASA', away: 'AUSENTE' };
+  if (language === 'fr') return { home: 'CHEZ MOI', away: 'ABSENT' };
+  return { home: 'HOME', away: 'AWAY' };
+}
+
+/**
+ * A floor temperature on the menu and floor screens: `errorText` for the error mark, otherwise one
+ * decimal in Celsius and a whole number in Fahrenheit, then a degree sign. Nothing before a reading.
+ */
+export function floorTemperatureText(
+  value: unknown,
+  units: string | null | undefined,
+  errorText: string,
+): string {
+  if (value === undefined || value === null || value === '') return '';
+  const n = Number(value);
+  if (!Number.isFinite(n)) return '';
+  if (ERROR_MARKS.includes(n)) return errorText;
+  return (units === 'C' ? n.toFixed(1) : String(Math.round(n))) + '°';
+}
