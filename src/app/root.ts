@@ -7,6 +7,7 @@ import { UserService } from '../cloud/UserService';
 import { ZoneService } from '../cloud/ZoneService';
 import { ClientService } from '../messaging/ClientService';
 import { DialRegistry } from '../messaging/DialRegistry';
+import { ReportHandler } from '../messaging/reports';
 import type { DeviceKind, DevicePlatform, HttpClient, MqttClientFactory } from '../platform/types';
 import { createAppState } from './AppState';
 import type { AppConfig } from './config';
@@ -67,9 +68,10 @@ export function createAppContext(deps: AppDeps): AppContext {
   ctx.main = new MainController(ctx);
   api.onAuthFailure = () => ctx.main.sessionLost();
 
-  // HOOK: report handling plugs in here (decodes each report into its record, then calls the
-  // frame's per-report callback). Until it exists, only the callback runs.
-  clientService.reportHandler = (device) => clientService.onMessageArrivedCallback?.(device);
+  // Each report is decoded into its record; the handler then calls the frame's per-report callback.
+  const reports = new ReportHandler(ctx);
+  clientService.reportHandler = (device, channel, payload) =>
+    reports.onMessageArrivedDevice(device, channel, payload);
 
   return ctx;
 }

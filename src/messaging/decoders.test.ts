@@ -1,0 +1,256 @@
+import { describe, expect, it } from 'vitest';
+import {
+  capitalize,
+  decodeEnergy,
+  decodeFloorMin,
+  decodeProgramEntry,
+  decodeSchedules,
+  flagValue,
+  humidityText,
+  inUserUnit,
+  modelKind,
+  programTime,
+  stripF,
+  wholeNumber,
+} from './decoders';
+import type { ProgramEntry } from './Device';
+
+describe('flags', () => {
+  it.each([
+    ['1', true],
+    [' 1 ', true],
+    ['1.0', true],
+    ['0', false],
+    ['', false],
+    ['2', false],
+    ['true', false],
+    ['01', true],
+  ])('%j is %s', (payload, on) => {
+    expect(flagValue(payload)).toBe(on);
+  });
+});
+
+describe('temperatures', () => {
+  it.each([
+    ['72.0F', '72.0'],
+    ['-460.0F', '-460.0'],
+    ['72', '72'],
+    ['7F2F', '72F'],
+  ])('stripF(%j) is %j', (payload, t) => {
+    expect(stripF(payload)).toBe(t);
+  });
+
+  it.each([
+    ['72.0', 72],
+    ['72.5', 73],
+    ['-72.5', -72],
+    ['-460.0', -460],
+  ])('wholeNumber(%j) is %s', (t, n) => {
+    expect(wholeNumber(t)).toBe(n);
+  });
+
+  it.each([
+    ['72.0', 'C', 22],
+    ['72.0', 'F', 72],
+    ['72.5', 'F', 73],
+    ['-460.0', 'C', -273.5],
+    ['-460.0', 'F', -460],
+    ['72.0', '', '72.0'],
+    ['72.0', 'K', '72.0'],
+    ['32.0', 'C', 0],
+    ['0.0', 'C', -18],
+  ])('%j for unit %j is %j', (t, units, value) => {
+    expect(inUserUnit(t, units)).toBe(value);
+  });
+});
+
+describe('words', () => {
+  it.each([
+    ['heat', 'Heat'],
+    ['emergency', 'Emergency'],
+    ['schedule', 'Schedule'],
+    ['', ''],
+  ])('capitalize(%j) is %j', (word, out) => {
+    expect(capitalize(word)).toBe(out);
+  });
+
+  it.each([
+    ['-1', 'error'],
+    ['-1.0', 'error'],
+    ['45.5', '46'],
+    ['45.4', '45'],
+    ['45', '45'],
+    ['-0.5', '0'],
+    ['abc', undefined],
+    ['', undefined],
+  ])('humidity %j gives %j', (payload, text) => {
+    expect(humidityText(payload)).toBe(text);
+  });
+
+  it.each([
+    ['405', { isHeater: true }],
+    ['720', { isHeater: true }],
+    ['Dravik', { isHeater: true }],
+    ['721', { isHeater: true, isCooler: true }],
+    ['722', { isHeater: true, isCooler: true }],
+    ['204700', { isHeater: true, isCooler: true }],
+    ['830', { isMelter: true }],
+    ['dravik', {}],
+    ['720 ', {}],
+    ['constructor', {}],
+  ])('model %j sets %j', (model, kind) => {
+    expect(modelKind(model)).toEqual(kind);
+  });
+});
+
+describe('decodeEnergy', () => {
+  it.each([
+    ['{"2":5,"10":7,"1":3}', [3, 5, 7]],
+    ['{"b":1,"a":2}', [1, 2]],
+    ['{"x":9,"3":1,"01":4,"0":0,"-1":8}', [0, 1, 9, 4, 8]],
+    ['{"99999999999":2,"4294967295":1,"5":0,"m":3}', [0, 1, 2, 3]],
+    ['[4,3,2]', [4, 3, 2]],
+    ['[]', []],
+    ['{}', []],
+  ])('%s gives %j', (payload, list) => {
+    expect(decodeEnergy(payload)).toEqual(list);
+  });
+
+  it.each(['not json', '', '42', '"[1,2]"', 'null'])('%j is malformed', (payload) => {
+    expect(decodeEnergy(payload)).toBeUndefined();
+  });
+});
+
+describe('decodeFloorMin', () => {
+  const payload = '{"f":68,"w":72,"l":-460,"r":null,"s":72.5,"a":-460}';
+
+  it('converts every member for a Celsius user; null stays null, -460 becomes -273.5', () => {
+    expect(decodeFloorMin(payload, 'C')).toEqual({ f: 20, w: 22, l: -273.5, r: null, s: 22.5, a: -273.5 });
+  });
+
+  it.each(['F', ''])('rounds every member to whole degrees for unit %j; null becomes 0', (units) => {
+    expect(decodeFloorMin(payload, units)).toEqual({ f: 68, w: 72, l: -460, r: 0, s: 73, a: -460 });
+  });
+
+  it('reads a JSON text that holds the object', () => {
+    expect(decodeFloorMin(JSON.stringify('{"f":68,"a":-460}'), 'C')).toEqual({ f: 20, a: -273.5 });
+  });
+
+  it.each(['{bad', '[68,72]', '"{bad"', 'null', '5', JSON.stringify(JSON.stringify('{"f":68}'))])(
+    '%j is malformed',
+    (p) => {
+      expect(decodeFloorMin(p, 'C')).toBeUndefined();
+    },
+  );
+});
+
+describe('programTime', () => {
+  it.each([
+    [0, '12:00 AM'],
+    [5, '12:05 AM'],
+    [360, '06:00 AM'],
+    [630, '10:30 AM'],
+    [720, '12:00 PM'],
+    [780, '01:00 PM'],
+    [1020, '05:00 PM'],
+    [1350, '10:30 PM'],
+    [1430, '11:50 PM'],
+  ])('%s minutes is %s', (t, text) => {
+    expect(programTime(t)).toBe(text);
+    expect(programTime(t)).toBe(text);
+  });
+});
+
+describe('decodeProgramEntry', () => {
+  it.each<[string, ProgramEntry, string, Partial<ProgramEntry>]>([
+    [
+      'Celsius heat and cool',
+      { h: 68, c: 77, t: 360, a: 1 },
+      'C',
+      { h: 20, c: 25, t: 360, a: 1, fullTime: '06:00 AM' },
+    ],
+    [
+      'Fahrenheit texts read as numbers',
+      { h: '68', c: '77.0', t: 360 },
+      'F',
+      { h: 68, c: 77, fullTime: '06:00 AM' },
+    ],
+    ['no-setpoint cool stays -460 in Celsius', { h: 68, c: -460, t: 420 }, 'C', { h: 20, c: -460, t: 420 }],
+    ['no-setpoint text stays -460', { h: '-460', c: '-460.0', t: 420 }, 'C', { h: -460, c: -460, t: 0 }],
+    ['both off: t becomes 0 (Celsius)', { h: -460, c: -460, t: 360 }, 'C', { t: 0, fullTime: '12:00 AM' }],
+    [
+      'both off: t becomes 0 (Fahrenheit)',
+      { h: -460, c: -460, t: 360 },
+      'F',
+      { h: -460, c: -460, t: 0, fullTime: '12:00 AM' },
+    ],
+    [
+      'both off turns a skipped period into midnight',
+      { h: -460, c: -460, t: -1 },
+      'F',
+      { t: 0, fullTime: '12:00 AM' },
+    ],
+    ['leading numeric part of a text', { h: '70abc', t: 0 }, 'F', { h: 70 }],
+    ['unit neither C nor F: no conversion', { h: 68, c: 77, t: 0 }, '', { h: 68, c: 77 }],
+  ])('%s', (_, entry, units, expected) => {
+    decodeProgramEntry(entry, units);
+    expect(entry).toMatchObject(expected);
+  });
+
+  it('a skipped period gets no time text and keeps its other fields', () => {
+    const entry: ProgramEntry = { h: 68, c: 77, t: -1, a: 0, extra: 'x' };
+    decodeProgramEntry(entry, 'F');
+    expect(entry).toEqual({ h: 68, c: 77, t: -1, a: 0, extra: 'x' });
+  });
+
+  it('a missing cooling setpoint reads as NaN', () => {
+    const entry: ProgramEntry = { h: 68, t: 360 };
+    decodeProgramEntry(entry, 'C');
+    expect(entry.h).toBe(20);
+    expect(entry.c).toBeNaN();
+    expect(entry.fullTime).toBe('06:00 AM');
+  });
+});
+
+describe('decodeSchedules', () => {
+  const list = [
+    {
+      days: ['mon', 'tue'],
+      program: [
+        { h: 68, c: 77, t: 360, a: 0 },
+        { h: -460, c: -460, t: -1, a: 0 },
+      ],
+    },
+    { days: ['sat'], program: [{ h: 70, c: 78, t: 1430, a: 1 }] },
+  ];
+
+  it('decodes every entry of every schedule in place', () => {
+    const decoded = decodeSchedules(JSON.stringify(list), 'C');
+    expect(decoded).toEqual([
+      {
+        days: ['mon', 'tue'],
+        program: [
+          { h: 20, c: 25, t: 360, a: 0, fullTime: '06:00 AM' },
+          { h: -460, c: -460, t: 0, a: 0, fullTime: '12:00 AM' },
+        ],
+      },
+      { days: ['sat'], program: [{ h: 21, c: 25.5, t: 1430, a: 1, fullTime: '11:50 PM' }] },
+    ]);
+  });
+
+  it('a JSON text that holds the list decodes like the list itself', () => {
+    const once = decodeSchedules(JSON.stringify(list), 'F');
+    expect(decodeSchedules(JSON.stringify(JSON.stringify(list)), 'F')).toEqual(once);
+  });
+
+  it.each([
+    ['not JSON', '[{"program":'],
+    ['not a list', '{"program":[]}'],
+    ['a schedule without program', '[{"program":[]},{"days":["sun"]}]'],
+    ['a program that is not a list', '[{"program":{"h":68}}]'],
+    ['an entry that is not an object', '[{"program":[null]}]'],
+    ['a text holding bad JSON', '"[{"'],
+  ])('%s is malformed', (_, payload) => {
+    expect(decodeSchedules(payload, 'F')).toBeUndefined();
+  });
+});

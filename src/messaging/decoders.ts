@@ -1,0 +1,198 @@
+import { F2C } from '../app/units';
+import type { FloorMinKey, ProgramEntry, Schedule } from './Device';
+
+/** The Fahrenheit off mark: no setpoint, no hold, floor minimum off; never converted in programs. */
+export const OFF_MARK = -460;
+/** A hold report with exactly this payload means no hold. */
+export const NO_HOLD_PAYLOAD = '-460.0F';
+
+/** A flag payload is on when it reads as a number equal to 1 (blanks around it ignored). */
+export function flagValue(payload: string): boolean {
+  return Number(payload) === 1;
+}
+
+/** A temperature payload ("72.0F") without its first "F". */
+export function stripF(payload: string): string {
+  const i = payload.indexOf('F');
+  return i < 0 ? payload : payload.slice(0, i) + payload.slice(i + 1);
+}
+
+/** Read as a number and rounded to a whole number, an exact half going up. */
+export function wholeNumber(value: unknown): number {
+  return Math.round(Number(value));
+}
+
+/**
+ * A Fahrenheit text (a payload without its F) in the user's unit: "C" converted, "F" rounded to
+ * whole degrees, any other unit the text itself.
+ */
+export function inUserUnit(t: string, units: string): number | string {
+  if (units === 'C') return F2C(t);
+  if (units === 'F') return wholeNumber(t);
+  return t;
+}
+
+/** A lower-case word with its first character in upper case ("heat" gives "Heat"). */
+export function capitalize(word: string): string {
+  return word === '' ? word : word.charAt(0).toUpperCase() + word.slice(1);
+}
+
+/**
+ * The humidity text: "error" for the sensor-error value -1, else the whole percent as text.
+ * A payload that is not a number is malformed: undefined, and the record keeps its value.
+ */
+export function humidityText(payload: string): string | undefined {
+  const n = Number(payload);
+  if (n === -1) return 'error';
+  if (payload.trim() === '' || Number.isNaN(n)) return undefined;
+  return String(Math.round(n));
+}
+
+/** Kind flags by model code; a report only ever sets them. */
+export interface ModelKind {
+  readonly isHeater?: true;
+  readonly isCooler?: true;
+  readonly isMelter?: true;
+}
+
+const HEATER: ModelKind = { isHeater: true };
+const HEAT_COOL: ModelKind = { isHeater: true, isCooler: true };
+const MELTER: ModelKind = { isMelter: true };
+const NO_KIND: ModelKind = {};
+
+const MODEL_KINDS: Readonly<Record<string, ModelKind>> = {
+  '405': HEATER,
+  '720': HEATER,
+  Dravik: HEATER,
+  '721': HEAT_COOL,
+  '722': HEAT_COOL,
+  '204700': HEAT_COOL,
+  '830': MELTER,
+};
+
+/** The kind flags a model code sets (compared as exact text). */
+export function modelKind(model: string): ModelKind {
+  return Object.hasOwn(MODEL_KINDS, model) ? MODEL_KINDS[model] : NO_KIND;
+}
+
+const MALFORMED: unique symbol = Symbol('malformed');
+
+function parseJson(payload: string): unknown {
+  try {
+    return JSON.parse(payload);
+  } catch {
+    return MALFORMED;
+  }
+}
+
+/** JSON, and when that gives a text, the JSON inside the text (one level only). */
+function parseJsonTwice(payload: string): unknown {
+  const first = parseJson(payload);
+  return typeof first === 'string' ? parseJson(first) : first;
+}
+
+function isPlainObject(value: unknown): value is Record<string, unknown> {
+  return typeof value === 'object' && value !== null && !Array.isArray(value);
+}
+
+const CANONICAL_INDEX = /^(0|[1-9][0-9]*)$/;
+/** Keys above this are integers that the engine no longer puts first in property order. */
+const MAX_ARRAY_INDEX = 4294967294;
+
+/**
+ * An energy payload as a list: a JSON list as it is; an object's values ordered by key, first the
+ * whole-number keys (no sign, no leading zero) in rising order, then the others as they stand.
+ * Undefined for a payload that is not JSON or not an object or list.
+ */
+export function decodeEnergy(payload: string): unknown[] | undefined {
+  const value = parseJson(payload);
+  if (Array.isArray(value)) return value;
+  if (!isPlainObject(value)) return undefined;
+  // Property order already puts array-index keys first, rising, then the rest as inserted;
+  // only integer keys too large to be array indexes need sorting by hand.
+  let huge = false;
+  for (const k in value)
+    if (k.length >= 10 && CANONICAL_INDEX.test(k) && Number(k) > MAX_ARRAY_INDEX) {
+      huge = true;
+      break;
+    }
+  if (!huge) return Object.values(value);
+  const keys = Object.keys(value);
+  const whole = keys.filter((k) => CANONICAL_INDEX.test(k)).sort(byNumericText);
+  const others = keys.filter((k) => !CANONICAL_INDEX.test(k));
+  return [...whole, ...others].map((k) => value[k]);
+}
+
+/** Canonical whole-number texts in numeric order, whatever their size. */
+function byNumericText(a: string, b: string): number {
+  return a.length - b.length || (a < b ? -1 : a > b ? 1 : 0);
+}
+
+export type FloorMin = Partial<Record<FloorMinKey, number | null>>;
+
+/**
+ * The floor minimums in the user's unit: for "C" each value through F2C (null stays null, -460
+ * becomes -273.5); for any other unit read as a whole number (null becomes 0). The parsed object
+ * is converted in place. Undefined for a payload that is not a JSON object (or a text holding one).
+ */
+export function decodeFloorMin(payload: string, units: string): FloorMin | undefined {
+  const value = parseJsonTwice(payload);
+  if (!isPlainObject(value)) return undefined;
+  for (const k in value)
+    value[k] = units === 'C' ? F2C(value[k] as number | string | null) : wholeNumber(value[k]);
+  return value as FloorMin;
+}
+
+const pad2 = (n: number): string => (n < 10 ? '0' + n : String(n));
+const timeTexts: string[] = [];
+
+/** Minutes after midnight as the schedule's time text: 0 gives "12:00 AM", 780 "01:00 PM". */
+export function programTime(t: number): string {
+  const cacheable = Number.isInteger(t) && t >= 0 && t < 1440;
+  if (cacheable && timeTexts[t] !== undefined) return timeTexts[t];
+  const hour = Math.floor(t / 60);
+  const minute = t % 60;
+  const shown = hour === 0 ? 12 : hour >= 13 ? hour - 12 : hour;
+  const text = pad2(shown) + ':' + pad2(minute) + ' ' + (hour < 12 ? 'AM' : 'PM');
+  if (cacheable) timeTexts[t] = text;
+  return text;
+}
+
+/** A setpoint of a program entry as a number: the leading numeric part of a text; NaN when missing. */
+function leadingNumber(value: unknown): number {
+  if (typeof value === 'number') return value;
+  return typeof value === 'string' ? parseFloat(value) : NaN;
+}
+
+function isOffMark(value: unknown): boolean {
+  return leadingNumber(value) === OFF_MARK;
+}
+
+/** One entry decoded in place: setpoints in the user's unit as numbers, the off mark kept, `fullTime` added. */
+export function decodeProgramEntry(entry: ProgramEntry, units: string): void {
+  if (units === 'C') {
+    if (!isOffMark(entry.h)) entry.h = F2C(entry.h as number | string);
+    if (!isOffMark(entry.c)) entry.c = F2C(entry.c as number | string | undefined) as number | string;
+  }
+  entry.h = leadingNumber(entry.h);
+  entry.c = leadingNumber(entry.c);
+  if (entry.h === OFF_MARK && entry.c === OFF_MARK) entry.t = 0;
+  const t = typeof entry.t === 'number' ? entry.t : Number(entry.t);
+  if (t >= 0) entry.fullTime = programTime(t);
+}
+
+/**
+ * The weekly program in the user's unit, decoded in place. Undefined (the record keeps its
+ * program) for a payload that is not JSON, not a list, or holds a schedule without a `program` list.
+ */
+export function decodeSchedules(payload: string, units: string): Schedule[] | undefined {
+  const value = parseJsonTwice(payload);
+  if (!Array.isArray(value)) return undefined;
+  for (const schedule of value) {
+    if (!isPlainObject(schedule) || !Array.isArray(schedule.program)) return undefined;
+    for (const entry of schedule.program) if (!isPlainObject(entry)) return undefined;
+  }
+  for (const schedule of value as Schedule[])
+    for (const entry of schedule.program) decodeProgramEntry(entry, units);
+  return value as Schedule[];
+}

@@ -1,0 +1,356 @@
+import { beforeEach, describe, expect, it, vi } from 'vitest';
+import { createTestContext, TEST_CONFIG } from '../app/testing';
+import type { AppContext } from '../app/context';
+import type { Location } from '../cloud/types';
+import type { Device } from './Device';
+import type { DialHandle, DialName } from './DialRegistry';
+import { ReportHandler } from './reports';
+
+interface DialCall {
+  dial: DialName;
+  call: 'value' | 'enabled';
+  args: unknown[];
+}
+
+/** Dials on screen that record what report handling does to them. */
+function mountDials(ctx: AppContext, names: DialName[]): DialCall[] {
+  const calls: DialCall[] = [];
+  for (const dial of names) {
+    const handle: DialHandle = {
+      setValue: (value, handle = 1) => calls.push({ dial, call: 'value', args: [value, handle] }),
+      setEnabled: (enabled) => calls.push({ dial, call: 'enabled', args: [enabled] }),
+    };
+    ctx.dials.register(dial, handle);
+  }
+  return calls;
+}
+
+const ALL_DIALS: DialName[] = ['slider1', 'slider2', 'slider3', 'slider4'];
+
+function setup(units = 'F', device: Partial<Device> = {}) {
+  const { ctx } = createTestContext();
+  const d: Device = { id: '7', name: 'Hall', organizationId: '3', ...device };
+  ctx.clientService.userUnits = units;
+  ctx.state.selectedDeviceId = '7';
+  const callback = vi.fn();
+  ctx.clientService.onMessageArrivedCallback = callback;
+  const handler = new ReportHandler(ctx);
+  const report = (channel: string, payload: string) => handler.onMessageArrivedDevice(d, channel, payload);
+  return { ctx, d, callback, report };
+}
+
+describe('setpoint reports', () => {
+  it.each([
+    ['C', '72.0F', 72, 22],
+    ['F', '72.5F', 73, 73],
+    ['F', '72.0F', 72, 72],
+    ['C', '-460.0F', -460, -273.5],
+    ['F', '-460.0F', -460, -460],
+    ['', '72.0F', 72, '72.0'],
+  ])('unit %j, payload %j: Fahrenheit field %s, setpoint %j', (units, payload, original, value) => {
+    const { d, report } = setup(units, { zone: 'room' });
+    report('ROOM_SETPOINT_REPORT', payload);
+    report('FLOOR_SETPOINT_REPORT', payload);
+    report('COOL_SETPOINT_REPORT', payload);
+    expect([
+      d.originalRoomSetpointReport,
+      d.originalFloorSetpointReport,
+      d.originalCoolSetpointReport,
+    ]).toEqual([original, original, original]);
+    expect([d.roomSetpointReport, d.floorSetpointReport, d.coolSetpointReport]).toEqual([
+      value,
+      value,
+      value,
+    ]);
+  });
+
+  it.each<[string, string, Partial<DialCall>[]]>([
+    [
+      'ROOM_SETPOINT_REPORT',
+      'room',
+      [
+        { dial: 'slider1', args: [22, 1] },
+        { dial: 'slider2', args: [22, 1] },
+        { dial: 'slider3', args: [22, 1] },
+      ],
+    ],
+    ['ROOM_SETPOINT_REPORT', 'floor', []],
+    ['FLOOR_SETPOINT_REPORT', 'floor', [{ dial: 'slider1', args: [22, 1] }]],
+    ['FLOOR_SETPOINT_REPORT', 'room', []],
+    [
+      'COOL_SETPOINT_REPORT',
+      'room',
+      [
+        { dial: 'slider2', args: [22, 2] },
+        { dial: 'slider4', args: [22, 1] },
+      ],
+    ],
+    ['COOL_SETPOINT_REPORT', 'floor', []],
+  ])('%s with zone %s moves %j', (channel, zone, moves) => {
+    const { ctx, report } = setup('C', { zone });
+    const calls = mountDials(ctx, ALL_DIALS);
+    report(channel, '72.0F');
+    expect(calls).toEqual(moves.map((m) => ({ call: 'value', ...m })));
+  });
+
+  it('moves no dial for a thermostat that is not the selected one, or before its zone is known', () => {
+    const { ctx, d, report } = setup('C', { zone: 'room' });
+    const calls = mountDials(ctx, ALL_DIALS);
+    ctx.state.selectedDeviceId = '8';
+    report('ROOM_SETPOINT_REPORT', '72.0F');
+    ctx.state.selectedDeviceId = '7';
+    delete d.zone;
+    report('ROOM_SETPOINT_REPORT', '74.0F');
+    report('COOL_SETPOINT_REPORT', '74.0F');
+    expect(calls).toEqual([]);
+    expect(d.roomSetpointReport).toBe(23.5);
+  });
+
+  it('ignores dials that are not on screen', () => {
+    const { ctx, d, callback, report } = setup('F', { zone: 'room' });
+    const calls = mountDials(ctx, ['slider3']);
+    report('ROOM_SETPOINT_REPORT', '70.0F');
+    expect(calls).toEqual([{ dial: 'slider3', call: 'value', args: [70, 1] }]);
+    expect(d.roomSetpointReport).toBe(70);
+    expect(callback).toHaveBeenCalledWith(d);
+  });
+});
+
+describe('temperature reports', () => {
+  it.each([
+    ['C', '72.0F', 22],
+    ['F', '71.6F', 72],
+    ['C', '32.0F', 0],
+    ['C', '-460.0F', -273.5],
+    ['X', '72.0F', '72.0'],
+  ])('unit %j, payload %j gives %j', (units, payload, value) => {
+    const { d, report } = setup(units);
+    report('ROOM_TEMPERATURE_REPORT', payload);
+    report('FLOOR_TEMPERATURE_REPORT', payload);
+    expect([d.roomTemperatureReport, d.floorTemperatureReport]).toEqual([value, value]);
+  });
+});
+
+describe('simple fields', () => {
+  it.each<[string, string, Partial<Device>]>([
+    ['RELAY_REPORT', '1', { heat: '1' }],
+    ['COOL_RELAY_REPORT', '0', { cool: '0' }],
+    ['ZONE_REPORT', 'anything', { needsUpdate: true }],
+    ['SENSOR_CONFIG_REPORT', 'floor', { zone: 'floor' }],
+    ['MODE_REPORT', 'emergency', { mode: 'Emergency' }],
+    ['SCHEDULE_ENABLED_REPORT', '1', { programsEnabled: true }],
+    ['SCHEDULE_ENABLED_REPORT', '0', { programsEnabled: false }],
+    ['OPERATING_STATE_REPORT', 'storm', { operatingStateReport: 'storm', isMelter: true }],
+    ['OPERATING_SUB_STATE_REPORT', 'In Away', { operatingSubStateReport: 'In Away', isMelter: true }],
+    ['MELT_DISABLED_REPORT', '', { meltDisabledReport: '', isMelter: true }],
+    ['RH_SENSOR_ENABLED_REPORT', ' 1 ', { rhEnabled: true }],
+    ['RELATIVE_HUMIDITY_REPORT', '-1', { humidity: 'error' }],
+    ['RELATIVE_HUMIDITY_REPORT', '45.5', { humidity: '46' }],
+    ['HUMIDIFY_ENABLE_REPORT', '1', { humEnabled: true }],
+    ['HUMIDIFY_SETPOINT_REPORT', '35', { humSetpoint: '35' }],
+    ['DEHUMIDIFY_ENABLE_REPORT', '1.0', { dehumEnabled: true }],
+    ['DEHUMIDIFY_SETPOINT_REPORT', '60', { dehumSetpoint: '60' }],
+    ['FAN_MODE_REPORT', 'schedule', { hasFan: true, fanMode: 'Schedule' }],
+    ['FAN_REPORT', '1', { fanRunning: true }],
+    ['FAN_REPORT', 'on', { fanRunning: false }],
+    ['FLOOR_MIN_ENABLED_REPORT', '1', { floorMinEnabled: true }],
+    ['EMERGENCY_ENABLED_REPORT', '2', { emergencyEnabled: false }],
+    ['MODEL_REPORT', '721', { model: '721', isHeater: true, isCooler: true }],
+    ['DAILY_ENERGY_REPORT', '{"1":3,"0":2}', { dailyEnergy: [2, 3] }],
+    ['MONTHLY_ENERGY_REPORT', '[1,2]', { monthlyEnergy: [1, 2] }],
+    ['COOL_DAILY_ENERGY_REPORT', '{"b":1,"a":2}', { coolDailyEnergy: [1, 2] }],
+    ['COOL_MONTHLY_ENERGY_REPORT', '[5]', { coolMonthlyEnergy: [5] }],
+    ['FLOOR_MIN_REPORT', '{"f":68,"a":-460}', { floorMin: { f: 68, a: -460 } }],
+  ])('%s %j sets %j', (channel, payload, fields) => {
+    const { d, report } = setup();
+    report(channel, payload);
+    expect(d).toMatchObject(fields);
+  });
+
+  it('BRAND_REPORT clears needsUpdate', () => {
+    const { d, report } = setup();
+    report('ZONE_REPORT', '');
+    report('BRAND_REPORT', 'Dravik');
+    expect(d.needsUpdate).toBe(false);
+  });
+
+  it('model flags are only ever set: 720 then 830 leaves heater and melter', () => {
+    const { d, report } = setup();
+    report('MODEL_REPORT', '720');
+    report('MODEL_REPORT', '830');
+    report('MODEL_REPORT', '999');
+    expect(d).toMatchObject({ model: '999', isHeater: true, isMelter: true });
+    expect(d.isCooler).toBeUndefined();
+  });
+
+  it('floor minimums of a Celsius user are converted, -460 to -273.5', () => {
+    const { d, report } = setup('C');
+    report('FLOOR_MIN_REPORT', '{"f":68,"a":-460,"w":null}');
+    expect(d.floorMin).toEqual({ f: 20, a: -273.5, w: null });
+  });
+
+  it('schedules are decoded in the user unit', () => {
+    const { d, report } = setup('C');
+    report(
+      'SCHEDULE_REPORT',
+      JSON.stringify(JSON.stringify([{ days: ['mon'], program: [{ h: 68, c: -460, t: 360 }] }])),
+    );
+    expect(d.schedules).toEqual([
+      { days: ['mon'], program: [{ h: 20, c: -460, t: 360, fullTime: '06:00 AM' }] },
+    ]);
+  });
+});
+
+describe('holds', () => {
+  it.each<[string, string | undefined, string, boolean | undefined]>([
+    ['FLOOR_HOLD_REPORT', 'floor', '70.0F', true],
+    ['FLOOR_HOLD_REPORT', 'floor', '-460.0F', false],
+    ['FLOOR_HOLD_REPORT', 'room', '70.0F', undefined],
+    ['FLOOR_HOLD_REPORT', undefined, '70.0F', undefined],
+    ['ROOM_HOLD_REPORT', 'room', '70.0F', true],
+    ['ROOM_HOLD_REPORT', 'room', '-460F', true],
+    ['ROOM_HOLD_REPORT', 'floor', '70.0F', undefined],
+    ['COOL_HOLD_REPORT', 'floor', '75.0F', true],
+    ['COOL_HOLD_REPORT', undefined, '-460.0F', false],
+  ])('%s with zone %j and %j: isOnHold %j', (channel, zone, payload, onHold) => {
+    const { d, report } = setup('F', { zone });
+    report(channel, payload);
+    expect(d.isOnHold).toBe(onHold);
+  });
+
+  it('the last hold report wins', () => {
+    const { d, report } = setup('F', { zone: 'room', isOnHold: false });
+    report('ROOM_HOLD_REPORT', '70.0F');
+    expect(d.isOnHold).toBe(true);
+    report('COOL_HOLD_REPORT', '-460.0F');
+    expect(d.isOnHold).toBe(false);
+  });
+});
+
+describe('away report', () => {
+  let t: ReturnType<typeof setup>;
+  let refreshes: number;
+  let locations: Location[];
+
+  beforeEach(() => {
+    t = setup();
+    refreshes = 0;
+    t.ctx.bus.on('refresh-away', () => refreshes++);
+    locations = [
+      { id: '3', name: 'Home' },
+      { id: '4', name: 'Cabin' },
+    ];
+    t.ctx.state.locations = locations;
+  });
+
+  it('hides the overlay, stores the away text, marks the location, disables slider1 and broadcasts', () => {
+    const calls = mountDials(t.ctx, ['slider1', 'slider2']);
+    t.ctx.loader.startLoader('Setting away');
+    t.report('AWAY_REPORT', '1');
+    expect(t.ctx.loader.visible).toBe(false);
+    expect(t.d.away).toBe('1');
+    expect(t.ctx.state.locations.map((l) => l.locationAway)).toEqual(['1', undefined]);
+    expect(calls).toEqual([{ dial: 'slider1', call: 'enabled', args: [false] }]);
+    expect(refreshes).toBe(1);
+
+    t.report('AWAY_REPORT', '0');
+    expect(t.ctx.state.locations[0].locationAway).toBe('0');
+    expect(calls[1]).toEqual({ dial: 'slider1', call: 'enabled', args: [true] });
+    expect(refreshes).toBe(2);
+  });
+
+  it('while an away command is in flight: location and dial change, no broadcast', () => {
+    const calls = mountDials(t.ctx, ['slider1']);
+    t.ctx.state.preventAwayUpdate = true;
+    t.report('AWAY_REPORT', '1');
+    expect(t.ctx.state.locations[0].locationAway).toBe('1');
+    expect(calls).toEqual([{ dial: 'slider1', call: 'enabled', args: [false] }]);
+    expect(refreshes).toBe(0);
+  });
+
+  it('slider1 follows a thermostat of another location than the one shown', () => {
+    const calls = mountDials(t.ctx, ['slider1']);
+    t.ctx.state.selectedDeviceId = '99';
+    t.ctx.state.selectedLocation = locations[1];
+    t.report('AWAY_REPORT', '1');
+    expect(calls).toEqual([{ dial: 'slider1', call: 'enabled', args: [false] }]);
+    expect(t.ctx.state.locations[1].locationAway).toBeUndefined();
+  });
+
+  it('marks every location with the thermostat’s organization id', () => {
+    t.ctx.state.locations = [locations[0], { id: '3', name: 'Twin' }, locations[1]];
+    t.report('AWAY_REPORT', '1');
+    expect(t.ctx.state.locations.map((l) => l.locationAway)).toEqual(['1', '1', undefined]);
+  });
+});
+
+describe('per-report callback', () => {
+  it.each([
+    ['AWAY_ENABLED', '1'],
+    ['ROOM_AWAY_ENABLED_REPORT', '1'],
+    ['FLOOR_AWAY_ENABLED_REPORT', '0'],
+    ['COOL_AWAY_ENABLED_REPORT', '1'],
+    ['COOL_AWAY_SETPOINT_REPORT', '80.0F'],
+    ['AFTER_MELTING_REPORT', 'x'],
+    ['NOT_A_CHANNEL', 'x'],
+  ])('%s runs the callback and sets no field', (channel, payload) => {
+    const { d, callback, report } = setup();
+    const before = { ...d };
+    report(channel, payload);
+    expect(d).toEqual(before);
+    expect(callback).toHaveBeenCalledExactlyOnceWith(d);
+  });
+
+  it.each([
+    ['SCHEDULE_REPORT', 'schedules', '[{"days":["mon"]}]'],
+    ['SCHEDULE_REPORT', 'schedules', '{not json'],
+    ['FLOOR_MIN_REPORT', 'floorMin', '[1,2'],
+    ['DAILY_ENERGY_REPORT', 'dailyEnergy', 'oops'],
+    ['RELATIVE_HUMIDITY_REPORT', 'humidity', 'n/a'],
+  ])('a malformed %s leaves %s as it was and still runs the callback', (channel, field, payload) => {
+    const kept = { marker: true };
+    const { d, callback, report } = setup('F', { [field]: kept });
+    report(channel, payload);
+    expect(d[field]).toBe(kept);
+    expect(callback).toHaveBeenCalledOnce();
+  });
+
+  it('runs after the record is written, with the record', () => {
+    const { ctx, d, report } = setup('F');
+    let seen: unknown;
+    ctx.clientService.onMessageArrivedCallback = (device) => (seen = device.mode);
+    report('MODE_REPORT', 'cool');
+    expect(seen).toBe('Cool');
+    expect(d.mode).toBe('Cool');
+  });
+});
+
+describe('through the broker client', () => {
+  it('a delivered report reaches the record, the dials and the frame', () => {
+    vi.useFakeTimers();
+    try {
+      const { ctx, mqtt } = createTestContext();
+      const device: Device = { id: '7', name: 'Hall', organizationId: '3' };
+      const other: Device = { id: '8', name: 'Den', organizationId: '3' };
+      ctx.clientService.devices = [other, device];
+      ctx.state.selectedDeviceId = '7';
+      const calls = mountDials(ctx, ['slider1']);
+      const seen: string[] = [];
+      ctx.clientService.getInstance({ id: 'u1', password: 'pw', units: 'C' }, (d) => seen.push(d.id), true);
+      mqtt.client.acceptConnect();
+
+      const topic = (id: string, channel: string) => `qo/lume/v1/${TEST_CONFIG.accountId}/d/${id}/${channel}`;
+      mqtt.client.deliver(topic('7', 'SENSOR_CONFIG_REPORT'), 'room');
+      mqtt.client.deliver(topic('7', 'ROOM_SETPOINT_REPORT'), '72.0F');
+      mqtt.client.deliver(topic('8', 'ROOM_TEMPERATURE_REPORT'), '68.0F');
+      mqtt.client.deliver(topic('9', 'ROOM_TEMPERATURE_REPORT'), '68.0F');
+
+      expect(device).toMatchObject({ zone: 'room', roomSetpointReport: 22, originalRoomSetpointReport: 72 });
+      expect(other.roomTemperatureReport).toBe(20);
+      expect(calls).toEqual([{ dial: 'slider1', call: 'value', args: [22, 1] }]);
+      expect(seen).toEqual(['7', '7', '8']);
+    } finally {
+      vi.useRealTimers();
+    }
+  });
+});

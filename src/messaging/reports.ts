@@ -1,0 +1,215 @@
+import type { AppContext } from '../app/context';
+import {
+  capitalize,
+  decodeEnergy,
+  decodeFloorMin,
+  decodeSchedules,
+  flagValue,
+  humidityText,
+  inUserUnit,
+  modelKind,
+  NO_HOLD_PAYLOAD,
+  stripF,
+  wholeNumber,
+} from './decoders';
+import type { Device } from './Device';
+
+type Setpoint = 'room' | 'floor' | 'cool';
+
+const SETPOINT_FIELDS = {
+  room: { original: 'originalRoomSetpointReport', value: 'roomSetpointReport' },
+  floor: { original: 'originalFloorSetpointReport', value: 'floorSetpointReport' },
+  cool: { original: 'originalCoolSetpointReport', value: 'coolSetpointReport' },
+} as const;
+
+const ENERGY_FIELDS = {
+  DAILY_ENERGY_REPORT: 'dailyEnergy',
+  MONTHLY_ENERGY_REPORT: 'monthlyEnergy',
+  COOL_DAILY_ENERGY_REPORT: 'coolDailyEnergy',
+  COOL_MONTHLY_ENERGY_REPORT: 'coolMonthlyEnergy',
+} as const;
+
+/**
+ * Applies each report of a thermostat to its record (in the user's unit), to the dials on screen
+ * and to the thermostat's location, then runs the frame's per-report callback.
+ */
+export class ReportHandler {
+  constructor(private readonly ctx: AppContext) {}
+
+  onMessageArrivedDevice(device: Device, channel: string, payload: string): void {
+    try {
+      this.apply(device, channel, payload);
+    } finally {
+      // Every message counts as a sign of life, whatever its channel or payload.
+      this.ctx.clientService.onMessageArrivedCallback?.(device);
+    }
+  }
+
+  private apply(device: Device, channel: string, payload: string): void {
+    switch (channel) {
+      case 'ROOM_SETPOINT_REPORT':
+        this.setpoint(device, 'room', payload);
+        if (device.zone === 'room' && this.isSelected(device)) {
+          const v = device.roomSetpointReport as number;
+          this.ctx.dials.setValue('slider1', v);
+          this.ctx.dials.setValue('slider2', v, 1);
+          this.ctx.dials.setValue('slider3', v);
+        }
+        break;
+      case 'FLOOR_SETPOINT_REPORT':
+        this.setpoint(device, 'floor', payload);
+        if (device.zone === 'floor' && this.isSelected(device))
+          this.ctx.dials.setValue('slider1', device.floorSetpointReport as number);
+        break;
+      case 'COOL_SETPOINT_REPORT':
+        this.setpoint(device, 'cool', payload);
+        if (device.zone === 'room' && this.isSelected(device)) {
+          const v = device.coolSetpointReport as number;
+          this.ctx.dials.setValue('slider2', v, 2);
+          this.ctx.dials.setValue('slider4', v);
+        }
+        break;
+      case 'ROOM_TEMPERATURE_REPORT':
+        device.roomTemperatureReport = inUserUnit(stripF(payload), this.units);
+        break;
+      case 'FLOOR_TEMPERATURE_REPORT':
+        device.floorTemperatureReport = inUserUnit(stripF(payload), this.units);
+        break;
+      case 'RELAY_REPORT':
+        device.heat = payload;
+        break;
+      case 'COOL_RELAY_REPORT':
+        device.cool = payload;
+        break;
+      case 'ZONE_REPORT':
+        device.needsUpdate = true;
+        break;
+      case 'BRAND_REPORT':
+        device.needsUpdate = false;
+        break;
+      case 'SENSOR_CONFIG_REPORT':
+        device.zone = payload;
+        break;
+      case 'MODE_REPORT':
+        device.mode = capitalize(payload);
+        break;
+      case 'AWAY_REPORT':
+        this.away(device, payload);
+        break;
+      case 'DAILY_ENERGY_REPORT':
+      case 'MONTHLY_ENERGY_REPORT':
+      case 'COOL_DAILY_ENERGY_REPORT':
+      case 'COOL_MONTHLY_ENERGY_REPORT': {
+        const values = decodeEnergy(payload);
+        if (values) device[ENERGY_FIELDS[channel]] = values;
+        break;
+      }
+      case 'FLOOR_HOLD_REPORT':
+        if (device.zone === 'floor') device.isOnHold = payload !== NO_HOLD_PAYLOAD;
+        break;
+      case 'ROOM_HOLD_REPORT':
+        if (device.zone === 'room') device.isOnHold = payload !== NO_HOLD_PAYLOAD;
+        break;
+      case 'COOL_HOLD_REPORT':
+        device.isOnHold = payload !== NO_HOLD_PAYLOAD;
+        break;
+      case 'SCHEDULE_ENABLED_REPORT':
+        device.programsEnabled = flagValue(payload);
+        break;
+      case 'SCHEDULE_REPORT': {
+        const schedules = decodeSchedules(payload, this.units);
+        if (schedules) device.schedules = schedules;
+        break;
+      }
+      case 'OPERATING_STATE_REPORT':
+        device.operatingStateReport = payload;
+        device.isMelter = true;
+        break;
+      case 'OPERATING_SUB_STATE_REPORT':
+        device.operatingSubStateReport = payload;
+        device.isMelter = true;
+        break;
+      case 'MELT_DISABLED_REPORT':
+        device.meltDisabledReport = payload;
+        device.isMelter = true;
+        break;
+      case 'MODEL_REPORT': {
+        device.model = payload;
+        const kind = modelKind(payload);
+        if (kind.isHeater) device.isHeater = true;
+        if (kind.isCooler) device.isCooler = true;
+        if (kind.isMelter) device.isMelter = true;
+        break;
+      }
+      case 'RH_SENSOR_ENABLED_REPORT':
+        device.rhEnabled = flagValue(payload);
+        break;
+      case 'RELATIVE_HUMIDITY_REPORT': {
+        const text = humidityText(payload);
+        if (text !== undefined) device.humidity = text;
+        break;
+      }
+      case 'HUMIDIFY_ENABLE_REPORT':
+        device.humEnabled = flagValue(payload);
+        break;
+      case 'HUMIDIFY_SETPOINT_REPORT':
+        device.humSetpoint = payload;
+        break;
+      case 'DEHUMIDIFY_ENABLE_REPORT':
+        device.dehumEnabled = flagValue(payload);
+        break;
+      case 'DEHUMIDIFY_SETPOINT_REPORT':
+        device.dehumSetpoint = payload;
+        break;
+      case 'FAN_MODE_REPORT':
+        device.hasFan = true;
+        device.fanMode = capitalize(payload);
+        break;
+      case 'FAN_REPORT':
+        device.fanRunning = flagValue(payload);
+        break;
+      case 'FLOOR_MIN_REPORT': {
+        const floorMin = decodeFloorMin(payload, this.units);
+        if (floorMin) device.floorMin = floorMin;
+        break;
+      }
+      case 'FLOOR_MIN_ENABLED_REPORT':
+        device.floorMinEnabled = flagValue(payload);
+        break;
+      case 'EMERGENCY_ENABLED_REPORT':
+        device.emergencyEnabled = flagValue(payload);
+        break;
+      // AWAY_ENABLED, ROOM_/FLOOR_/COOL_AWAY_ENABLED_REPORT, COOL_AWAY_SETPOINT_REPORT,
+      // AFTER_MELTING_REPORT and unknown channels set no field.
+    }
+  }
+
+  /** The unit reports are converted into ("F", "C", or anything else: no conversion). */
+  private get units(): string {
+    return this.ctx.clientService.userUnits;
+  }
+
+  private isSelected(device: Device): boolean {
+    const selected = this.ctx.state.selectedDeviceId;
+    return selected != null && String(selected) === String(device.id);
+  }
+
+  private setpoint(device: Device, which: Setpoint, payload: string): void {
+    const t = stripF(payload);
+    const fields = SETPOINT_FIELDS[which];
+    device[fields.original] = wholeNumber(t);
+    device[fields.value] = inUserUnit(t, this.units);
+  }
+
+  private away(device: Device, payload: string): void {
+    const { ctx } = this;
+    ctx.loader.hideLoader();
+    device.away = payload;
+    const org = String(device.organizationId);
+    for (const location of ctx.state.locations)
+      if (String(location.id) === org) location.locationAway = payload;
+    // Acts on the dial on screen whichever thermostat reported: the location's away state is shared.
+    ctx.dials.setEnabled('slider1', !flagValue(payload));
+    if (!ctx.state.preventAwayUpdate) ctx.bus.emit('refresh-away');
+  }
+}
