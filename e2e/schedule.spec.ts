@@ -1,0 +1,123 @@
+import type { Page } from '@playwright/test';
+import { test, expect, type NewAccount, type Stack } from './fixtures';
+
+/** Sign in, pick the account's thermostat of `model` on the list and open the schedule screen. */
+async function openSchedule(page: Page, stack: Stack, account: NewAccount, model: string) {
+  const device = account.devices.find((d) => d.model === model)!;
+  await stack.signIn(page, account);
+  await page.goto('/#/home');
+  await page.getByText(device.name, { exact: true }).first().click();
+  await expect(page).toHaveURL(/#\/device/);
+  await page.evaluate(() => (location.hash = '#/schedule'));
+  await expect(page).toHaveURL(/#\/schedule/);
+  return device;
+}
+
+interface SimEntry {
+  t: number;
+  h: number;
+  c: number;
+}
+interface SimGroup {
+  days: string[];
+  program: SimEntry[];
+}
+
+test('a period edited in the list view is saved, and the thermostat reports it back', async ({ page, stack }) => {
+  const account = await stack.newAccount({ units: 'C' });
+  const device = await openSchedule(page, stack, account, '405');
+
+  await expect(page.getByRole('heading', { name: 'Days: Mon, Tue, Wed, Thu, Fri' })).toBeVisible();
+  await expect(page.getByRole('heading', { name: 'Days: Sat, Sun' })).toBeVisible();
+  const wake = page.getByRole('button', { name: /^Wake/ }).first();
+  await expect(wake).toContainText('06:00 AM');
+  await expect(wake).toContainText('21.0°C');
+  // Periods the weekend skips show as such.
+  await expect(page.getByRole('button', { name: /^Leave\s*Skipped/ })).toHaveCount(1);
+
+  await wake.click();
+  await expect(wake).toHaveAttribute('aria-expanded', 'true');
+  await page.locator('#p-0-0-time').selectOption('07:10 AM');
+  await page.locator('#p-0-0-heat').selectOption('22.5');
+  await expect(wake).toContainText('07:10 AM');
+  await expect(wake).toContainText('22.5°C');
+  await page.screenshot({ path: test.info().outputPath('schedule-list.png') });
+
+  await page.getByRole('button', { name: 'SAVE', exact: true }).click();
+  await expect
+    .poll(async () => ((await stack.device(device.id)).schedules as SimGroup[])[0].program[0])
+    .toMatchObject({ t: 430, h: 72.5, c: -460 });
+  // The untouched periods went back through the user's unit: 62 °F shows as 16.5 °C, which is 61.7 °F.
+  const sim = (await stack.device(device.id)).schedules as SimGroup[];
+  expect(sim[0].program.slice(1).map((e) => [e.t, e.h])).toEqual([
+    [480, 61.7],
+    [1020, 69.8],
+    [1320, 61.7],
+  ]);
+  expect(sim[1].program.map((e) => e.t)).toEqual([480, -1, -1, 1380]);
+
+  // A fresh start shows only what the thermostat reports: the saved period.
+  await page.reload();
+  await page.evaluate(() => (location.hash = '#/home'));
+  await page.getByText(device.name, { exact: true }).first().click();
+  await expect(page).toHaveURL(/#\/device/);
+  await page.evaluate(() => (location.hash = '#/schedule'));
+  const reported = page.getByRole('button', { name: /^Wake/ }).first();
+  await expect(reported).toContainText('07:10 AM');
+  await expect(reported).toContainText('22.5°C');
+});
+
+test('the wizard builds a two-group program that replaces the old one', async ({ page, stack }) => {
+  const account = await stack.newAccount({ units: 'F' });
+  const device = await openSchedule(page, stack, account, '721');
+  await expect(page.getByRole('heading', { name: 'Days: Mon, Tue, Wed, Thu, Fri' })).toBeVisible();
+
+  await page.getByRole('button', { name: 'Add a program' }).click();
+  await expect(page.getByRole('button', { name: 'SAVE', exact: true })).toHaveCount(0);
+  for (const day of ['Monday', 'Tuesday', 'Wednesday', 'Thursday', 'Friday'])
+    await page.getByRole('checkbox', { name: day }).check();
+  await page.getByRole('button', { name: 'NEXT' }).click();
+
+  await expect(page.getByRole('heading', { name: 'Days: Mon, Tue, Wed, Thu, Fri' })).toBeVisible();
+  await expect(page.getByRole('heading', { name: 'Wake' })).toBeVisible();
+  await page.locator('#w-1-time').selectOption({ label: 'Skip' });
+  await page.locator('#w-0-heat').selectOption('72');
+  await page.locator('#w-0-cool').selectOption('80');
+  await page.screenshot({ path: test.info().outputPath('schedule-wizard.png') });
+  await page.getByRole('button', { name: 'NEXT' }).click();
+
+  await expect(page.getByRole('checkbox', { name: 'Monday' })).toBeDisabled();
+  await expect(page.getByRole('checkbox', { name: 'Monday' })).not.toBeChecked();
+  await page.getByRole('checkbox', { name: 'Saturday' }).check();
+  await page.getByRole('checkbox', { name: 'Sunday' }).check();
+  await page.getByRole('button', { name: 'NEXT' }).click();
+  await page.getByRole('button', { name: 'NEXT' }).click();
+
+  await expect(page.getByRole('heading', { name: 'Warning:' })).toBeVisible();
+  await expect(page.getByText('You are about to save a new program and override any previous one.')).toBeVisible();
+  await page.getByRole('button', { name: 'SAVE', exact: true }).click();
+
+  await expect
+    .poll(async () => ((await stack.device(device.id)).schedules as SimGroup[]).map((g) => g.days))
+    .toEqual([
+      ['mon', 'tue', 'wed', 'thu', 'fri'],
+      ['sat', 'sun'],
+    ]);
+  const sim = (await stack.device(device.id)).schedules as SimGroup[];
+  expect(sim[0].program.map((e) => [e.t, e.h, e.c])).toEqual([
+    [360, 72, 80],
+    [-1, 65, 85],
+    [1020, 70, 78],
+    [1320, 65, 85],
+  ]);
+  expect(sim[1].program.map((e) => [e.t, e.h, e.c])).toEqual([
+    [360, 70, 78],
+    [480, 65, 85],
+    [1020, 70, 78],
+    [1320, 65, 85],
+  ]);
+
+  // Back on the list view once the thermostat has reported its new program.
+  await expect(page.getByRole('button', { name: /^Leave\s*Skipped/ })).toHaveCount(1);
+  await expect(page.getByRole('button', { name: /^Wake/ }).first()).toContainText('72°F');
+});
