@@ -40,6 +40,8 @@ async function open(page: Page, stack: Stack, account: NewAccount): Promise<void
   await stack.signIn(page, account);
   await page.goto('/#/home');
   await expect(page.getByRole('button', { name: new RegExp(account.locations[0].name) })).toBeVisible();
+  // start-up is over once the thermostats are listed (it hides the busy overlay then)
+  await expect(page.getByRole('listitem').first()).toBeVisible();
 }
 
 /** Records the cloud requests the app sends from now on ("DELETE /api/locations/…"). */
@@ -93,7 +95,7 @@ test('rename: a non-default location in place, the default one with a restart', 
   await open(page, stack, account);
 
   // the default location: box ticked and locked; saving renames and restarts
-  await go(page, '/locations/edit');
+  await page.getByRole('button', { name: 'Edit Location' }).click();
   await expect(page.getByRole('heading', { name: 'Edit Location' })).toBeVisible();
   const box = page.getByRole('checkbox', { name: 'Make this my default location' });
   await expect(box).toBeChecked();
@@ -176,6 +178,7 @@ test('a thermostat added by its activation number shows live at once', async ({ 
   await add.click();
   await expect(page.getByText('Device Associated.')).toBeVisible();
   await expect(page.getByText('Connecting to device. Please wait...')).toBeVisible();
+  await shot(page, 'devices-associating');
   await expect(page).toHaveURL(/#\/home$/, { timeout: 15_000 });
   // the chosen location is selected, with the new thermostat in it
   await expect(page.getByRole('button', { name: /Location 2/ })).toBeVisible();
@@ -184,9 +187,16 @@ test('a thermostat added by its activation number shows live at once', async ({ 
   const zones = await apiJson(page, `/api/locations/${account.locations[1].id}/zones`);
   const added = zones.devices.results.find((d: { name: string }) => d.name === 'Attic Room');
   expect(added).toBeTruthy();
-  const state = await stack.device(added.id);
-  const shown = added.zone === 'floor' || state.zone === 'floor' ? state.floorTemperature : state.roomTemperature;
-  await expect(page.locator('body')).toContainText(`${shown} °F`);
+  // its reports arrive: the row shows the simulated thermostat's own temperature
+  const row = page.getByRole('listitem').filter({ hasText: 'Attic Room' });
+  await expect
+    .poll(async () => {
+      const m = (await row.innerText()).match(/(-?\d+(?:\.\d+)?) °F/);
+      const sim = await stack.device(added.id);
+      const real = sim.zone === 'floor' ? sim.floorTemperature : sim.roomTemperature;
+      return m ? Math.abs(Number(m[1]) - real) : Infinity;
+    })
+    .toBeLessThanOrEqual(1);
 });
 
 test('a wrong activation number shows the failure text in red and keeps the form', async ({ page, stack }) => {
