@@ -38,7 +38,7 @@ export async function startStack(settings: Settings, opts: StackOptions = {}): P
   const store = new Store(db);
   const secrets = new Secrets(settings.dataDir);
   const topics = new Topics(settings.accountId);
-  const fleet = new Fleet();
+  const fleet = new Fleet(undefined, settings.deviceLatencyMs);
   const outbox: OutboxMail[] = [];
 
   if (settings.dev && (await seedDemo(store, settings))) log(`demo account seeded: ${settings.demoEmail}`);
@@ -61,7 +61,7 @@ export async function startStack(settings: Settings, opts: StackOptions = {}): P
   const broker = new Broker({ topics, store, secrets, deviceExists: (id) => fleet.get(id) !== undefined, log });
   await broker.aedes.listen();
   fleet.attach({ publish: (id, channel, payload) => broker.publishAsDevice(id, channel, payload) });
-  await broker.subscribeDevices((id, channel, payload) => fleet.handleControl(id, channel, payload), CONTROL_CHANNELS);
+  await broker.subscribeDevices((id, channel, payload) => fleet.receive(id, channel, payload), CONTROL_CHANNELS);
 
   const dev = settings.dev ? createDevRoutes({ settings, store, fleet, outbox, simulate: (ids) => simulate(ids) }) : undefined;
   const app = createHttpApp({ settings, store, secrets, log, outbox, dev, disconnectUser: (id) => broker.disconnectUser(id) });

@@ -188,6 +188,20 @@ describe('simulated thermostats over the broker', () => {
     expect(seen.messages.every(([t]) => t.split('/')[5] === device.id)).toBe(true);
   });
 
+  it('answer a query sent right after the subscriptions, as the app does for a new thermostat, on every channel', async () => {
+    const { account, brokerPassword } = await user();
+    const device = account.devices.find((d) => d.model === '722')!;
+    const c = await connect(account.id, brokerPassword);
+    const seen = collect(c);
+    // One SUBSCRIBE per channel and the query right behind them, without waiting for SUBACKs.
+    for (const ch of REPORT_CHANNELS) c.subscribe(topic(device.id, ch));
+    c.publish(topic(device.id, 'QUERY_CONTROL'), '0');
+    const expected = stack.fleet.get(device.id)!.channels();
+    await until(() => seen.messages.length >= expected.length);
+    await wait(100);
+    expect(seen.messages.map(([t]) => t.split('/')[6])).toEqual(expected);
+  });
+
   it('answer a setpoint control message with the matching report', async () => {
     const device = a.account.devices.find((d) => d.model === '722')!;
     const c = await connect(a.account.id, a.brokerPassword);

@@ -23,6 +23,8 @@ export interface Settings {
   secureCookies: boolean;
   /** Milliseconds after start (or account creation) after which an old-firmware Dravik updates itself. */
   dravikUpdateMs: number;
+  /** How long a simulated thermostat takes to act on a control message. */
+  deviceLatencyMs: number;
   demoEmail: string;
   demoPassword: string;
   /** Directory of the built app. */
@@ -66,6 +68,7 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
       .filter(Boolean),
     secureCookies: flag(env, 'SECURE_COOKIES', false),
     dravikUpdateMs: int(env, 'DRAVIK_UPDATE_MS', 120_000, 0, 2 ** 31 - 1),
+    deviceLatencyMs: int(env, 'DEVICE_LATENCY_MS', 50, 0, 10_000),
     demoEmail: env.DEMO_EMAIL ?? 'demo@example.com',
     demoPassword: env.DEMO_PASSWORD ?? 'Warm-Home-2024!',
     staticDir: resolve(env.STATIC_DIR ?? 'dist'),

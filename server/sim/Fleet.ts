@@ -16,8 +16,40 @@ export class Fleet {
   private timer: NodeJS.Timeout | undefined;
   private tickCount = 0;
   private link: DeviceLink | undefined;
+  /** Control messages waiting out the thermostats' answer latency, oldest first; one timer serves them all. */
+  private readonly inbox: { at: number; deviceId: string; channel: string; payload: string }[] = [];
+  private inboxTimer: NodeJS.Timeout | undefined;
 
-  constructor(private readonly clock: () => Date = () => new Date()) {}
+  /**
+   * @param latencyMs how long a thermostat takes to act on a control message. The broker registers
+   *   a SUBSCRIBE that arrives in the same read as a PUBLISH only after routing that PUBLISH, so
+   *   an answer given at once could miss subscriptions that the app made just before its query;
+   *   real thermostats are never that fast either.
+   */
+  constructor(
+    private readonly clock: () => Date = () => new Date(),
+    private readonly latencyMs = 0,
+  ) {}
+
+  /** Takes a control message from the broker, to be applied after the answer latency. */
+  receive(deviceId: string, channel: string, payload: string): void {
+    if (this.latencyMs <= 0) return this.handleControl(deviceId, channel, payload);
+    this.inbox.push({ at: Date.now() + this.latencyMs, deviceId, channel, payload });
+    this.armInbox();
+  }
+
+  private armInbox(): void {
+    if (this.inboxTimer || this.inbox.length === 0) return;
+    this.inboxTimer = setTimeout(() => {
+      this.inboxTimer = undefined;
+      const now = Date.now();
+      while (this.inbox.length > 0 && this.inbox[0].at <= now) {
+        const m = this.inbox.shift()!;
+        this.handleControl(m.deviceId, m.channel, m.payload);
+      }
+      this.armInbox();
+    }, Math.max(0, this.inbox[0].at - Date.now()));
+  }
 
   attach(link: DeviceLink): void {
     this.link = link;
@@ -91,7 +123,10 @@ export class Fleet {
 
   stop(): void {
     if (this.timer) clearInterval(this.timer);
+    if (this.inboxTimer) clearTimeout(this.inboxTimer);
     this.timer = undefined;
+    this.inboxTimer = undefined;
+    this.inbox.length = 0;
   }
 
   static readonly models: readonly Model[] = ['405', '720', '721', '722', '830', 'Dravik'];
