@@ -1,4 +1,4 @@
-import { reactive } from 'vue';
+import { markRaw, reactive } from 'vue';
 import { APIService } from '../cloud/APIService';
 import { DeviceService } from '../cloud/DeviceService';
 import { LocationService } from '../cloud/LocationService';
@@ -38,16 +38,22 @@ export function createAppContext(deps: AppDeps): AppContext {
   const state = reactive(createAppState());
   const loader = reactive(new Loader()) as Loader;
   const texts = reactive(deps.texts ?? new TextService()) as TextService;
-  const bus = new EventBus();
+  const bus = markRaw(new EventBus());
   const { config, nav, platform } = deps;
 
-  const api = new APIService({ http: deps.http, baseUrl: config.apiBaseUrl, bus, texts, loader, nav });
-  const clientService = new ClientService({
-    mqttFactory: deps.mqttFactory,
-    brokerUrl: config.brokerUrl,
-    accountId: config.accountId,
-  });
-  const ctx = {
+  const api = markRaw(
+    new APIService({ http: deps.http, baseUrl: config.apiBaseUrl, bus, texts, loader, nav }),
+  );
+  const clientService = markRaw(
+    new ClientService({
+      mqttFactory: deps.mqttFactory,
+      brokerUrl: config.brokerUrl,
+      accountId: config.accountId,
+    }),
+  );
+  // The context and the services stay raw: a controller wrapped in reactive() must reach the very
+  // service objects (and through them the very reactive lists), never proxies of them.
+  const ctx = markRaw({
     config,
     state,
     loader,
@@ -57,15 +63,15 @@ export function createAppContext(deps: AppDeps): AppContext {
     platform,
     deviceKind: deps.deviceKind,
     api,
-    deviceService: new DeviceService(api, clientService),
-    locationService: new LocationService(api),
-    zoneService: new ZoneService(api),
-    userService: new UserService(api),
-    loginService: new LoginService(api),
+    deviceService: markRaw(new DeviceService(api, clientService)),
+    locationService: markRaw(new LocationService(api)),
+    zoneService: markRaw(new ZoneService(api)),
+    userService: markRaw(new UserService(api)),
+    loginService: markRaw(new LoginService(api)),
     clientService,
-    dials: new DialRegistry(),
-  } as Omit<AppContext, 'main'> as AppContext;
-  ctx.main = new MainController(ctx);
+    dials: markRaw(new DialRegistry()),
+  } as Omit<AppContext, 'main'> as AppContext);
+  ctx.main = markRaw(new MainController(ctx));
   api.onAuthFailure = () => ctx.main.sessionLost();
 
   // Each report is decoded into its record; the handler then calls the frame's per-report callback.
