@@ -123,25 +123,29 @@ test('the range dial sends only the handle that moved; a mode choice switches th
   ).toEqual([expect.stringMatching(/^COOL_(SETPOINT|HOLD)_CONTROL$/)]);
   await expect(heat).toBeVisible();
 
-  const modeTitle = page.getByRole('button', { name: /Auto/ });
+  const modeTitle = page.locator('button[aria-controls="mode-list"]');
+  await expect(modeTitle).toHaveText(/^Auto/);
   await modeTitle.click();
   await expect(modeTitle).toHaveAttribute('aria-expanded', 'true');
+  await expect(page.locator('#mode-list').getByRole('button')).toHaveText(['Emergency', 'Auto', 'Cool', 'Heat', 'Off']);
   await page.screenshot({ path: 'test-results/thermostat-mode-list.png' });
   await page.getByRole('button', { name: 'Heat', exact: true }).click();
-  await expect(page.getByRole('button', { name: /Heat/ })).toHaveAttribute('aria-expanded', 'false');
+  // shown at once, before the thermostat confirms
+  await expect(modeTitle).toHaveText(/^Heat/);
+  await expect(modeTitle).toHaveAttribute('aria-expanded', 'false');
   await expect.poll(async () => (await stack.device(device.id)).mode).toBe('heat');
   await expect(cool).toHaveCount(0);
   await expect(heat).toBeVisible();
   await page.screenshot({ path: 'test-results/thermostat-heat-dial.png' });
 
-  await page.getByRole('button', { name: /Heat/ }).click();
+  await modeTitle.click();
   await page.getByRole('button', { name: 'Cool', exact: true }).click();
   await expect.poll(async () => (await stack.device(device.id)).mode).toBe('cool');
   await expect(cool).toBeVisible();
   await expect(heat).toHaveCount(0);
   await page.screenshot({ path: 'test-results/thermostat-cool-dial.png' });
 
-  await page.getByRole('button', { name: /Cool/ }).click();
+  await modeTitle.click();
   await page.getByRole('button', { name: 'Off', exact: true }).click();
   await expect.poll(async () => (await stack.device(device.id)).mode).toBe('off');
   await expect(page.getByText('OFF', { exact: true })).toBeVisible();

@@ -137,3 +137,13 @@ describe('setpoint dial', () => {
     expect(ctx.dials.get('slider4')).toBeUndefined();
   });
 });
+
+describe('heat dial made before the zone is known', () => {
+  it('takes the zone’s setpoint once the zone arrives', async () => {
+    const { device, handles } = setup('slider1', { zone: undefined, floorSetpointReport: 80.4 });
+    expect(handles()[0].attributes('aria-valuenow')).toBe('40');
+    device.zone = 'floor';
+    await nextTick();
+    expect(handles()[0].attributes('aria-valuenow')).toBe('80');
+  });
+});
