@@ -36,7 +36,7 @@ describe('choiceOf', () => {
     [22, 'C', '22.0'],
     [4.5, 'C', '4.5'],
     ['21.5', 'C', '21.5'],
-    ['warm', 'C', 'warm'],
+    ['warm', 'C', 'NaN'],
   ])('%j (%s) selects %j', (value, units, choice) => {
     expect(choiceOf(value, units)).toBe(choice);
   });

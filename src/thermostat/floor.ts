@@ -1,3 +1,4 @@
+import { formatfloat } from '../app/units';
 import type { Device, FloorMinKey } from '../messaging/Device';
 
 /** One drop-down list of the floor screen: the `floorMin` member it is bound to and its label key. */
@@ -36,11 +37,7 @@ function isOffMark(value: unknown): boolean {
  */
 export function choiceOf(value: unknown, units: string | null | undefined): string {
   if (value === undefined || value === null || isOffMark(value)) return OFF_CHOICE;
-  if (units === 'C') {
-    const n = Number(value);
-    return value !== '' && Number.isFinite(n) ? n.toFixed(1) : String(value);
-  }
-  return String(value);
+  return String(formatfloat(value, units));
 }
 
 /** What a choice writes into the record: no value for Off, the text in Celsius, the number in Fahrenheit. */
