@@ -68,7 +68,7 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
       .filter(Boolean),
     secureCookies: flag(env, 'SECURE_COOKIES', false),
     dravikUpdateMs: int(env, 'DRAVIK_UPDATE_MS', 120_000, 0, 2 ** 31 - 1),
-    deviceLatencyMs: int(env, 'DEVICE_LATENCY_MS', 50, 0, 10_000),
+    deviceLatencyMs: int(env, 'DEVICE_LATENCY_MS', 0, 0, 10_000),
     demoEmail: env.DEMO_EMAIL ?? 'demo@example.com',
     demoPassword: env.DEMO_PASSWORD ?? 'Warm-Home-2024!',
     staticDir: resolve(env.STATIC_DIR ?? 'dist'),

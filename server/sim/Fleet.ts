@@ -21,10 +21,8 @@ export class Fleet {
   private inboxTimer: NodeJS.Timeout | undefined;
 
   /**
-   * @param latencyMs how long a thermostat takes to act on a control message. The broker registers
-   *   a SUBSCRIBE that arrives in the same read as a PUBLISH only after routing that PUBLISH, so
-   *   an answer given at once could miss subscriptions that the app made just before its query;
-   *   real thermostats are never that fast either.
+   * @param latencyMs how long a thermostat takes to act on a control message (0: at once), to try
+   *   the app against slower peers.
    */
   constructor(
     private readonly clock: () => Date = () => new Date(),
