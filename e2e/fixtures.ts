@@ -28,6 +28,10 @@
  *   app's recovery `link` (`…/#/reset-password?password_token=…&user_id=…`), its `token` and `userId`.
  * - `device(id)`: GET /dev/devices/{id}, the simulated thermostat's current state
  *   ({@link SimulatedState}), to assert that a control message arrived.
+ * - `setDevice(id, patch)`: POST /dev/devices/{id}, puts the simulated thermostat into a state
+ *   ({@link DevicePatch}: a humidity sensor fault with `humidity: -1`, a temperature sensor fault
+ *   with `roomTemperature: -460`, `meltDisabled: "…"`, a Dravik's `needsUpdate`); the thermostat
+ *   publishes the reports that changed, as it would on its own.
  * - `signIn(page, { email, password })`: signs in through the REST API with the page's own
  *   cookie jar (no UI), so the next `page.goto('/#/home')` opens signed in.
  * - `logs()`: what the server printed so far (for debugging a failing test).
@@ -119,6 +123,15 @@ export interface SimulatedState {
   [key: string]: unknown;
 }
 
+export interface DevicePatch {
+  humidity?: number;
+  roomTemperature?: number;
+  floorTemperature?: number;
+  meltDisabled?: string;
+  /** Dravik only: true brings back the old firmware (ZONE_REPORT), false updates it (BRAND_REPORT). */
+  needsUpdate?: boolean;
+}
+
 export interface Stack {
   baseURL: string;
   demo: Credentials;
@@ -127,6 +140,7 @@ export interface Stack {
   newAccount(opts?: NewAccountOptions): Promise<NewAccount>;
   outbox(): Promise<OutboxMail[]>;
   device(id: string): Promise<SimulatedState>;
+  setDevice(id: string, patch: DevicePatch): Promise<SimulatedState>;
   signIn(page: Page, who: Credentials): Promise<void>;
   logs(): string;
 }
@@ -235,6 +249,15 @@ export const test = base.extend<{ baseURL: string }, { stack: Stack }>({
           },
           async device(id) {
             return json<SimulatedState>(await fetch(`${baseURL}/dev/devices/${encodeURIComponent(id)}`));
+          },
+          async setDevice(id, patch) {
+            return json<SimulatedState>(
+              await fetch(`${baseURL}/dev/devices/${encodeURIComponent(id)}`, {
+                method: 'POST',
+                headers: { 'content-type': 'application/json' },
+                body: JSON.stringify(patch),
+              }),
+            );
           },
           async signIn(page, who) {
             const res = await page.request.post(`${baseURL}/auth/login`, {

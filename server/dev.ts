@@ -33,6 +33,38 @@ export function createDevRoutes(deps: {
     return c.json(t.toJSON());
   });
 
+  // Puts a simulated thermostat into a state that the app must show: a sensor fault, melting
+  // disabled, firmware updated. The thermostat then publishes the reports that changed.
+  dev.post('/devices/:id', async (c) => {
+    const t = fleet.get(c.req.param('id'));
+    if (!t) return c.json({ error: 'not found' }, 404);
+    let b: Record<string, unknown>;
+    try {
+      b = JSON.parse(await c.req.text());
+    } catch {
+      return c.json({ error: 'malformed JSON' }, 400);
+    }
+    const num = (v: unknown) => (typeof v === 'number' && Number.isFinite(v) ? v : undefined);
+    const patch = {
+      humidity: num(b.humidity),
+      roomTemperature: num(b.roomTemperature),
+      floorTemperature: num(b.floorTemperature),
+      meltDisabled: typeof b.meltDisabled === 'string' ? b.meltDisabled : undefined,
+      needsUpdate: typeof b.needsUpdate === 'boolean' ? b.needsUpdate : undefined,
+    };
+    deps.fleet.change(t.id, (th) => {
+      if (patch.humidity !== undefined) th.humidity = patch.humidity;
+      if (patch.roomTemperature !== undefined) th.roomTemperature = patch.roomTemperature;
+      if (patch.floorTemperature !== undefined) th.floorTemperature = patch.floorTemperature;
+      if (patch.meltDisabled !== undefined) th.meltDisabled = patch.meltDisabled;
+      if (patch.needsUpdate !== undefined) {
+        th.needsUpdate = patch.needsUpdate;
+        th.firmwareUpdateAt = 0;
+      }
+    });
+    return c.json(t.toJSON());
+  });
+
   dev.post('/accounts', async (c) => {
     let b: Record<string, unknown> = {};
     const raw = await c.req.text();

@@ -85,6 +85,15 @@ export class Fleet {
     this.publishChanges(t, before);
   }
 
+  /** Changes a thermostat from outside (development tools) and publishes what changed. */
+  change(deviceId: string, fn: (t: Thermostat) => void): void {
+    const t = this.byId.get(deviceId);
+    if (!t) return;
+    const before = t.snapshot();
+    fn(t);
+    this.publishChanges(t, before);
+  }
+
   private publishChanges(t: Thermostat, before: Map<ReportChannel, string>): void {
     const after = t.snapshot();
     for (const [ch, payload] of after) {
