@@ -140,6 +140,14 @@ describe('control messages', () => {
     expect(t.payload('ROOM_SETPOINT_REPORT')).toBe('70.0F');
   });
 
+  it('a setpoint sent while a hold is in force moves the hold', () => {
+    const t = make('721', false);
+    t.control('COOL_HOLD_CONTROL', '80F', now);
+    t.control('ROOM_SETPOINT_CONTROL', '73F', now);
+    expect(t.payload('ROOM_SETPOINT_REPORT')).toBe('73.0F');
+    expect(t.payload('COOL_SETPOINT_REPORT')).toBe('80.0F');
+  });
+
   it('a hold ends when the next program period starts', () => {
     const t = make('405', true);
     t.control('ROOM_HOLD_CONTROL', '75F', now);

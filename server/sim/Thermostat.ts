@@ -411,7 +411,7 @@ export class Thermostat {
     return [];
   }
 
-  private setpointControl(zone: 'room' | 'floor', payload: string, asHold: boolean): void {
+  private setpointControl(zone: 'room' | 'floor', payload: string, _asHold: boolean): void {
     if (!this.caps.heater) return;
     const v = parseTemp(payload);
     if (v === undefined) return;
@@ -420,17 +420,15 @@ export class Thermostat {
       if (zone === this.zone) this.hold = null;
       return;
     }
-    const limit = zone === 'floor' ? 95 : 100;
-    if (v < 40 || v > limit) return;
+    if (v < 40 || v > (zone === 'floor' ? 95 : 100)) return;
     if (zone !== this.zone) {
       if (zone === 'room') this.roomSetpoint = v;
       else this.floorSetpoint = v;
-      return;
-    }
-    if (asHold && this.programRunning()) {
-      this.hold = { heat: v, cool: this.hold?.cool ?? this.effectiveCool() };
+    } else if (this.hold) {
+      this.hold.heat = v;
     } else if (this.programRunning()) {
-      this.hold = { heat: v, cool: this.hold?.cool ?? this.effectiveCool() };
+      // Over a running program a new setpoint holds until the next period.
+      this.hold = { heat: v, cool: this.effectiveCool() };
     } else if (zone === 'room') {
       this.roomSetpoint = v;
     } else {
@@ -447,11 +445,9 @@ export class Thermostat {
       return;
     }
     if (v < 40 || v > 100) return;
-    if (this.programRunning() || (asHold && this.active)) {
-      this.hold = { heat: this.hold?.heat ?? this.effectiveHeat(), cool: v };
-    } else {
-      this.coolSetpoint = v;
-    }
+    if (this.hold) this.hold.cool = v;
+    else if (this.programRunning() || (asHold && this.active)) this.hold = { heat: this.effectiveHeat(), cool: v };
+    else this.coolSetpoint = v;
   }
 
   private modeControl(word: string): void {
