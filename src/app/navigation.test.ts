@@ -107,6 +107,23 @@ function routed(sel: Parameters<typeof ctxWith>[0] = {}) {
 }
 
 describe('router', () => {
+  it('a user record replaced while the next screen is pending keeps that screen’s title', async () => {
+    const { router, ctx, answerSession } = routed({ device: true, user: true });
+    ctx.api.sessionUser = USER;
+    await router.push('/menu');
+    expect(ctx.state.pageTitle).toBe('[pageTitle.MENU]');
+    const nav = router.push('/floor');
+    await flushMicrotasks();
+    expect(ctx.state.pageTitle).toBe('[pageTitle.FLOOR]');
+    ctx.state.user = { ...USER };
+    await flushMicrotasks();
+    await answerSession(200, USER);
+    await nav;
+    await flushMicrotasks();
+    expect(router.currentRoute.value.path).toBe('/floor');
+    expect(ctx.state.pageTitle).toBe('[pageTitle.FLOOR]');
+  });
+
   it('a protected route waits for the session user; a failed fetch lands on /login and the screen never opens', async () => {
     const { router, http } = routed();
     void router.push('/user');

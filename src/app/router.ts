@@ -90,7 +90,10 @@ export function createAppRouter(ctx: AppContext): Router {
 }
 
 export function installNavigation(router: Router, ctx: AppContext): void {
+  // The route whose rules ran last: the title belongs to it even while its screen is still loading.
+  let ruled = router.currentRoute.value.fullPath;
   router.beforeEach(async (to) => {
+    ruled = to.fullPath;
     const redirect = runNavigationRules(to.fullPath, ctx);
     if (redirect !== undefined) return redirect;
     if (to.meta.session) {
@@ -102,10 +105,11 @@ export function installNavigation(router: Router, ctx: AppContext): void {
   ctx.api.isProtectedScreen = () => router.currentRoute.value.meta.session === true;
 
   // Titles follow the display language and the sign-in state while the screen shows.
+  // A primitive source, so that replacing the user record (every session refresh) does not fire it.
   watch(
-    () => [ctx.texts.language, ctx.state.user !== null] as const,
+    () => `${ctx.texts.language}|${ctx.state.user !== null}`,
     () => {
-      const text = routeText(router.currentRoute.value.fullPath);
+      const text = routeText(ruled);
       const r = Object.prototype.hasOwnProperty.call(TITLE_TABLE, text) ? TITLE_TABLE[text] : undefined;
       if (r?.key && ctx.state.pageTitle !== null) ctx.state.pageTitle = titleFor(text, r, ctx);
     },

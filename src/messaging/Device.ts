@@ -61,7 +61,7 @@ export interface Device {
   hasFan?: boolean;
   fanMode?: string;
   fanRunning?: boolean;
-  floorMin?: Partial<Record<FloorMinKey, number | null>>;
+  floorMin?: Partial<Record<FloorMinKey, number | string | null>>;
   floorMinEnabled?: boolean;
   emergencyEnabled?: boolean;
 
