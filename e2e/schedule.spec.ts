@@ -97,27 +97,37 @@ test('the wizard builds a two-group program that replaces the old one', async ({
   await expect(page.getByText('You are about to save a new program and override any previous one.')).toBeVisible();
   await page.getByRole('button', { name: 'SAVE', exact: true }).click();
 
+  // The default program has the same day groups: wait for the periods the wizard changed.
   await expect
-    .poll(async () => ((await stack.device(device.id)).schedules as SimGroup[]).map((g) => g.days))
+    .poll(async () =>
+      ((await stack.device(device.id)).schedules as SimGroup[]).map((g) => [
+        g.days,
+        g.program.map((e) => [e.t, e.h, e.c]),
+      ]),
+    )
     .toEqual([
-      ['mon', 'tue', 'wed', 'thu', 'fri'],
-      ['sat', 'sun'],
+      [
+        ['mon', 'tue', 'wed', 'thu', 'fri'],
+        [
+          [360, 72, 80],
+          [-1, 65, 85],
+          [1020, 70, 78],
+          [1320, 65, 85],
+        ],
+      ],
+      [
+        ['sat', 'sun'],
+        [
+          [360, 70, 78],
+          [480, 65, 85],
+          [1020, 70, 78],
+          [1320, 65, 85],
+        ],
+      ],
     ]);
-  const sim = (await stack.device(device.id)).schedules as SimGroup[];
-  expect(sim[0].program.map((e) => [e.t, e.h, e.c])).toEqual([
-    [360, 72, 80],
-    [-1, 65, 85],
-    [1020, 70, 78],
-    [1320, 65, 85],
-  ]);
-  expect(sim[1].program.map((e) => [e.t, e.h, e.c])).toEqual([
-    [360, 70, 78],
-    [480, 65, 85],
-    [1020, 70, 78],
-    [1320, 65, 85],
-  ]);
 
   // Back on the list view once the thermostat has reported its new program.
-  await expect(page.getByRole('button', { name: /^Leave\s*Skipped/ })).toHaveCount(1);
   await expect(page.getByRole('button', { name: /^Wake/ }).first()).toContainText('72°F');
+  await expect(page.getByRole('button', { name: /^Leave/ }).nth(1)).toContainText('08:00 AM');
+  await expect(page.getByRole('button', { name: /^Leave\s*Skipped/ })).toHaveCount(1);
 });

@@ -185,6 +185,18 @@ describe('savePrograms', () => {
     expect(program[0].h).toBe(69.8);
   });
 
+  it.each([
+    ['C', NaN, 'abc'],
+    ['F', NaN, 'abc'],
+  ])('sends setpoints that do not read as numbers as -460 (%s)', (units, h, c) => {
+    // Report decoding leaves NaN for a setpoint the thermostat left out.
+    const { ctx, sent } = setup(units, {
+      schedules: [{ days: ['mon'], program: [{ t: 360, h, c, a: 0, fullTime: '06:00 AM' }] }],
+    });
+    savePrograms(ctx);
+    expect(sent()[0][0].program[0]).toEqual({ t: 360, h: -460, c: -460, a: 0, fullTime: '06:00 AM' });
+  });
+
   it('sends nothing without a reported program', () => {
     const { ctx, sent } = setup('C');
     savePrograms(ctx);

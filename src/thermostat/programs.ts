@@ -113,7 +113,10 @@ export function prepareEntry(entry: ProgramEntry, units: string | undefined): Pr
   entry.t = timeToMinutes(entry.fullTime);
   for (const k of ['h', 'c'] as const) {
     const raw = entry[k];
+    // A setpoint that does not read as a number (a report that left it out) goes out as no
+    // setpoint rather than as a JSON null the thermostat cannot read.
     let v = raw == null ? NO_SETPOINT : readNumber(raw);
+    if (Number.isNaN(v)) v = NO_SETPOINT;
     if (units === 'C' && v !== NO_SETPOINT) v = readNumber(C2F(v));
     entry[k] = v;
   }
