@@ -64,7 +64,17 @@ export async function startStack(settings: Settings, opts: StackOptions = {}): P
   await broker.subscribeDevices((id, channel, payload) => fleet.receive(id, channel, payload), CONTROL_CHANNELS);
 
   const dev = settings.dev ? createDevRoutes({ settings, store, fleet, outbox, simulate: (ids) => simulate(ids) }) : undefined;
-  const app = createHttpApp({ settings, store, secrets, log, outbox, dev, disconnectUser: (id) => broker.disconnectUser(id) });
+  let url = '';
+  const app = createHttpApp({
+    settings,
+    store,
+    secrets,
+    log,
+    outbox,
+    dev,
+    disconnectUser: (id) => broker.disconnectUser(id),
+    appUrl: () => settings.publicUrl ?? url,
+  });
 
   const server: ServerType = await new Promise((ok) => {
     const s = serve({ fetch: app.fetch, port: settings.port, hostname: settings.host }, () => ok(s));
@@ -76,9 +86,10 @@ export async function startStack(settings: Settings, opts: StackOptions = {}): P
   prune.unref();
 
   const port = (httpServer.address() as AddressInfo).port;
-  const host = settings.host === '0.0.0.0' || settings.host === '::' ? 'localhost' : settings.host;
+  const host = settings.host === '0.0.0.0' || settings.host === '::' ? 'localhost' : settings.host.includes(':') ? `[${settings.host}]` : settings.host;
+  url = `http://${host}:${port}`;
   return {
-    url: `http://${host}:${port}`,
+    url,
     port,
     store,
     fleet,

@@ -90,6 +90,9 @@ describe('settings', () => {
     [{ PORT: '70000' }, /PORT/],
     [{ SCRYPT_N: '1000' }, /power of two/],
     [{ FLEET_SIZE: '-1' }, /FLEET_SIZE/],
+    [{ PUBLIC_URL: 'thermo.example' }, /PUBLIC_URL/],
+    [{ PUBLIC_URL: 'ftp://thermo.example' }, /PUBLIC_URL/],
+    [{ PUBLIC_URL: 'https://thermo.example/?x=1' }, /PUBLIC_URL/],
   ])('refuses %j', (env, message) => {
     expect(() => loadSettings(env)).toThrow(message);
   });
@@ -98,5 +101,15 @@ describe('settings', () => {
     const s = loadSettings({});
     expect(s).toMatchObject({ port: 8080, dev: true, scrypt: { N: 2 ** 17, r: 8, p: 1 }, accountId: '5b1e7c2a-9d4f-4e8b-a3c6-2f0d8e1b7a94' });
     expect(loadSettings({ DEV: '0' }).dev).toBe(false);
+  });
+
+  it('listens on loopback unless HOST says otherwise', () => {
+    expect(loadSettings({}).host).toBe('127.0.0.1');
+    expect(loadSettings({ HOST: '0.0.0.0' }).host).toBe('0.0.0.0');
+  });
+
+  it('takes PUBLIC_URL without its trailing slash', () => {
+    expect(loadSettings({}).publicUrl).toBeUndefined();
+    expect(loadSettings({ PUBLIC_URL: 'https://thermo.example:8443/' }).publicUrl).toBe('https://thermo.example:8443');
   });
 });

@@ -32,6 +32,8 @@ export interface HttpDeps {
   /** Development-mode routes, mounted under /dev when DEV is on. */
   dev?: Hono;
   outbox: OutboxMail[];
+  /** The app's public address (no trailing slash), for the links in mails. */
+  appUrl: () => string;
   now?: () => number;
 }
 
@@ -136,7 +138,11 @@ export function createHttpApp(deps: HttpDeps): Hono<Env> {
     const hasBody = method === 'POST' || method === 'PUT' || method === 'PATCH' || Number(c.req.header('content-length') ?? 0) > 0 || c.req.header('transfer-encoding') !== undefined;
     if (hasBody && method !== 'GET') {
       const type = (c.req.header('content-type') ?? '').split(';')[0].trim().toLowerCase();
-      if (type !== 'application/json') fail(415, { error: 'Content-Type must be application/json' });
+      if (type !== 'application/json') {
+        const headers: Record<string, string> = { 'Cache-Control': 'no-store', 'X-Content-Type-Options': 'nosniff' };
+        if (allowed) Object.assign(headers, { 'Access-Control-Allow-Origin': origin!, 'Access-Control-Allow-Credentials': 'true', Vary: 'Origin' });
+        return c.json({ error: 'Content-Type must be application/json' }, 415, headers);
+      }
     }
     await next();
     c.header('Cache-Control', 'no-store');
@@ -181,10 +187,9 @@ export function createHttpApp(deps: HttpDeps): Hono<Env> {
     if (!username || password === undefined) fail(400, { message: 'username and password are required' });
     const user = store.userByEmail(username);
     if (!user) fail(404, { message: 'user not found' });
-    if (user.locked_until > now()) fail(403, { message: 'account locked' });
+    if (!store.admitLogin(user.id, now())) fail(403, { message: 'account locked' });
     if (!(await verifyPassword(password, user.password_hash))) {
-      store.recordFailedLogin(user.id, now());
-      if (store.userById(user.id)!.locked_until > now()) fail(403, { message: 'account locked' });
+      if (store.isLocked(user.id, now())) fail(403, { message: 'account locked' });
       fail(401, { message: 'wrong e-mail or password' });
     }
     store.clearFailedLogins(user.id);
@@ -236,7 +241,9 @@ export function createHttpApp(deps: HttpDeps): Hono<Env> {
     const token = randomToken(32);
     if (!store.issueRecovery(user.id, sha256(token), now())) fail(403, { message: 'too many requests' });
     const variant = user.language === 'fr' ? '/fr' : user.language === 'sp' ? '/sp' : '';
-    const link = `${originOf(c)}/#/reset-password${variant}?password_token=${encodeURIComponent(token)}&user_id=${user.account_id}`;
+    // The address comes from the settings, never from the request: a forged Host header must not
+    // send the mail's link (and its token) elsewhere.
+    const link = `${deps.appUrl()}/#/reset-password${variant}?password_token=${encodeURIComponent(token)}&user_id=${user.account_id}`;
     // No mail leaves this machine: the link goes to the log (and, in development, to /dev/outbox).
     log(`recovery link for ${user.email}: ${link}`);
     if (settings.dev) {

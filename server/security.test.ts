@@ -1,4 +1,5 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
+import { request } from 'node:http';
 import { Client, newAccount, startTestStack, type TestStack } from './testing';
 
 let stack: TestStack;
@@ -24,6 +25,21 @@ describe('account lock', () => {
     expect((await anon().signIn(account.email, account.password)).status).toBe(403);
     vi.useFakeTimers({ toFake: ['Date'], now: Date.now() + 31 * 60_000 });
     expect((await anon().signIn(account.email, account.password)).status).toBe(200);
+  });
+
+  it('attempts sent side by side check no more than five passwords before the lock', async () => {
+    // A cost high enough that the attempts overlap while their passwords are checked.
+    const slow = await startTestStack({ SCRYPT_N: String(2 ** 14), FLEET_SIZE: '0' });
+    try {
+      const { account } = await newAccount(slow);
+      const guesses = [...Array.from({ length: 20 }, () => 'Wrong-Pass-1!'), account.password];
+      const statuses = await Promise.all(guesses.map((p) => new Client(slow.url).signIn(account.email, p)));
+      expect(statuses.filter((s) => s.status === 401).length).toBeLessThanOrEqual(4);
+      expect(statuses.at(-1)!.status).toBe(403);
+      expect((await new Client(slow.url).signIn(account.email, account.password)).status).toBe(403);
+    } finally {
+      await slow.stop();
+    }
   });
 
   it('counts per account: another account stays open, and a success resets the count', async () => {
@@ -73,6 +89,34 @@ describe('recovery tokens', () => {
     expect((await anon().signIn(victim.email, 'Taken-Over-33!')).status).toBe(401);
   });
 
+  it('the mailed link points at the configured address, whatever Host the request names', async () => {
+    const forged = (base: string, email: string) =>
+      new Promise<number>((ok, fail) => {
+        const body = JSON.stringify({ username: email });
+        const req = request(`${base}/auth/passwords/forgot`, {
+          method: 'POST',
+          headers: { host: 'evil.example', 'content-type': 'application/json', 'content-length': Buffer.byteLength(body) },
+        }, (res) => {
+          res.resume();
+          ok(res.statusCode!);
+        });
+        req.on('error', fail);
+        req.end(body);
+      });
+    const { account } = await newAccount(stack);
+    expect(await forged(stack.url, account.email)).toBe(200);
+    expect(new URL(stack.outbox.at(-1)!.link).origin).toBe(stack.url);
+
+    const pub = await startTestStack({ PUBLIC_URL: 'https://thermo.example/app/', FLEET_SIZE: '0' });
+    try {
+      const { account: other } = await newAccount(pub);
+      expect(await forged(pub.url, other.email)).toBe(200);
+      expect(pub.outbox.at(-1)!.link.startsWith('https://thermo.example/app/#/reset-password?password_token=')).toBe(true);
+    } finally {
+      await pub.stop();
+    }
+  });
+
   it('tokens are stored as hashes only', async () => {
     const { account } = await newAccount(stack);
     const token = await recoveryToken(account.email);
@@ -114,6 +158,9 @@ describe('request hygiene', () => {
     const { client } = await newAccount(stack);
     const res = await client.call(method, path, '{"name":"x"}', { 'content-type': type });
     expect(res.status).toBe(415);
+    expect(res.body).toEqual({ error: expect.any(String) });
+    expect(res.headers.get('cache-control')).toBe('no-store');
+    expect(res.headers.get('x-content-type-options')).toBe('nosniff');
   });
 
   it('a body over 64 KB answers 413', async () => {

@@ -29,6 +29,8 @@ export interface Settings {
   demoPassword: string;
   /** Directory of the built app. */
   staticDir: string;
+  /** The app's address as users reach it (no trailing slash), for the links in mails; the listening address when unset. */
+  publicUrl?: string;
 }
 
 export const DEFAULT_ACCOUNT_ID = '5b1e7c2a-9d4f-4e8b-a3c6-2f0d8e1b7a94';
@@ -48,6 +50,20 @@ function flag(env: NodeJS.ProcessEnv, name: string, fallback: boolean): boolean 
   return !['0', 'false', 'no', 'off'].includes(raw.toLowerCase());
 }
 
+function publicUrlOf(raw: string | undefined): string | undefined {
+  if (raw === undefined || raw.trim() === '') return undefined;
+  let url: URL;
+  try {
+    url = new URL(raw.trim());
+  } catch {
+    throw new Error('PUBLIC_URL must be an http:// or https:// address');
+  }
+  if ((url.protocol !== 'http:' && url.protocol !== 'https:') || url.search || url.hash || url.username || url.password) {
+    throw new Error('PUBLIC_URL must be an http:// or https:// address without query, fragment or credentials');
+  }
+  return (url.origin + url.pathname).replace(/\/+$/, '');
+}
+
 /** Reads the settings from the environment; throws with a readable message on a bad value. */
 export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
   const accountId = (env.ACCOUNT_ID ?? DEFAULT_ACCOUNT_ID).trim();
@@ -56,7 +72,8 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
   if ((N & (N - 1)) !== 0) throw new Error('SCRYPT_N must be a power of two');
   return {
     port: int(env, 'PORT', 8080, 0, 65535),
-    host: env.HOST ?? '0.0.0.0',
+    // Loopback unless told otherwise: development mode serves a demo account and test endpoints.
+    host: env.HOST || '127.0.0.1',
     dataDir: resolve(env.DATA_DIR ?? '.data'),
     accountId,
     dev: flag(env, 'DEV', true),
@@ -72,5 +89,6 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     demoEmail: env.DEMO_EMAIL ?? 'demo@example.com',
     demoPassword: env.DEMO_PASSWORD ?? 'Warm-Home-2024!',
     staticDir: resolve(env.STATIC_DIR ?? 'dist'),
+    publicUrl: publicUrlOf(env.PUBLIC_URL),
   };
 }

@@ -120,18 +120,27 @@ export class Store {
     return this.db.prepare('SELECT * FROM users WHERE account_id = ?').get(accountId) as UserRow | undefined;
   }
 
-  /** Counts a failed sign-in; the fifth in a row locks the account for 30 minutes. */
-  recordFailedLogin(userId: string, now: number): void {
-    this.db.transaction(() => {
+  /**
+   * Admits one sign-in attempt, counted before its password is checked so that attempts running
+   * side by side cannot outnumber the limit: false while the account is locked; the fifth attempt
+   * in a row without a success locks it for 30 minutes (that attempt itself is still checked).
+   */
+  admitLogin(userId: string, now: number): boolean {
+    return this.db.transaction(() => {
       const u = this.userById(userId);
-      if (!u) return;
-      const failures = u.failed_logins + 1;
-      if (failures >= LOCK_AFTER_FAILURES) {
+      if (!u || u.locked_until > now) return false;
+      const attempts = u.failed_logins + 1;
+      if (attempts >= LOCK_AFTER_FAILURES) {
         this.db.prepare('UPDATE users SET failed_logins = 0, locked_until = ? WHERE id = ?').run(now + LOCK_MS, userId);
       } else {
-        this.db.prepare('UPDATE users SET failed_logins = ? WHERE id = ?').run(failures, userId);
+        this.db.prepare('UPDATE users SET failed_logins = ? WHERE id = ?').run(attempts, userId);
       }
+      return true;
     })();
+  }
+
+  isLocked(userId: string, now: number): boolean {
+    return (this.userById(userId)?.locked_until ?? 0) > now;
   }
 
   clearFailedLogins(userId: string): void {
