@@ -15,6 +15,21 @@ test.describe('the frame', () => {
     await expect(page).toHaveURL(/#\/login$/);
   });
 
+  test('the bare address opens the sign-in screen even with a live session; "#/" opens the list', async ({
+    page,
+    stack,
+  }) => {
+    await stack.signIn(page, stack.demo);
+    await page.goto('/');
+    await expect(page).toHaveURL(/#\/login$/);
+    await expect(page.getByRole('button', { name: 'SIGN IN' })).toBeVisible();
+    await expect(page.getByRole('button', { name: 'Home' })).toHaveCount(0);
+
+    await page.goto('about:blank');
+    await page.goto('/#/');
+    await expect(page.getByRole('button', { name: 'Home' })).toBeVisible();
+  });
+
   test('a protected route without a session lands on sign-in and its screen never opens', async ({
     page,
   }) => {

@@ -4,7 +4,7 @@ import { nextTick } from 'vue';
 import { flushMicrotasks } from '../platform/fakes';
 import type { Device } from '../messaging/Device';
 import { applyTitleRules, refreshesSession } from './navigation';
-import { installNavigation, routes } from './router';
+import { installNavigation, routes, startPath } from './router';
 import { createTestContext } from './testing';
 
 const USER = { id: 'u1', units: 'F', language: 'fr' };
@@ -107,6 +107,16 @@ function routed(sel: Parameters<typeof ctxWith>[0] = {}) {
 }
 
 describe('router', () => {
+  it.each([
+    ['', '/login'],
+    ['#', '/login'],
+    ['#/', null],
+    ['#/home', null],
+    ['#/restore-password?password_token=t&user_id=u', null],
+  ])('an address with hash %j opens on %j', (hash, start) => {
+    expect(startPath(hash)).toBe(start);
+  });
+
   it('a user record replaced while the next screen is pending keeps that screen’s title', async () => {
     const { router, ctx, answerSession } = routed({ device: true, user: true });
     ctx.api.sessionUser = USER;

@@ -71,6 +71,14 @@ export const routes: RouteRecordRaw[] = [
   { path: '/:pathMatch(.*)*', redirect: '/login' },
 ];
 
+/**
+ * The route the app opens on when its address names none (no "#", or a bare "#"): the fallback,
+ * the sign-in screen. An address with a route (also "#/", the thermostat list) keeps it: null.
+ */
+export function startPath(hash: string): string | null {
+  return hash === '' || hash === '#' ? '/login' : null;
+}
+
 /** Code's way to a route, over the router (made before the router exists, attached once it does). */
 export class RouterNavigator implements Navigator {
   router: Router | null = null;
@@ -84,6 +92,8 @@ export class RouterNavigator implements Navigator {
  * path or query. A route whose session fetch fails never opens (the app goes to /login instead).
  */
 export function createAppRouter(ctx: AppContext): Router {
+  const start = startPath(window.location.hash);
+  if (start !== null) window.history.replaceState(window.history.state, '', '#' + start);
   const router = createRouter({ history: createWebHashHistory(), routes });
   installNavigation(router, ctx);
   return router;

@@ -126,6 +126,30 @@ describe('getSession', () => {
     expect(inits).toEqual([]);
   });
 
+  it('the caller of a failed fetch is not served by a later fetch that succeeds', async () => {
+    const { ctx, http } = setup();
+    const stale = vi.fn();
+    ctx.api.getSession().then(stale);
+    await http.respond(0, 401, null);
+    const fresh = ctx.api.getSession();
+    await http.respond(1, 200, user());
+    expect((await fresh).id).toBe('u1');
+    expect(stale).not.toHaveBeenCalled();
+  });
+
+  it('numeric ids of the session user become texts, by getSession and updateUser alike', async () => {
+    const { ctx, http } = setup();
+    const numeric = user({ id: 7, userId: 8, defaultOrganizationId: 9 });
+    const first = ctx.api.getSession();
+    await http.respond(0, 200, { ...numeric });
+    expect(await first).toMatchObject({ id: '7', userId: '8', defaultOrganizationId: '9' });
+    const cb = vi.fn();
+    ctx.api.updateUser(cb);
+    await http.respond(1, 200, { ...numeric, defaultOrganizationId: 10 });
+    expect(cb.mock.calls[0][0]).toMatchObject({ id: '7', defaultOrganizationId: '10' });
+    expect(ctx.api.sessionUser?.defaultOrganizationId).toBe('10');
+  });
+
   it('a user cached by updateUser is delivered by the next getSession without request or init', async () => {
     const { ctx, http, inits, use } = setup();
     const cb = vi.fn();

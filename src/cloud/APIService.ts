@@ -95,9 +95,12 @@ export class APIService {
    */
   getSession(): Promise<SessionUser> {
     if (this.sessionUser) return Promise.resolve(this.sessionUser);
-    const waiting = new Promise<SessionUser>((resolve) => this.waiters.push(resolve));
+    let serve!: (user: SessionUser) => void;
+    const waiting = new Promise<SessionUser>((resolve) => (serve = resolve));
+    this.waiters.push(serve);
     this.get('/api/session')
       .done((data: SessionUser) => {
+        normaliseUser(data);
         const earlier = this.sessionUser;
         if (earlier && earlier.newJwt) data.jwt = earlier.newJwt;
         this.sessionUser = data;
@@ -106,7 +109,12 @@ export class APIService {
         const served = this.waiters.splice(0);
         for (const resolve of served) resolve(data);
       })
-      .fail(() => this.deps.nav.go('/login'));
+      .fail(() => {
+        // this caller is never served, not even by a later fetch that succeeds
+        const i = this.waiters.indexOf(serve);
+        if (i >= 0) this.waiters.splice(i, 1);
+        this.deps.nav.go('/login');
+      });
     return waiting;
   }
 
@@ -120,6 +128,7 @@ export class APIService {
 
   updateUser(callback: (user: SessionUser) => void): void {
     this.get('/api/session').done((data: SessionUser) => {
+      normaliseUser(data);
       this.sessionUser = data;
       callback(data);
     });
@@ -140,4 +149,17 @@ export class APIService {
 /** An identifier as a path part: "/api/zones/" + pathId(id). Every ordinary id is unchanged. */
 export function pathId(id: string | number): string {
   return encodeURIComponent(String(id));
+}
+
+/**
+ * Identifiers are texts: a number the cloud sends in an id field of a user record becomes its
+ * decimal text (the default location is compared with location ids, which are texts).
+ */
+export function normaliseUser<T>(user: T): T {
+  if (user && typeof user === 'object') {
+    const u = user as Record<string, unknown>;
+    for (const key of ['id', 'userId', 'defaultOrganizationId'])
+      if (typeof u[key] === 'number') u[key] = String(u[key]);
+  }
+  return user;
 }

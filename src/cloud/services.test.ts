@@ -164,6 +164,14 @@ describe('ZoneService, UserService', () => {
     await http.respond(3, 404);
     expect(ok.mock.calls).toEqual([[{ endUser: { id: 'u1' } }]]);
   });
+
+  it('numeric ids of the saved user in an answer become texts', async () => {
+    const { ctx, http } = createTestContext();
+    const ok = vi.fn();
+    ctx.userService.updateUser('u1', '5', ok);
+    await http.respond(0, 200, { endUser: { id: 1, units: 'F', defaultOrganizationId: 5 } });
+    expect(ok.mock.calls[0][0].endUser).toEqual({ id: '1', units: 'F', defaultOrganizationId: '5' });
+  });
 });
 
 describe('LoginService', () => {
