@@ -2,7 +2,7 @@ import mqtt, { type MqttClient } from 'mqtt';
 import { WebSocket } from 'ws';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { REPORT_CHANNELS } from './topics';
-import { newAccount, startTestStack, type Client, type DevAccount, type TestStack } from './testing';
+import { Client, newAccount, startTestStack, type DevAccount, type TestStack } from './testing';
 
 let stack: TestStack;
 let a: { account: DevAccount; client: Client; brokerPassword: string };
@@ -172,6 +172,24 @@ describe('authorisation', () => {
     await client.get('/auth/logout');
     await closed;
     expect(c.connected).toBe(false);
+  });
+
+  it('a password reset closes the connections and retires the broker credential handed out before', async () => {
+    const { account, brokerPassword } = await user();
+    const c = await connect(account.id, brokerPassword);
+    const closed = new Promise<void>((r) => c.once('close', () => r()));
+    const anon = new Client(stack.url);
+    expect((await anon.post('/auth/passwords/forgot', { username: account.email })).status).toBe(200);
+    const token = stack.outbox.filter((m) => m.to === account.email).at(-1)!.token;
+    const newPassword = 'Fresh-Start-55!';
+    expect((await anon.post('/auth/passwords/restore', { newPassword, userId: account.userId, token })).status).toBe(200);
+    await closed;
+    await expect(connect(account.id, brokerPassword)).rejects.toThrow(/Bad username or password|Not authorized/i);
+    const again = new Client(stack.url);
+    expect((await again.signIn(account.email, newPassword)).status).toBe(200);
+    const fresh = (await again.get('/api/session')).body.password;
+    expect(fresh).not.toBe(brokerPassword);
+    expect((await connect(account.id, fresh)).connected).toBe(true);
   });
 });
 

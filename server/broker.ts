@@ -89,7 +89,8 @@ export class Broker {
     if (!username || !password) return refuse(4);
     const secret = password.toString('utf8');
     let principal: Principal | undefined;
-    if (this.opts.store.userById(username) && safeEqual(secret, this.opts.secrets.brokerPasswordOf(username))) {
+    const user = this.opts.store.userById(username);
+    if (user && safeEqual(secret, this.opts.secrets.brokerPasswordOf(user.id, user.broker_epoch))) {
       principal = { kind: 'user', userId: username };
     } else if (this.opts.deviceExists(username) && safeEqual(secret, this.opts.secrets.deviceSecretOf(username))) {
       principal = { kind: 'device', deviceId: username };

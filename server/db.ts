@@ -56,6 +56,8 @@ const MIGRATIONS: string[] = [
    CREATE INDEX devices_org ON devices(organization_id);
    CREATE INDEX devices_user ON devices(user_id);
    CREATE TABLE meta (key TEXT PRIMARY KEY, value TEXT NOT NULL);`,
+  // Bumped at a password reset, so that the broker credential handed out before stops working.
+  `ALTER TABLE users ADD COLUMN broker_epoch INTEGER NOT NULL DEFAULT 0;`,
 ];
 
 export function openDatabase(dataDir: string): DB {

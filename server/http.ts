@@ -69,7 +69,7 @@ export function sessionUserOf(u: UserRow, secrets: Secrets): Record<string, unkn
   return {
     id: u.id,
     userId: u.account_id,
-    password: secrets.brokerPasswordOf(u.id),
+    password: secrets.brokerPasswordOf(u.id, u.broker_epoch),
     units: u.units,
     language: u.language,
     defaultOrganizationId: u.default_org_id ?? '',

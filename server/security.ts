@@ -66,8 +66,9 @@ export class Secrets {
     return createHmac('sha256', this.key).update(`${purpose}\u0000${id}`).digest('base64url');
   }
 
-  brokerPasswordOf(userId: string): string {
-    return this.derive('broker-user', userId);
+  /** The user's broker credential; a new `epoch` (after a password reset) gives a new one. */
+  brokerPasswordOf(userId: string, epoch = 0): string {
+    return this.derive('broker-user', epoch === 0 ? userId : `${userId}\u0000${epoch}`);
   }
 
   deviceSecretOf(deviceId: string): string {

@@ -16,6 +16,7 @@ export interface UserRow {
   failed_logins: number;
   locked_until: number;
   created_at: number;
+  broker_epoch: number;
 }
 
 export interface OrgRow {
@@ -93,6 +94,7 @@ export class Store {
       failed_logins: 0,
       locked_until: 0,
       created_at: Date.now(),
+      broker_epoch: 0,
     };
     try {
       this.db
@@ -228,6 +230,7 @@ export class Store {
       this.db.prepare('UPDATE recovery_tokens SET used_at = ? WHERE user_id = ? AND used_at IS NULL').run(now, row.user_id);
       this.setPassword(row.user_id, passwordHash);
       this.deleteSessionsOf(row.user_id);
+      this.db.prepare('UPDATE users SET broker_epoch = broker_epoch + 1 WHERE id = ?').run(row.user_id);
       return this.userById(row.user_id);
     })();
   }
