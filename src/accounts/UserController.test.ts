@@ -76,6 +76,39 @@ describe('UserController', () => {
     expect(ctx.loader.visible).toBe(false);
   });
 
+  it('switches the language first, and the saved title outlasts the frame retitling from the new table', async () => {
+    const { c, ctx, http, use } = setup();
+    let titleAtSwitch: string | null | undefined;
+    // the frame retitles the screen from the tables when the switch takes effect
+    use.mockImplementation(async () => {
+      titleAtSwitch = ctx.state.pageTitle;
+      ctx.state.pageTitle = 'Modifiez votre compte';
+      return true;
+    });
+    c.changeSave('fr');
+    c.save();
+    await http.respond(0, 200, { endUser: sessionUser({ language: 'fr' }) });
+    await Promise.resolve();
+    expect(titleAtSwitch).toBeNull();
+    expect(ctx.state.pageTitle).toBe('Odifiez votre compte');
+  });
+
+  it('a language switch that ends after the screen was left does not retitle the next screen', async () => {
+    const { c, ctx, http, use } = setup();
+    let finish!: (v: boolean) => void;
+    use.mockImplementation(() => new Promise<boolean>((r) => (finish = r)));
+    c.changeSave('sp');
+    c.save();
+    await http.respond(0, 200, { endUser: sessionUser({ language: 'sp' }) });
+    expect(ctx.state.pageTitle).toBe('Editar su cuenta');
+    c.leave();
+    ctx.state.pageTitle = 'Mis dispositivos';
+    finish(true);
+    await Promise.resolve();
+    await Promise.resolve();
+    expect(ctx.state.pageTitle).toBe('Mis dispositivos');
+  });
+
   it('the first save queries every thermostat, a second with the same unit none, a change of unit all', async () => {
     const { c, ctx, http, ping } = setup();
     c.save();

@@ -20,6 +20,7 @@ export class UserController {
   alert = '';
   saveText: string;
   private readonly user: SessionUser;
+  private left = false;
 
   constructor(
     private readonly ctx: AppContext,
@@ -48,6 +49,11 @@ export class UserController {
     this.saveText = SAVE_TEXT[toLang(language)];
   }
 
+  /** The screen was left: nothing of a late answer may retitle the next one. */
+  leave(): void {
+    this.left = true;
+  }
+
   logout(): void {
     this.ctx.main.logout();
   }
@@ -60,12 +66,14 @@ export class UserController {
       if (typeof r[key] === 'string') r[key] = r[key].trim();
     }
     ctx.userService.saveUser(this.user.id, r, (data) => {
-      if (r.language) {
-        void Promise.resolve()
-          .then(() => ctx.texts.use(r.language as string))
-          .catch(() => false);
-      }
       const saved = SAVED[toLang(r.language)];
+      if (r.language) {
+        // The frame retitles the screen from the tables once the new language is in effect; the
+        // saved title stands on this screen until it is left.
+        void ctx.texts.use(r.language).then(() => {
+          if (!this.left) ctx.state.pageTitle = saved.title;
+        });
+      }
       ctx.state.pageTitle = saved.title;
       this.alert = saved.message;
       ctx.clientService.userUnits = r.units;
