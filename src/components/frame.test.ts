@@ -73,6 +73,31 @@ describe('DialogHost', () => {
     await nextTick();
     expect(w.find('[role="dialog"]').exists()).toBe(false);
   });
+
+  it('keeps Tab inside the dialog and gives the focus back when the last dialog closes', async () => {
+    const ui = reactive(new PlatformUi()) as PlatformUi;
+    const opener = document.createElement('button');
+    document.body.appendChild(opener);
+    opener.focus();
+    const w = mount(DialogHost, { props: { ui }, attachTo: document.body });
+    const answer = ui.dialog('confirm', 'Delete this device?', 'Remove');
+    await nextTick();
+    await nextTick();
+    const [cancel, ok] = w.findAll('button').map((b) => b.element);
+    expect(document.activeElement).toBe(ok);
+    await w.get('.backdrop').trigger('keydown', { key: 'Tab' });
+    expect(document.activeElement).toBe(cancel);
+    await w.get('.backdrop').trigger('keydown', { key: 'Tab', shiftKey: true });
+    expect(document.activeElement).toBe(ok);
+    await w.get('.backdrop').trigger('keydown', { key: 'Tab', shiftKey: true });
+    expect(document.activeElement).toBe(cancel);
+    ok.click();
+    await expect(answer).resolves.toBe(true);
+    await nextTick();
+    expect(document.activeElement).toBe(opener);
+    w.unmount();
+    opener.remove();
+  });
 });
 
 describe('ToastHost', () => {
