@@ -178,6 +178,13 @@ test('a thermostat added by its activation number shows live at once', async ({ 
   await add.click();
   await expect(page.getByText('Device Associated.')).toBeVisible();
   await expect(page.getByText('Connecting to device. Please wait...')).toBeVisible();
+  // another piece hiding the overlay during the wait (here the network coming back) does not end it
+  const kept = await page.evaluate(async () => {
+    window.dispatchEvent(new Event('online'));
+    await new Promise((done) => requestAnimationFrame(done));
+    return document.querySelector('[role="status"][aria-busy="true"]')?.textContent ?? null;
+  });
+  expect(kept).toBe('Device Associated.Connecting to device. Please wait...');
   await shot(page, 'devices-associating');
   await expect(page).toHaveURL(/#\/home$/, { timeout: 15_000 });
   // the chosen location is selected, with the new thermostat in it

@@ -160,6 +160,8 @@ describe('associateDevice', () => {
     expect([c.error, c.alert, c.submitting]).toEqual([true, text, false]);
     expect(c.device).toEqual({ id: 'WRONG', name: 'Attic room', organizationId: 'L1' });
     expect(c.canSubmit).toBe(true);
+    c.overlayHidden();
+    expect(ctx.loader.visible).toBe(false);
     // editing the fields keeps the alert
     c.device.name = 'Attic';
     expect(c.alert).toBe(text);
@@ -167,6 +169,28 @@ describe('associateDevice', () => {
     expect(http.requests).toHaveLength(1);
     expect(ctx.loader.visible).toBe(false);
     expect(nav.paths).toEqual([]);
+  });
+
+  it('an overlay hidden by others during the wait or the fetch goes up again, and no longer once done', async () => {
+    const { c, ctx, http } = setup();
+    c.device = { id: 'A1B2', name: 'Attic room', organizationId: 'L1' };
+    c.associateDevice();
+    await http.respondTo('POST', '/api/devices', 201, { device_id: '300' });
+    const lines = ctx.loader.lines;
+    // as an away report of start-up's status burst does
+    ctx.loader.hideLoader();
+    c.overlayHidden();
+    expect([ctx.loader.visible, ctx.loader.lines]).toEqual([true, lines]);
+    vi.advanceTimersByTime(2000);
+    ctx.loader.startLoader('');
+    ctx.loader.hideLoader();
+    c.overlayHidden();
+    expect([ctx.loader.visible, ctx.loader.lines]).toEqual([true, lines]);
+    await http.respondTo('GET', '/api/locations/L1/zones', 200, zones(rec('100', 'L1'), rec('300', 'L1')));
+    await http.respondTo('GET', '/api/locations/L2/zones', 200, zones(rec('200', 'L2')));
+    expect(ctx.loader.visible).toBe(false);
+    c.overlayHidden();
+    expect(ctx.loader.visible).toBe(false);
   });
 
   it('overlay lines in the user’s language at the time of the answer', async () => {
@@ -193,6 +217,8 @@ describe('associateDevice', () => {
       false,
       true,
     ]);
+    expect(ctx.loader.visible).toBe(false);
+    c.overlayHidden();
     expect(ctx.loader.visible).toBe(false);
     expect(ctx.state.devices!.map((d) => d.id)).toEqual(['100', '200']);
     expect(nav.paths).toEqual([]);

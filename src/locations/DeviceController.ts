@@ -44,6 +44,8 @@ export class DeviceController {
   alert = '';
   error = false;
   submitting = false;
+  /** The association overlay's message while it must stay up: the wait and the fetch after it. */
+  private holding: string | null = null;
 
   constructor(private readonly ctx: AppContext) {
     this.locations = ctx.state.locations;
@@ -73,6 +75,14 @@ export class DeviceController {
     return this.ctx.api.sessionUser ?? this.ctx.state.user;
   }
 
+  /**
+   * The overlay was hidden by someone else. Start-up's status bursts (every away report hides the
+   * overlay) may land during the wait; the association's overlay goes up again until it is done.
+   */
+  overlayHidden(): void {
+    if (this.holding !== null) this.ctx.loader.startLoader(this.holding);
+  }
+
   private messages(): AssociateMessages {
     return associateMessages(this.user?.language);
   }
@@ -89,7 +99,8 @@ export class DeviceController {
         this.error = false;
         this.alert = '';
         const m = this.messages();
-        this.ctx.loader.startLoader(m.associated + '<br/>' + m.connecting);
+        this.holding = m.associated + '<br/>' + m.connecting;
+        this.ctx.loader.startLoader(this.holding);
         setTimeout(() => this.afterAssociation(String(data?.device_id ?? ''), record.organizationId), REGISTER_WAIT_MS);
       },
       () => {
@@ -106,11 +117,13 @@ export class DeviceController {
     void ctx.deviceService
       .getDevices(s.locations, true, () => {
         // the association stands; the thermostat shows at the next start
+        this.holding = null;
         this.submitting = false;
         this.error = true;
         this.alert = this.messages().failure;
       })
       .then((fetched) => {
+        this.holding = null;
         this.submitting = false;
         if (!s.devices) {
           s.devices = [];
