@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { layoutBars, niceScale } from './barChartLayout';
+import { layoutBars, niceScale, TITLE_LINE_H, wrapTitle } from './barChartLayout';
 
 describe('niceScale', () => {
   it.each([
@@ -54,5 +54,23 @@ describe('layoutBars', () => {
     const out = layoutBars(['Mon'], [{ name: 'h', color: '#000', values: [1, 1000] }], 300, 450);
     expect(out.bars).toHaveLength(1);
     expect(out.ticks[out.ticks.length - 1].value).toBe(1);
+  });
+});
+
+describe('wrapTitle', () => {
+  it.each([
+    ['Daily Energy Usage', 324, ['Daily Energy Usage']],
+    ['Consommation énergétique quotidienne', 324, ['Consommation énergétique', 'quotidienne']],
+    ['Consommation énergétique quotidienne', 700, ['Consommation énergétique quotidienne']],
+    ['Supercalifragilistic word', 60, ['Supercalifragilistic', 'word']],
+  ])('%s in %d px', (title, width, lines) => {
+    expect(wrapTitle(title, width, 15)).toEqual(lines);
+  });
+
+  it('moves the plot down by a line for each further title line', () => {
+    const one = layoutBars(['Mon'], [], 300, 450, 1);
+    const two = layoutBars(['Mon'], [], 300, 450, 2);
+    expect(two.plot.top - one.plot.top).toBe(TITLE_LINE_H);
+    expect(two.plot.bottom).toBe(one.plot.bottom);
   });
 });

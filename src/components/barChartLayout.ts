@@ -40,6 +40,28 @@ export function niceScale(max: number): { top: number; step: number } {
 }
 
 const TITLE_H = 36;
+/** Height of each further line of a title that had to wrap. */
+export const TITLE_LINE_H = 18;
+/** A generous average advance of a bold character, in ems, so that a wrapped title never clips. */
+const CHAR_EM = 0.62;
+
+/**
+ * The chart title broken at spaces into lines that fit `width` at `fontPx` (SVG text does not
+ * wrap by itself). A single word longer than a line keeps a line of its own.
+ */
+export function wrapTitle(title: string, width: number, fontPx: number): string[] {
+  const perLine = Math.max(1, Math.floor(width / (fontPx * CHAR_EM)));
+  const lines: string[] = [];
+  let line = '';
+  for (const word of title.split(/\s+/).filter(Boolean)) {
+    if (line && line.length + 1 + word.length > perLine) {
+      lines.push(line);
+      line = word;
+    } else line = line ? line + ' ' + word : word;
+  }
+  if (line) lines.push(line);
+  return lines.length ? lines : [''];
+}
 const AXIS_H = 24;
 const LABEL_W = 44;
 const RIGHT_PAD = 16;
@@ -48,14 +70,21 @@ const RIGHT_PAD = 16;
  * Horizontal bars, one band per label, the series' bars side by side within a band in series
  * order. A missing, non-numeric or negative value draws no bar.
  */
-export function layoutBars(labels: string[], series: BarSeries[], width: number, height: number): ChartLayout {
-  const plot = { left: LABEL_W, right: Math.max(LABEL_W + 1, width - RIGHT_PAD), top: TITLE_H, bottom: height - AXIS_H };
+export function layoutBars(
+  labels: string[],
+  series: BarSeries[],
+  width: number,
+  height: number,
+  titleLines = 1,
+): ChartLayout {
+  const top = TITLE_H + Math.max(0, titleLines - 1) * TITLE_LINE_H;
+  const plot = { left: LABEL_W, right: Math.max(LABEL_W + 1, width - RIGHT_PAD), top, bottom: height - AXIS_H };
   let max = 0;
   for (const s of series)
     for (const v of s.values.slice(0, labels.length)) if (Number.isFinite(v) && v > max) max = v;
-  const { top, step } = niceScale(max);
+  const { top: scaleTop, step } = niceScale(max);
   const span = plot.right - plot.left;
-  const xOf = (v: number) => plot.left + (v / top) * span;
+  const xOf = (v: number) => plot.left + (v / scaleTop) * span;
   const bandH = labels.length ? (plot.bottom - plot.top) / labels.length : 0;
   const inner = bandH * 0.8;
   const barH = series.length ? inner / series.length : 0;
@@ -78,7 +107,7 @@ export function layoutBars(labels: string[], series: BarSeries[], width: number,
     });
   });
   const ticks: Tick[] = [];
-  for (let i = 0; i * step <= top + 1e-9; i++) {
+  for (let i = 0; i * step <= scaleTop + 1e-9; i++) {
     const value = +(i * step).toPrecision(12);
     ticks.push({ value, x: xOf(value) });
   }
