@@ -89,6 +89,28 @@ test.describe('the frame', () => {
     await expect(page.getByRole('heading', { name: 'Add A Location' })).toBeVisible();
   });
 
+  test('network loss: a dialog first, a toast while still offline, a toast when back online', async ({
+    page,
+    context,
+  }) => {
+    await page.goto('/#/login');
+    await expect(page.getByRole('button', { name: 'SIGN IN' })).toBeVisible();
+    await context.setOffline(true);
+    const dialog = page.getByRole('dialog', { name: 'Internet Connection' });
+    await expect(dialog).toContainText('Your device lost the internet connection');
+    await expect(dialog.getByRole('button', { name: 'OK' })).toBeFocused();
+    await dialog.getByRole('button', { name: 'OK' }).click();
+    await expect(dialog).toHaveCount(0);
+
+    await page.evaluate(() => window.dispatchEvent(new Event('offline')));
+    await expect(page.getByText('Your device does not have an internet connection')).toBeVisible();
+    await expect(page.getByRole('dialog')).toHaveCount(0);
+
+    await context.setOffline(false);
+    await expect(page.getByText('Internet is back online')).toBeVisible();
+    await page.screenshot({ path: 'test-results/frame-online.png' });
+  });
+
   test('a malformed config.json shows an error screen naming the problem', async ({ page }) => {
     await page.route('**/config.json', (route) => route.fulfill({ status: 200, body: '{"brokerUrl": ' }));
     await page.goto('/');
