@@ -56,3 +56,24 @@ test('the energy screen charts the thermostat’s daily and monthly figures', as
   await expect(monthlyChart.locator('rect[data-series="0"]')).toHaveCount(12);
   await page.screenshot({ path: test.info().outputPath('energy-monthly.png') });
 });
+
+test('a Spanish-speaking user gets the charts in Spanish', async ({ page, stack }) => {
+  const account = await stack.newAccount({ language: 'sp', units: 'C' });
+  const device = account.devices.find((d) => d.model === '405')!;
+  await stack.signIn(page, account);
+  await page.goto('/#/home');
+  await page.getByText(device.name, { exact: true }).first().click();
+  await expect(page).toHaveURL(/#\/device/);
+  await page.evaluate(() => (location.hash = '#/chart'));
+
+  const daily = page.locator('figure', { hasText: 'Consumo energético diario' });
+  await expect(daily).toBeVisible();
+  await expect(daily.locator('tbody th')).toHaveText(['Lun', 'Mar', 'Mié', 'Jue', 'Vie', 'Sáb', 'Dom']);
+  await page.getByRole('button', { name: 'MENSUAL' }).click();
+  const monthly = page.locator('figure', { hasText: 'Consumo energético mensual' });
+  await expect(monthly).toBeVisible();
+  const months = monthly.locator('tbody th');
+  await expect(months.first()).toHaveText('Ene');
+  await expect(months.last()).toHaveText('Dec');
+  await expect(monthly.locator('g.labels text').first()).toHaveText('Ene');
+});
