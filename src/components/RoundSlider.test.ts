@@ -4,8 +4,10 @@ import { describe, expect, it } from 'vitest';
 import RoundSlider from './RoundSlider.vue';
 
 function slider(values: number[], extra: Record<string, unknown> = {}) {
-  return mount(RoundSlider, {
+  const w = mount(RoundSlider, {
     props: {
+      // bound like v-model
+      'onUpdate:modelValue': (v: number[]) => w.setProps({ modelValue: v }),
       modelValue: values,
       min: 40,
       max: 100,
@@ -15,6 +17,7 @@ function slider(values: number[], extra: Record<string, unknown> = {}) {
       ...extra,
     },
   });
+  return w;
 }
 
 describe('RoundSlider', () => {
@@ -75,14 +78,47 @@ describe('RoundSlider', () => {
     expect(w.emitted('change')).toBeUndefined();
   });
 
-  it('a touch on the arc away from a handle does not start a drag', async () => {
+  // default radius 150: the dial is 352 units wide, centre (176, 176); (326, 176) is the arc at 3 o'clock, 90°
+  it.each([
+    ['mouse', [70], [[[70], [90]]]],
+    [
+      'mouse',
+      [60, 80],
+      [
+        [
+          [60, 80],
+          [60, 90],
+        ],
+      ],
+    ],
+    ['pen', [70], [[[70], [90]]]],
+    ['touch', [70], undefined],
+  ])('a %s press on the arc away from a handle, from %j: change %j', async (pointerType, values, change) => {
+    const w = slider(values);
+    const svg = w.find('svg');
+    const size = 352;
+    svg.element.getBoundingClientRect = () =>
+      ({ left: 0, top: 0, width: size, height: size, right: size, bottom: size, x: 0, y: 0 }) as DOMRect;
+    await svg.trigger('pointerdown', { pointerId: 3, pointerType, button: 0, clientX: 326, clientY: 176 });
+    await svg.trigger('pointerup', { pointerId: 3 });
+    expect(w.emitted('change')).toEqual(change);
+    if (!change) expect(w.emitted('drag')).toBeUndefined();
+  });
+
+  it('a press in the middle of the dial moves nothing', async () => {
     const w = slider([70]);
     const svg = w.find('svg');
-    await svg.trigger('pointerdown', { pointerId: 3, pointerType: 'touch', clientX: 10, clientY: 100 });
-    await svg.trigger('pointermove', { pointerId: 3, clientX: 20, clientY: 90 });
-    await svg.trigger('pointerup', { pointerId: 3 });
+    svg.element.getBoundingClientRect = () =>
+      ({ left: 0, top: 0, width: 352, height: 352, right: 352, bottom: 352, x: 0, y: 0 }) as DOMRect;
+    await svg.trigger('pointerdown', {
+      pointerId: 4,
+      pointerType: 'mouse',
+      button: 0,
+      clientX: 200,
+      clientY: 176,
+    });
+    await svg.trigger('pointerup', { pointerId: 4 });
     expect(w.emitted('change')).toBeUndefined();
-    expect(w.emitted('drag')).toBeUndefined();
   });
 
   it('a press and release on a handle without moving is a change with equal values', async () => {

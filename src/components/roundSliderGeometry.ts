@@ -1,6 +1,7 @@
 /**
  * Geometry of the round slider: a 270° arc open at the bottom. Angles are in degrees, clockwise
  * from 12 o'clock; the arc runs from bottom-left (225°) over the top to bottom-right (135°).
+ * Counted clockwise from 9 o'clock instead, the arc starts at 315°.
  */
 export const START_ANGLE = 225;
 export const SWEEP = 270;
