@@ -78,6 +78,7 @@ test('a first location becomes the default and the app restarts on it', async ({
   const box = page.getByRole('checkbox', { name: 'Make this my default location' });
   await expect(box).not.toBeChecked();
   await expect(box).toBeEnabled();
+  await expect(box).toHaveAccessibleDescription('(Appears first when app is opened.)');
   await page.getByLabel('Location Name').fill('Lake House');
   await shot(page, 'location-new');
 
@@ -273,3 +274,72 @@ test('a thermostat is removed only after the confirmation, then the app restarts
   const zones = await apiJson(page, `/api/locations/${account.locations[0].id}/zones`);
   expect(zones.devices.results.map((d: { id: string }) => d.id)).not.toContain(removed.id);
 });
+
+const LANGUAGES = [
+  {
+    language: 'fr',
+    remove: 'Supprimer cet emplacement',
+    confirm: 'Êtes-vous sûr(e) de vouloir supprimer cet emplacement?',
+    refused: 'Vous ne pouvez pas supprimer votre emplacement par défaut.',
+    number: 'Numéro d’activation',
+    add: 'AJOUTER UN APPAREIL',
+    failure: "Le code d'association pas trouvé ou réclamé.",
+    removeDevice: 'Supprimer cet appareil',
+    confirmDevice: 'Êtes-vous sûr(e) de vouloir supprimer cet appareil?',
+  },
+  {
+    language: 'sp',
+    remove: 'Borrar esta ubicación',
+    confirm: '¿Está seguro de que quiere borrar esta ubicación?',
+    refused: 'No puede borrar la ubicación predeterminada.',
+    number: 'Número de activación',
+    add: 'AÑADIR UN DISPOSITIVO',
+    failure: 'No se encontró el código de asociación, o ya ha sido redimido.',
+    removeDevice: 'Borrar este dispositivo',
+    confirmDevice: '¿Está seguro de que quiere borrar este dispositivo?',
+  },
+];
+
+for (const l of LANGUAGES) {
+  test(`in "${l.language}", by keyboard alone: refusals and confirmations in the user's language`, async ({
+    page,
+    stack,
+  }) => {
+    const account = await stack.newAccount({ language: l.language });
+    await open(page, stack, account);
+    const seen = record(page);
+
+    await go(page, '/locations/edit');
+    await page.getByRole('button', { name: l.remove }).focus();
+    await page.keyboard.press('Enter');
+    // the dialog is named by its question and OK holds the focus
+    await expect(page.getByRole('dialog', { name: l.confirm })).toBeVisible();
+    await expect(dialog(page).getByRole('button', { name: 'OK' })).toBeFocused();
+    await page.keyboard.press('Enter');
+    await expect(page.getByRole('alert')).toHaveText(l.refused);
+
+    await go(page, '/devices');
+    await page.getByLabel(l.number).focus();
+    await page.keyboard.type('NO-SUCH-NUMBER');
+    await page.keyboard.press('Tab');
+    await page.keyboard.type('Garage');
+    await page.keyboard.press('Tab');
+    await page.keyboard.press('ArrowDown');
+    await page.keyboard.press('Tab');
+    await expect(page.getByRole('button', { name: l.add })).toBeFocused();
+    await page.keyboard.press('Enter');
+    await expect(page.getByRole('alert')).toHaveText(l.failure);
+    await shot(page, `devices-failed-${l.language}`);
+
+    await go(page, '/home');
+    await page.getByText(account.devices[0].name, { exact: true }).first().click();
+    await expect(page).toHaveURL(/#\/device$/);
+    await go(page, '/zones');
+    await page.getByRole('button', { name: l.removeDevice }).focus();
+    await page.keyboard.press('Enter');
+    await expect(page.getByRole('dialog', { name: l.confirmDevice })).toBeVisible();
+    await page.keyboard.press('Escape');
+    await expect(dialog(page)).toHaveCount(0);
+    expect(seen.filter((r) => r.startsWith('DELETE'))).toEqual([]);
+  });
+}
