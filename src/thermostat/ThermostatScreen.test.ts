@@ -1,6 +1,7 @@
 // @vitest-environment happy-dom
-import { flushPromises } from '@vue/test-utils';
+import { flushPromises, mount } from '@vue/test-utils';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { APP_CONTEXT } from '../app/context';
 import type { Device } from '../messaging/Device';
 import ThermostatScreen from './ThermostatScreen.vue';
 import { dev, mountScreen, signedIn } from './screens.testing';
@@ -50,6 +51,26 @@ describe('thermostat screen', () => {
     expect(device.mode).toBe('Off');
     expect(w.find('#mode-list').exists()).toBe(false);
     expect(w.find('.main-area').attributes('data-area')).toBe('off');
+  });
+
+  it('a keyboard user is back on the mode title after a choice or Escape', async () => {
+    const t = signedIn([dev('a', { ...ROOM, isHeater: true, mode: 'Heat' })]);
+    const w = mount(ThermostatScreen, {
+      attachTo: document.body,
+      global: { provide: { [APP_CONTEXT as symbol]: t.ctx } },
+    });
+    const title = () => w.find('button[aria-controls="mode-list"]');
+    await title().trigger('click');
+    await w.find('#mode-list').trigger('keydown', { key: 'Escape' });
+    expect(w.find('#mode-list').exists()).toBe(false);
+    expect(document.activeElement).toBe(title().element);
+    await title().trigger('click');
+    (w.find('#mode-list button').element as HTMLElement).focus();
+    await w.find('#mode-list button').trigger('click');
+    await flushPromises();
+    expect(t.sent()).toEqual(['a MODE_CONTROL heat']);
+    expect(document.activeElement).toBe(title().element);
+    w.unmount();
   });
 
   it.each([
