@@ -112,6 +112,7 @@ test('the range dial sends only the handle that moved; a mode choice switches th
   await page.screenshot({ path: 'test-results/thermostat-range-dial.png' });
 
   const start = await stack.device(device.id);
+  const coolBefore = Number(await cool.getAttribute('aria-valuenow'));
   await cool.focus();
   await page.keyboard.press('ArrowUp');
   await expect
@@ -121,13 +122,22 @@ test('the range dial sends only the handle that moved; a mode choice switches th
   expect(
     news.filter((m) => m.channel.endsWith('_CONTROL') && m.channel !== 'QUERY_CONTROL').map((m) => m.channel),
   ).toEqual([expect.stringMatching(/^COOL_(SETPOINT|HOLD)_CONTROL$/)]);
+  // half a degree Celsius up, sent in Fahrenheit with at most one decimal
+  const fahrenheit = Math.round(((coolBefore + 0.5) * 9 * 10) / 5 + 320) / 10;
+  expect(news.find((m) => m.channel.startsWith('COOL_'))!.payload).toBe(`${fahrenheit}F`);
   await expect(heat).toBeVisible();
 
   const modeTitle = page.locator('button[aria-controls="mode-list"]');
   await expect(modeTitle).toHaveText(/^Auto/);
   await modeTitle.click();
   await expect(modeTitle).toHaveAttribute('aria-expanded', 'true');
-  await expect(page.locator('#mode-list').getByRole('button')).toHaveText(['Emergency', 'Auto', 'Cool', 'Heat', 'Off']);
+  await expect(page.locator('#mode-list').getByRole('button')).toHaveText([
+    'Emergency',
+    'Auto',
+    'Cool',
+    'Heat',
+    'Off',
+  ]);
   await page.screenshot({ path: 'test-results/thermostat-mode-list.png' });
   await page.getByRole('button', { name: 'Heat', exact: true }).click();
   // shown at once, before the thermostat confirms
@@ -196,4 +206,15 @@ test('old Dravik firmware shows the update steps until the thermostat has update
   await expect(page.getByText('To update your firmware now, follow these steps:')).toBeVisible();
   await expect(page.getByRole('listitem')).toHaveCount(6);
   await page.screenshot({ path: 'test-results/thermostat-firmware.png' });
+});
+
+test('a sensor fault shows Error in place of the temperature', async ({ page, stack }) => {
+  const account = await stack.newAccount({ units: 'C' });
+  const device = await openThermostat(page, stack, account, '405');
+  const temp = page.locator('[data-readout="temp"]');
+  await expect(temp).toContainText(/\d+\.\d°/);
+  await stack.setDevice(device.id, { roomTemperature: -460 });
+  await expect(temp).toHaveText(/TEMP\s*Error/);
+  // the dial stays: the thermostat still answers
+  await expect(page.getByRole('slider', { name: 'HEAT TO' })).toBeVisible();
 });
