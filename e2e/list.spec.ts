@@ -167,3 +167,39 @@ test('the floor screen saves a floor minimum and shows a period reported as off 
   await expect(page).toHaveURL(/#\/floor$/);
   await expect(select).toHaveValue('62');
 });
+
+test('a location of 200 thermostats lists them all live and stays smooth while they answer', async ({
+  page,
+  stack,
+}) => {
+  test.slow();
+  const account = await stack.newAccount({ extraThermostats: 194 });
+  expect(account.devices).toHaveLength(200);
+  await openList(page, stack, account);
+
+  const longest = () => page.evaluate(() => (window as unknown as { longest: number }).longest);
+  await page.evaluate(() => {
+    const w = window as unknown as { longest: number };
+    w.longest = 0;
+    new PerformanceObserver((list) => {
+      for (const e of list.getEntries()) w.longest = Math.max(w.longest, e.duration);
+    }).observe({ type: 'longtask' });
+  });
+  // the thermostats are being subscribed and queried one after another; their reports fill the rows
+  const live = page.locator('li').filter({ hasText: /(?<!\d)[1-9]\d* °F/ });
+  await expect.poll(() => live.count(), { timeout: 20000 }).toBeGreaterThanOrEqual(10);
+
+  // one turn of the switch sends an away command to each of the 200, and those subscribed answer
+  await page.getByRole('switch', { name: 'HOME' }).click();
+  const away = page.getByRole('switch', { name: 'AWAY' });
+  await expect(away).toBeEnabled({ timeout: 5000 });
+  await expect(away).toHaveAttribute('aria-checked', 'false');
+  for (const d of [account.devices[0], account.devices[99], account.devices[199]])
+    await expect.poll(async () => (await stack.device(d.id)).away).toBe(true);
+  // scrolling to the end while more thermostats come in
+  await page.getByRole('listitem').last().scrollIntoViewIfNeeded();
+  await expect(page.getByRole('listitem').last()).toContainText(account.devices[199].name);
+  await page.waitForTimeout(2000);
+  expect(await longest(), 'longest task while the thermostats answered (ms)').toBeLessThanOrEqual(50);
+  await shot(page, 'list-200');
+});
