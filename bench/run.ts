@@ -15,6 +15,7 @@ import { startStack, type Stack } from '../server/app';
 import { createAccount } from '../server/seed';
 import { loadSettings, type Settings } from '../server/settings';
 import { MODELS, type Model } from '../server/sim/Thermostat';
+import { SUBSCRIPTION_LIST } from '../src/messaging/channels';
 // @ts-expect-error plain ES module without type declarations
 import { findChromium } from '../e2e/setup-chromium.mjs';
 
@@ -22,6 +23,9 @@ const RUNS = Math.max(5, Number(process.env.BENCH_RUNS) || 5);
 const PASSWORD = 'Bench-Pass-2024!';
 const WAIT = 120_000;
 const root = resolve(import.meta.dirname, '..');
+/** BENCH_ONLY=4,5 runs only those figures (for working on one of them). */
+const ONLY = (process.env.BENCH_ONLY ?? '').split(',').filter(Boolean).map(Number);
+const want = (n: number) => ONLY.length === 0 || ONLY.includes(n);
 
 interface Figure {
   name: string;
@@ -216,9 +220,16 @@ async function signInToLive(s: { stack: Stack; settings: Settings }, count: numb
   );
 }
 
-/** Makes every thermostat of the list publish its whole state, as fast as the broker takes it. */
+/**
+ * The load publisher: every thermostat of the list publishes all 42 report channels with its
+ * current payloads, as fast as the broker takes them.
+ */
 function burst(s: Stack, ids: string[]): void {
-  for (const id of ids) s.fleet.handleControl(id, 'QUERY_CONTROL', '0');
+  for (const id of ids) {
+    const t = s.fleet.get(id);
+    if (!t) throw new Error(`no simulated thermostat ${id}`);
+    for (const ch of SUBSCRIPTION_LIST) s.broker.publishAsDevice(id, ch, t.payload(ch));
+  }
 }
 
 async function openList(s: { stack: Stack; settings: Settings }, count: number) {
@@ -305,7 +316,8 @@ async function throughput(
   }
   await ctx.close();
   record(`${label}: app reports handled/s, ${count} thermostats`, 'msg/s', appRates);
-  record(`${label}: longest task, ${count} thermostats`, 'ms', longest, '≤ 50 ms');
+  // Long-task entries exist only for tasks over 50 ms: 0 means there was none.
+  record(`${label}: longest long task (0 = none over 50 ms), ${count} thermostats`, 'ms', longest, '≤ 50 ms');
   record(`${label}: bare client msg/s, ${count} thermostats`, 'msg/s', bareRates);
   const ratios = bareRates.map((b, i) => b / appRates[i]);
   record(`${label}: ratio bare / app, ${count} thermostats`, '×', ratios, '≤ 2');
@@ -374,20 +386,19 @@ async function commandLatency(s: { stack: Stack; settings: Settings }): Promise<
 async function memory(s: { stack: Stack; settings: Settings }): Promise<void> {
   console.log('6. JS heap after 500 thermostats reported everything');
   const values: number[] = [];
+  const { acc, ctx, page } = await openList(s, 500);
+  const cdp = await ctx.newCDPSession(page);
   for (let i = 0; i < RUNS; i++) {
-    const { acc, ctx, page } = await openList(s, 500);
     await page.evaluate(() => ((window as unknown as Record<string, number>).__handled = 0));
     burst(s.stack, acc.devices);
     await page.waitForFunction((n) => (window as unknown as { __handled: number }).__handled >= n, 500 * 42, {
       timeout: WAIT,
     });
-    const cdp = await ctx.newCDPSession(page);
     await cdp.send('HeapProfiler.collectGarbage');
     const { usedSize } = (await cdp.send('Runtime.getHeapUsage')) as { usedSize: number };
     values.push(usedSize / 1024 / 1024);
-    await ctx.close();
-    if (process.env.BENCH_QUICK) break;
   }
+  await ctx.close();
   record('JS heap, 500 thermostats', 'MB', values);
 }
 
@@ -403,17 +414,23 @@ async function main(): Promise<void> {
   const prod = await stack(join(root, 'dist'));
   const bench = await stack(join(root, 'dist-bench'));
   try {
-    await sizes(prod.stack.url, join(root, 'dist'));
-    await startup(prod.stack.url);
-    console.log('3. Sign-in to the first live temperature on the list');
-    await signInToLive(bench, 1);
-    await signInToLive(bench, 50);
-    console.log('4. Report throughput on the list');
-    await throughput(bench, 200, '4');
-    await commandLatency(bench);
-    await memory(bench);
-    console.log('7. Growth of the report cost with the fleet');
-    for (const n of [50, 800]) await throughput(bench, n, '7');
+    if (want(1)) await sizes(prod.stack.url, join(root, 'dist'));
+    if (want(2)) await startup(prod.stack.url);
+    if (want(3)) {
+      console.log('3. Sign-in to the first live temperature on the list');
+      await signInToLive(bench, 1);
+      await signInToLive(bench, 50);
+    }
+    if (want(4)) {
+      console.log('4. Report throughput on the list');
+      await throughput(bench, 200, '4');
+    }
+    if (want(5)) await commandLatency(bench);
+    if (want(6)) await memory(bench);
+    if (want(7)) {
+      console.log('7. Growth of the report cost with the fleet');
+      for (const n of [50, 800]) await throughput(bench, n, '7');
+    }
   } finally {
     await browser.close();
     for (const s of [prod, bench]) {

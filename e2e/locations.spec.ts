@@ -286,6 +286,7 @@ const LANGUAGES = [
     failure: "Le code d'association pas trouvé ou réclamé.",
     removeDevice: 'Supprimer cet appareil',
     confirmDevice: 'Êtes-vous sûr(e) de vouloir supprimer cet appareil?',
+    ok: 'OK',
   },
   {
     language: 'sp',
@@ -295,6 +296,7 @@ const LANGUAGES = [
     number: 'Número de activación',
     add: 'AÑADIR UN DISPOSITIVO',
     failure: 'No se encontró el código de asociación, o ya ha sido redimido.',
+    ok: 'Aceptar',
     removeDevice: 'Borrar este dispositivo',
     confirmDevice: '¿Está seguro de que quiere borrar este dispositivo?',
   },
@@ -314,7 +316,7 @@ for (const l of LANGUAGES) {
     await page.keyboard.press('Enter');
     // the dialog is named by its question and OK holds the focus
     await expect(page.getByRole('dialog', { name: l.confirm })).toBeVisible();
-    await expect(dialog(page).getByRole('button', { name: 'OK' })).toBeFocused();
+    await expect(dialog(page).getByRole('button', { name: l.ok, exact: true })).toBeFocused();
     await page.keyboard.press('Enter');
     await expect(page.getByRole('alert')).toHaveText(l.refused);
 

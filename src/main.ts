@@ -7,7 +7,7 @@ import { createAppContext } from './app/root';
 import { createAppRouter, RouterNavigator } from './app/router';
 import { BrowserDevicePlatform } from './platform/browser/BrowserDevicePlatform';
 import { FetchHttp } from './platform/browser/FetchHttp';
-import { mqttJsFactory } from './platform/browser/MqttJsClient';
+import { mqttJsFactory, preloadMqtt } from './platform/browser/MqttJsClient';
 import { PLATFORM_UI, PlatformUi } from './platform/browser/PlatformUi';
 import { classifyUserAgent } from './platform/browser/userAgent';
 import './styles/tokens.css';
@@ -29,6 +29,7 @@ async function boot(): Promise<void> {
     nav,
     deviceKind: classifyUserAgent(navigator.userAgent, screen.width, screen.height),
   });
+  ctx.bus.on('init', preloadMqtt);
   ctx.main.start();
   const router = createAppRouter(ctx);
   nav.router = router;

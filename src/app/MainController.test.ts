@@ -105,6 +105,17 @@ describe('selection', () => {
     expect(s.selectedDeviceId).toBe('n');
   });
 
+  it('changeLocation selects the live record of the shared list when the service holds a fresher fetch', () => {
+    const { ctx, s } = started();
+    s.devices = [dev('a', '1'), dev('b', '2')];
+    // a fetch after an association: the same thermostats as other objects
+    ctx.deviceService.devices = [dev('a', '1'), dev('b', '2')];
+    ctx.main.changeLocation({ id: '2', name: 'B' });
+    expect(s.selectedDevice).toBe(s.devices[1]);
+    ctx.main.changeLocation({ id: '1', name: 'A' }, ctx.deviceService.devices[0]);
+    expect(s.selectedDevice).toBe(s.devices[0]);
+  });
+
   it('getLocationDevices: the selected location’s thermostats in list order; empty without selection', () => {
     const { ctx, s } = started();
     expect(ctx.main.getLocationDevices()).toEqual([]);

@@ -124,8 +124,10 @@ export class MainController {
   changeLocation(location: Location, selectedDevice?: Device | null): void {
     const s = this.state;
     s.selectedLocation = location;
-    const device = selectedDevice ?? this.ctx.deviceService.setInitialDevice(location.id);
-    s.selectedDevice = device ?? null;
+    const found = selectedDevice ?? this.ctx.deviceService.setInitialDevice(location.id);
+    // After an association the service caches a fresh fetch; reports go to the records of the shared list.
+    const device = found ? (s.devices?.find((d) => d.id === found.id) ?? found) : null;
+    s.selectedDevice = device;
     s.selectedDeviceId = device ? device.id : null;
   }
   getLocationDevices(): Device[] {

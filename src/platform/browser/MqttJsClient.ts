@@ -7,13 +7,23 @@ type MqttModule = typeof import('mqtt');
 export const LOSS_CODE = { refused: 6, failed: 7, lost: 8, libraryUnavailable: 9 } as const;
 
 let loading: Promise<MqttModule> | null = null;
-/** mqtt.js is fetched only when the first broker client connects, never by the sign-in screens. */
+/**
+ * mqtt.js is fetched once a session starts (see `preloadMqtt`) or when the first broker client
+ * connects, never by the sign-in screens.
+ */
 function loadMqtt(): Promise<MqttModule> {
   loading ??= import('mqtt').catch((e) => {
     loading = null;
     throw e;
   });
   return loading;
+}
+
+/** Starts fetching and parsing mqtt.js while the session's locations and thermostats load. */
+export function preloadMqtt(): void {
+  loadMqtt().catch(() => {
+    // the client's own connect reports the failure
+  });
 }
 
 /**
