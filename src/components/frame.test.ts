@@ -54,7 +54,7 @@ describe('BusyOverlay', () => {
 describe('DialogHost', () => {
   it('a confirm shows title, text, OK and Cancel; each button answers; dialogs queue', async () => {
     const ui = reactive(new PlatformUi()) as PlatformUi;
-    const w = mount(DialogHost, { props: { ui } });
+    const w = mount(DialogHost, { props: { ui }, global: withApp().global });
     const first = ui.dialog('confirm', 'Delete this device?', 'Remove');
     const second = ui.dialog('alert', 'Your device lost the internet connection', 'Internet Connection');
     await nextTick();
@@ -74,12 +74,22 @@ describe('DialogHost', () => {
     expect(w.find('[role="dialog"]').exists()).toBe(false);
   });
 
+  it('the buttons speak the signed-in user’s language', async () => {
+    const { ctx, global } = withApp();
+    ctx.state.user = { id: 'u1', units: 'F', language: 'sp' };
+    const ui = reactive(new PlatformUi()) as PlatformUi;
+    const w = mount(DialogHost, { props: { ui }, global });
+    void ui.dialog('confirm', '¿Está seguro?', 'Borrar');
+    await nextTick();
+    expect(w.get('[role="dialog"]').findAll('button').map((b) => b.text())).toEqual(['Cancelar', 'Aceptar']);
+  });
+
   it('keeps Tab inside the dialog and gives the focus back when the last dialog closes', async () => {
     const ui = reactive(new PlatformUi()) as PlatformUi;
     const opener = document.createElement('button');
     document.body.appendChild(opener);
     opener.focus();
-    const w = mount(DialogHost, { props: { ui }, attachTo: document.body });
+    const w = mount(DialogHost, { props: { ui }, attachTo: document.body, global: withApp().global });
     const answer = ui.dialog('confirm', 'Delete this device?', 'Remove');
     await nextTick();
     await nextTick();
