@@ -9,6 +9,7 @@ import { BrowserDevicePlatform } from './platform/browser/BrowserDevicePlatform'
 import { FetchHttp } from './platform/browser/FetchHttp';
 import { mqttJsFactory, preloadMqtt } from './platform/browser/MqttJsClient';
 import { PLATFORM_UI, PlatformUi } from './platform/browser/PlatformUi';
+import { SUBSCRIPTION_LIST } from './messaging/channels';
 import { classifyUserAgent } from './platform/browser/userAgent';
 import './styles/tokens.css';
 
@@ -43,7 +44,6 @@ async function boot(): Promise<void> {
   platform.markReady();
   if (import.meta.env.MODE === 'bench') {
     // Only in the benchmark build: lets the bench count applied reports and open a bare broker client.
-    const { SUBSCRIPTION_LIST } = await import('./messaging/channels');
     Object.assign(window, { __bench: { ...ctx, loadMqtt: () => import('mqtt'), channels: SUBSCRIPTION_LIST } });
   }
 }
