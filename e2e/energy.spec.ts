@@ -23,9 +23,9 @@ test('the energy screen charts the thermostat’s daily and monthly figures', as
   const dailyChart = page.locator('figure', { hasText: 'Daily Energy Usage' });
   await expect(dailyChart).toBeVisible();
   const rows = (figure: typeof dailyChart) =>
-    figure.locator('tbody tr').evaluateAll((trs) =>
-      trs.map((tr) => Array.from(tr.children, (c) => c.textContent?.trim() ?? '')),
-    );
+    figure
+      .locator('tbody tr')
+      .evaluateAll((trs) => trs.map((tr) => Array.from(tr.children, (c) => c.textContent?.trim() ?? '')));
   await expect
     .poll(() => rows(dailyChart))
     .toEqual(

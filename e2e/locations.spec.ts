@@ -117,7 +117,9 @@ test('rename: a non-default location in place, the default one with a restart', 
   await expect(name).toHaveValue('Location 2');
   await name.fill('Guest House');
   await mark(page);
-  const answered = page.waitForResponse((r) => r.request().method() === 'PUT' && r.url().includes('/api/locations/'));
+  const answered = page.waitForResponse(
+    (r) => r.request().method() === 'PUT' && r.url().includes('/api/locations/'),
+  );
   await page.getByRole('button', { name: 'SAVE' }).click();
   expect((await answered).ok()).toBe(true);
   await expect(page).toHaveURL(/#\/locations\/edit$/);
@@ -128,12 +130,18 @@ test('rename: a non-default location in place, the default one with a restart', 
   await expect(box).toBeDisabled();
 
   const { organizations } = await apiJson(page, '/api/locations');
-  expect(organizations.results.map((l: { name: string }) => l.name).sort()).toEqual(['Guest House', 'Main House']);
+  expect(organizations.results.map((l: { name: string }) => l.name).sort()).toEqual([
+    'Guest House',
+    'Main House',
+  ]);
   const session = await apiJson(page, '/api/session');
   expect(session.defaultOrganizationId).toBe(account.locations[0].id);
 });
 
-test('removing the default location is refused after the confirmation, with nothing sent', async ({ page, stack }) => {
+test('removing the default location is refused after the confirmation, with nothing sent', async ({
+  page,
+  stack,
+}) => {
   const account = await stack.newAccount();
   await open(page, stack, account);
   await go(page, '/locations/edit');
@@ -207,7 +215,10 @@ test('a thermostat added by its activation number shows live at once', async ({ 
     .toBeLessThanOrEqual(1);
 });
 
-test('a wrong activation number shows the failure text in red and keeps the form', async ({ page, stack }) => {
+test('a wrong activation number shows the failure text in red and keeps the form', async ({
+  page,
+  stack,
+}) => {
   const account = await stack.newAccount();
   await open(page, stack, account);
   await go(page, '/devices');
@@ -224,7 +235,10 @@ test('a wrong activation number shows the failure text in red and keeps the form
   await shot(page, 'devices-failed');
 });
 
-test('a thermostat moved to another location leaves the list at once and is saved', async ({ page, stack }) => {
+test('a thermostat moved to another location leaves the list at once and is saved', async ({
+  page,
+  stack,
+}) => {
   const account = await stack.newAccount({ extraLocations: 1 });
   const moved = account.devices[0];
   await open(page, stack, account);
@@ -239,7 +253,9 @@ test('a thermostat moved to another location leaves the list at once and is save
   await page.getByLabel('Location', { exact: true }).selectOption({ label: 'Location 2' });
   await expect(save).toBeEnabled();
   await shot(page, 'zones');
-  const answered = page.waitForResponse((r) => r.request().method() === 'PUT' && r.url().includes('/api/zones/'));
+  const answered = page.waitForResponse(
+    (r) => r.request().method() === 'PUT' && r.url().includes('/api/zones/'),
+  );
   await save.click();
   expect((await answered).ok()).toBe(true);
   await expect(page).toHaveURL(/#\/zones$/);
@@ -251,7 +267,10 @@ test('a thermostat moved to another location leaves the list at once and is save
   await expect(page.getByText(moved.name, { exact: true })).toHaveCount(0);
 });
 
-test('a thermostat is removed only after the confirmation, then the app restarts', async ({ page, stack }) => {
+test('a thermostat is removed only after the confirmation, then the app restarts', async ({
+  page,
+  stack,
+}) => {
   const account = await stack.newAccount();
   const removed = account.devices[0];
   await open(page, stack, account);

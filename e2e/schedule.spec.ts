@@ -23,7 +23,10 @@ interface SimGroup {
   program: SimEntry[];
 }
 
-test('a period edited in the list view is saved, and the thermostat reports it back', async ({ page, stack }) => {
+test('a period edited in the list view is saved, and the thermostat reports it back', async ({
+  page,
+  stack,
+}) => {
   const account = await stack.newAccount({ units: 'C' });
   const device = await openSchedule(page, stack, account, '405');
 
@@ -94,7 +97,9 @@ test('the wizard builds a two-group program that replaces the old one', async ({
   await page.getByRole('button', { name: 'NEXT' }).click();
 
   await expect(page.getByRole('heading', { name: 'Warning:' })).toBeVisible();
-  await expect(page.getByText('You are about to save a new program and override any previous one.')).toBeVisible();
+  await expect(
+    page.getByText('You are about to save a new program and override any previous one.'),
+  ).toBeVisible();
   await page.getByRole('button', { name: 'SAVE', exact: true }).click();
 
   // The default program has the same day groups: wait for the periods the wizard changed.

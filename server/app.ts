@@ -52,18 +52,35 @@ export async function startStack(settings: Settings, opts: StackOptions = {}): P
       fleet.add({
         id: row.id,
         model: row.model as Model,
-        firmwareUpdateAt: row.model === 'Dravik' && settings.dravikUpdateMs > 0 ? firmwareFrom + settings.dravikUpdateMs : undefined,
+        firmwareUpdateAt:
+          row.model === 'Dravik' && settings.dravikUpdateMs > 0
+            ? firmwareFrom + settings.dravikUpdateMs
+            : undefined,
       });
     }
   };
-  simulate(store.allDevices().map((d) => d.id), startedAt);
+  simulate(
+    store.allDevices().map((d) => d.id),
+    startedAt,
+  );
 
-  const broker = new Broker({ topics, store, secrets, deviceExists: (id) => fleet.get(id) !== undefined, log });
+  const broker = new Broker({
+    topics,
+    store,
+    secrets,
+    deviceExists: (id) => fleet.get(id) !== undefined,
+    log,
+  });
   await broker.aedes.listen();
   fleet.attach({ publish: (id, channel, payload) => broker.publishAsDevice(id, channel, payload) });
-  await broker.subscribeDevices((id, channel, payload) => fleet.receive(id, channel, payload), CONTROL_CHANNELS);
+  await broker.subscribeDevices(
+    (id, channel, payload) => fleet.receive(id, channel, payload),
+    CONTROL_CHANNELS,
+  );
 
-  const dev = settings.dev ? createDevRoutes({ settings, store, fleet, outbox, simulate: (ids) => simulate(ids) }) : undefined;
+  const dev = settings.dev
+    ? createDevRoutes({ settings, store, fleet, outbox, simulate: (ids) => simulate(ids) })
+    : undefined;
   let url = '';
   const app = createHttpApp({
     settings,
@@ -86,7 +103,12 @@ export async function startStack(settings: Settings, opts: StackOptions = {}): P
   prune.unref();
 
   const port = (httpServer.address() as AddressInfo).port;
-  const host = settings.host === '0.0.0.0' || settings.host === '::' ? 'localhost' : settings.host.includes(':') ? `[${settings.host}]` : settings.host;
+  const host =
+    settings.host === '0.0.0.0' || settings.host === '::'
+      ? 'localhost'
+      : settings.host.includes(':')
+        ? `[${settings.host}]`
+        : settings.host;
   url = `http://${host}:${port}`;
   return {
     url,

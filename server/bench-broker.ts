@@ -21,13 +21,19 @@ const SECONDS = 5;
 
 function connect(port: number, username: string, password: string): Promise<MqttClient> {
   return new Promise((ok, fail) => {
-    const c = mqtt.connect(`ws://127.0.0.1:${port}/mqtt`, { username, password, protocolVersion: 4, reconnectPeriod: 0 });
+    const c = mqtt.connect(`ws://127.0.0.1:${port}/mqtt`, {
+      username,
+      password,
+      protocolVersion: 4,
+      reconnectPeriod: 0,
+    });
     c.once('connect', () => ok(c));
     c.once('error', fail);
   });
 }
 
-const subscribe = (c: MqttClient, topics: string[]) => new Promise<void>((ok, fail) => c.subscribe(topics, { qos: 0 }, (e) => (e ? fail(e) : ok())));
+const subscribe = (c: MqttClient, topics: string[]) =>
+  new Promise<void>((ok, fail) => c.subscribe(topics, { qos: 0 }, (e) => (e ? fail(e) : ok())));
 
 function mb(bytes: number): string {
   return `${(bytes / 1024 / 1024).toFixed(1)} MB`;
@@ -35,7 +41,14 @@ function mb(bytes: number): string {
 
 async function withStack<T>(fleetSize: number, fn: (stack: Stack) => Promise<T>): Promise<T> {
   const dataDir = mkdtempSync(join(tmpdir(), 'thermo-bench-'));
-  const settings = loadSettings({ PORT: '0', HOST: '127.0.0.1', DATA_DIR: dataDir, DEV: '1', SCRYPT_N: '1024', FLEET_SIZE: String(fleetSize) });
+  const settings = loadSettings({
+    PORT: '0',
+    HOST: '127.0.0.1',
+    DATA_DIR: dataDir,
+    DEV: '1',
+    SCRYPT_N: '1024',
+    FLEET_SIZE: String(fleetSize),
+  });
   const stack = await startStack(settings, { log: () => {} });
   try {
     return await fn(stack);
@@ -51,19 +64,31 @@ async function account(stack: Stack, thermostats: number) {
     email: `bench-${Math.random().toString(36).slice(2)}@example.test`,
     password: 'Bench-Pass-2024!',
     locations: ['Home'],
-    devices: Array.from({ length: thermostats }, (_, i) => ({ model: MODELS[i % MODELS.length], name: `T${i}`, location: 0 })),
+    devices: Array.from({ length: thermostats }, (_, i) => ({
+      model: MODELS[i % MODELS.length],
+      name: `T${i}`,
+      location: 0,
+    })),
   });
   for (const d of made!.devices) stack.fleet.add({ id: d.id, model: d.model });
-  return { user: made!.user, devices: made!.devices, password: stack.secrets.brokerPasswordOf(made!.user.id) };
+  return {
+    user: made!.user,
+    devices: made!.devices,
+    password: stack.secrets.brokerPasswordOf(made!.user.id),
+  };
 }
 
 /** One thermostat connection publishes as fast as the socket takes it; subscribers count what arrives. */
-async function routing(subscribers: number): Promise<{ perSecond: number; sent: number; received: number; dropped: number }> {
+async function routing(
+  subscribers: number,
+): Promise<{ perSecond: number; sent: number; received: number; dropped: number }> {
   return withStack(0, async (stack) => {
     const { user, devices, password } = await account(stack, 1);
     const device = devices[0];
     const topic = stack.topics.topic(device.id, 'ROOM_TEMPERATURE_REPORT');
-    const subs = await Promise.all(Array.from({ length: subscribers }, () => connect(stack.port, user.id, password)));
+    const subs = await Promise.all(
+      Array.from({ length: subscribers }, () => connect(stack.port, user.id, password)),
+    );
     let received = 0;
     for (const s of subs) {
       await subscribe(s, [topic]);
@@ -82,7 +107,8 @@ async function routing(subscribers: number): Promise<{ perSecond: number; sent: 
           sent++;
         }
         // Let the socket drain before the next batch so that the publisher does not only fill memory.
-        if ((pub as unknown as { stream: { writableLength: number } }).stream.writableLength > 256 * 1024) setTimeout(pump, 1);
+        if ((pub as unknown as { stream: { writableLength: number } }).stream.writableLength > 256 * 1024)
+          setTimeout(pump, 1);
         else setImmediate(pump);
       };
       pump();
@@ -91,7 +117,12 @@ async function routing(subscribers: number): Promise<{ perSecond: number; sent: 
     while (received < sent * subscribers && Date.now() < settle) await new Promise((r) => setTimeout(r, 20));
     const elapsed = (Date.now() - start) / 1000;
     for (const c of [...subs, pub]) c.end(true);
-    return { perSecond: Math.round(received / elapsed), sent, received, dropped: stack.broker.stats().dropped };
+    return {
+      perSecond: Math.round(received / elapsed),
+      sent,
+      received,
+      dropped: stack.broker.stats().dropped,
+    };
   });
 }
 
@@ -100,7 +131,11 @@ async function queryBursts(): Promise<{ perSecond: number; bursts: number }> {
   return withStack(0, async (stack) => {
     const { user, devices, password } = await account(stack, 200);
     const c = await connect(stack.port, user.id, password);
-    for (const d of devices) await subscribe(c, REPORT_CHANNELS.map((ch) => stack.topics.topic(d.id, ch)));
+    for (const d of devices)
+      await subscribe(
+        c,
+        REPORT_CHANNELS.map((ch) => stack.topics.topic(d.id, ch)),
+      );
     const perBurst = devices.reduce((n, d) => n + stack.fleet.get(d.id)!.channels().length, 0);
     let received = 0;
     c.on('message', () => received++);
@@ -134,7 +169,9 @@ async function memory(size: number): Promise<{ rss: number; heap: number; baseli
 }
 
 const m = await memory(1000);
-console.log(`memory with 1,000 simulated thermostats: rss ${mb(m.rss)} (process before start ${mb(m.baseline)}), heap used ${mb(m.heap)}`);
+console.log(
+  `memory with 1,000 simulated thermostats: rss ${mb(m.rss)} (process before start ${mb(m.baseline)}), heap used ${mb(m.heap)}`,
+);
 for (const n of [1, 4]) {
   const r = await routing(n);
   console.log(
@@ -143,5 +180,7 @@ for (const n of [1, 4]) {
   );
 }
 const q = await queryBursts();
-console.log(`status-query bursts to 200 simulated thermostats: ${q.perSecond} reports/s delivered (${q.bursts} bursts)`);
+console.log(
+  `status-query bursts to 200 simulated thermostats: ${q.perSecond} reports/s delivered (${q.bursts} bursts)`,
+);
 process.exit(0);

@@ -76,9 +76,9 @@ describe('connection', () => {
   it.each([
     ['a wrong broker password', () => [a.account.id, 'wrong']],
     ['the login password', () => [a.account.id, a.account.password]],
-    ['another user\'s credential', () => [a.account.id, b.brokerPassword]],
+    ["another user's credential", () => [a.account.id, b.brokerPassword]],
     ['an unknown user name', () => ['nobody', a.brokerPassword]],
-    ['a thermostat id with a user\'s credential', () => [a.account.devices[0].id, a.brokerPassword]],
+    ["a thermostat id with a user's credential", () => [a.account.devices[0].id, a.brokerPassword]],
   ])('refuses %s at CONNACK', async (_, creds) => {
     const [u, p] = creds();
     await expect(connect(u, p)).rejects.toThrow(/Bad username or password|Not authorized/i);
@@ -91,7 +91,7 @@ describe('connection', () => {
 });
 
 describe('authorisation', () => {
-  it('grants the report channels of own thermostats and refuses other users\', control channels and wildcards with 0x80', async () => {
+  it("grants the report channels of own thermostats and refuses other users', control channels and wildcards with 0x80", async () => {
     const c = await connect(a.account.id, a.brokerPassword);
     const mine = a.account.devices[0].id;
     const theirs = b.account.devices[0].id;
@@ -107,16 +107,22 @@ describe('authorisation', () => {
     expect(granted).toEqual([0, 128, 128, 128, 128, 128, 128]);
   });
 
-  it('user B can neither subscribe to nor publish on A\'s thermostat and receives nothing of it', async () => {
+  it("user B can neither subscribe to nor publish on A's thermostat and receives nothing of it", async () => {
     const target = a.account.devices[3];
     const spy = await connect(b.account.id, b.brokerPassword);
     const seen = collect(spy);
-    const granted = await subscribe(spy, REPORT_CHANNELS.map((ch) => topic(target.id, ch)));
+    const granted = await subscribe(
+      spy,
+      REPORT_CHANNELS.map((ch) => topic(target.id, ch)),
+    );
     expect(granted.every((g) => g === 128)).toBe(true);
 
     const owner = await connect(a.account.id, a.brokerPassword);
     const ownerSeen = collect(owner);
-    await subscribe(owner, REPORT_CHANNELS.map((ch) => topic(target.id, ch)));
+    await subscribe(
+      owner,
+      REPORT_CHANNELS.map((ch) => topic(target.id, ch)),
+    );
     owner.publish(topic(target.id, 'QUERY_CONTROL'), '0');
     await until(() => ownerSeen.messages.length > 10);
 
@@ -146,7 +152,11 @@ describe('authorisation', () => {
   it('a thermostat connection may subscribe only to its own control channels', async () => {
     const id = a.account.devices[0].id;
     const c = await connect(id, stack.secrets.deviceSecretOf(id));
-    const granted = await subscribe(c, [topic(id, 'QUERY_CONTROL'), topic(id, 'ROOM_TEMPERATURE_REPORT'), topic(b.account.devices[0].id, 'QUERY_CONTROL')]);
+    const granted = await subscribe(c, [
+      topic(id, 'QUERY_CONTROL'),
+      topic(id, 'ROOM_TEMPERATURE_REPORT'),
+      topic(b.account.devices[0].id, 'QUERY_CONTROL'),
+    ]);
     expect(granted).toEqual([0, 128, 128]);
   });
 
@@ -165,7 +175,7 @@ describe('authorisation', () => {
     expect(await subscribe(c, [topic(device.id, 'ROOM_SETPOINT_REPORT')])).toEqual([128]);
   });
 
-  it('sign-out closes the user\'s broker connections', async () => {
+  it("sign-out closes the user's broker connections", async () => {
     const { account, client, brokerPassword } = await user();
     const c = await connect(account.id, brokerPassword);
     const closed = new Promise<void>((r) => c.once('close', () => r()));
@@ -182,9 +192,13 @@ describe('authorisation', () => {
     expect((await anon.post('/auth/passwords/forgot', { username: account.email })).status).toBe(200);
     const token = stack.outbox.filter((m) => m.to === account.email).at(-1)!.token;
     const newPassword = 'Fresh-Start-55!';
-    expect((await anon.post('/auth/passwords/restore', { newPassword, userId: account.userId, token })).status).toBe(200);
+    expect(
+      (await anon.post('/auth/passwords/restore', { newPassword, userId: account.userId, token })).status,
+    ).toBe(200);
     await closed;
-    await expect(connect(account.id, brokerPassword)).rejects.toThrow(/Bad username or password|Not authorized/i);
+    await expect(connect(account.id, brokerPassword)).rejects.toThrow(
+      /Bad username or password|Not authorized/i,
+    );
     const again = new Client(stack.url);
     expect((await again.signIn(account.email, newPassword)).status).toBe(200);
     const fresh = (await again.get('/api/session')).body.password;
@@ -198,7 +212,10 @@ describe('simulated thermostats over the broker', () => {
     const device = a.account.devices.find((d) => d.model === '722')!;
     const c = await connect(a.account.id, a.brokerPassword);
     const seen = collect(c);
-    await subscribe(c, REPORT_CHANNELS.map((ch) => topic(device.id, ch)));
+    await subscribe(
+      c,
+      REPORT_CHANNELS.map((ch) => topic(device.id, ch)),
+    );
     c.publish(topic(device.id, 'QUERY_CONTROL'), '0');
     const expected = stack.fleet.get(device.id)!.channels();
     await until(() => seen.messages.length >= expected.length);
@@ -239,9 +256,22 @@ describe('simulated thermostats over the broker', () => {
     const device = a.account.devices.find((d) => d.model === '721')!;
     const c = await connect(a.account.id, a.brokerPassword);
     const seen = collect(c);
-    const energy = ['DAILY_ENERGY_REPORT', 'MONTHLY_ENERGY_REPORT', 'COOL_DAILY_ENERGY_REPORT', 'COOL_MONTHLY_ENERGY_REPORT'];
-    await subscribe(c, energy.map((ch) => topic(device.id, ch)));
-    for (const q of ['DAILY_ENERGY_QUERY', 'MONTHLY_ENERGY_QUERY', 'COOL_DAILY_ENERGY_QUERY', 'COOL_MONTHLY_ENERGY_QUERY']) {
+    const energy = [
+      'DAILY_ENERGY_REPORT',
+      'MONTHLY_ENERGY_REPORT',
+      'COOL_DAILY_ENERGY_REPORT',
+      'COOL_MONTHLY_ENERGY_REPORT',
+    ];
+    await subscribe(
+      c,
+      energy.map((ch) => topic(device.id, ch)),
+    );
+    for (const q of [
+      'DAILY_ENERGY_QUERY',
+      'MONTHLY_ENERGY_QUERY',
+      'COOL_DAILY_ENERGY_QUERY',
+      'COOL_MONTHLY_ENERGY_QUERY',
+    ]) {
       c.publish(topic(device.id, q), '0');
     }
     await until(() => seen.messages.length >= 4);
@@ -274,9 +304,22 @@ describe('a slow subscriber', () => {
     await new Promise((ok) => slow.once('open', ok));
     const acks: Buffer[] = [];
     slow.on('message', (data: Buffer) => acks.push(data));
-    slow.send(mqttPacket(0x10, Buffer.concat([str('MQTT'), Buffer.from([4, 0xc2, 0, 60]), str('slow-one'), str(a.account.id), str(a.brokerPassword)])));
+    slow.send(
+      mqttPacket(
+        0x10,
+        Buffer.concat([
+          str('MQTT'),
+          Buffer.from([4, 0xc2, 0, 60]),
+          str('slow-one'),
+          str(a.account.id),
+          str(a.brokerPassword),
+        ]),
+      ),
+    );
     const subs = REPORT_CHANNELS.map((ch) => str(topic(device.id, ch)));
-    slow.send(mqttPacket(0x82, Buffer.concat([Buffer.from([0, 1]), ...subs.flatMap((t) => [t, Buffer.from([0])])])));
+    slow.send(
+      mqttPacket(0x82, Buffer.concat([Buffer.from([0, 1]), ...subs.flatMap((t) => [t, Buffer.from([0])])])),
+    );
     await until(() => acks.some((p) => p[0] === 0x90));
     (slow as unknown as { _socket: { pause(): void } })._socket.pause();
 

@@ -44,7 +44,8 @@ export class Broker {
       queueLimit: 100,
       heartbeatInterval: 3_600_000,
     });
-    this.aedes.authenticate = (client, username, password, done) => this.authenticate(client, username, password, done);
+    this.aedes.authenticate = (client, username, password, done) =>
+      this.authenticate(client, username, password, done);
     this.aedes.authorizeSubscribe = (client, sub, done) => {
       sub.qos = 0;
       done(null, this.maySubscribe(this.principals.get(client), sub.topic) ? sub : null);
@@ -85,14 +86,18 @@ export class Broker {
     password: Buffer | undefined,
     done: (err: (Error & { returnCode: number }) | null, ok: boolean | null) => void,
   ): void {
-    const refuse = (code: number) => done(Object.assign(new Error('connection refused'), { returnCode: code }), null);
+    const refuse = (code: number) =>
+      done(Object.assign(new Error('connection refused'), { returnCode: code }), null);
     if (!username || !password) return refuse(4);
     const secret = password.toString('utf8');
     let principal: Principal | undefined;
     const user = this.opts.store.userById(username);
     if (user && safeEqual(secret, this.opts.secrets.brokerPasswordOf(user.id, user.broker_epoch))) {
       principal = { kind: 'user', userId: username };
-    } else if (this.opts.deviceExists(username) && safeEqual(secret, this.opts.secrets.deviceSecretOf(username))) {
+    } else if (
+      this.opts.deviceExists(username) &&
+      safeEqual(secret, this.opts.secrets.deviceSecretOf(username))
+    ) {
       principal = { kind: 'device', deviceId: username };
     }
     if (!principal) return refuse(4);
@@ -122,7 +127,8 @@ export class Broker {
   maySubscribe(p: Principal | undefined, topic: string): boolean {
     const t = this.opts.topics.parse(topic);
     if (!p || !t) return false;
-    if (p.kind === 'user') return isReportChannel(t.channel) && this.opts.store.ownerOf(t.deviceId) === p.userId;
+    if (p.kind === 'user')
+      return isReportChannel(t.channel) && this.opts.store.ownerOf(t.deviceId) === p.userId;
     return isControlChannel(t.channel) && t.deviceId === p.deviceId;
   }
 
@@ -130,7 +136,8 @@ export class Broker {
   mayPublish(p: Principal | undefined, topic: string): boolean {
     const t = this.opts.topics.parse(topic);
     if (!p || !t) return false;
-    if (p.kind === 'user') return isControlChannel(t.channel) && this.opts.store.ownerOf(t.deviceId) === p.userId;
+    if (p.kind === 'user')
+      return isControlChannel(t.channel) && this.opts.store.ownerOf(t.deviceId) === p.userId;
     return isReportChannel(t.channel) && t.deviceId === p.deviceId;
   }
 
@@ -161,7 +168,10 @@ export class Broker {
    * Hands the in-process thermostats their control messages: one broker-side subscription per
    * control channel, each message checked as a device subscription of the thermostat it names.
    */
-  subscribeDevices(deliver: (deviceId: string, channel: string, payload: string) => void, channels: readonly string[]): Promise<void> {
+  subscribeDevices(
+    deliver: (deviceId: string, channel: string, payload: string) => void,
+    channels: readonly string[],
+  ): Promise<void> {
     const jobs = channels.map(
       (channel) =>
         new Promise<void>((ok) =>
@@ -169,8 +179,14 @@ export class Broker {
             `${this.opts.topics.prefix}+/${channel}`,
             (packet, cb) => {
               const t = this.opts.topics.parse(packet.topic);
-              if (t && this.opts.deviceExists(t.deviceId) && this.maySubscribe({ kind: 'device', deviceId: t.deviceId }, packet.topic)) {
-                const payload = Buffer.isBuffer(packet.payload) ? packet.payload.toString('utf8') : String(packet.payload);
+              if (
+                t &&
+                this.opts.deviceExists(t.deviceId) &&
+                this.maySubscribe({ kind: 'device', deviceId: t.deviceId }, packet.topic)
+              ) {
+                const payload = Buffer.isBuffer(packet.payload)
+                  ? packet.payload.toString('utf8')
+                  : String(packet.payload);
                 // Answer outside aedes' delivery step.
                 setImmediate(() => deliver(t.deviceId, t.channel, payload));
               }

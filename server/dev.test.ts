@@ -9,15 +9,42 @@ describe('development routes', () => {
   it('POST /dev/accounts makes a signed-in-able account with one location and one thermostat of every model', async () => {
     const stack = await startTestStack();
     try {
-      const { account, client } = await newAccount(stack, { language: 'sp', units: 'C', extraThermostats: 2, extraLocations: 1 });
-      expect(account.devices.map((d) => d.model)).toEqual(['405', '720', '721', '722', '830', 'Dravik', '405', '720']);
-      expect(account.devices.slice(0, 6).map((d) => d.name)).toEqual(['Living Room', 'Bathroom Floor', 'Bedroom', 'Basement', 'Driveway', 'Kitchen']);
+      const { account, client } = await newAccount(stack, {
+        language: 'sp',
+        units: 'C',
+        extraThermostats: 2,
+        extraLocations: 1,
+      });
+      expect(account.devices.map((d) => d.model)).toEqual([
+        '405',
+        '720',
+        '721',
+        '722',
+        '830',
+        'Dravik',
+        '405',
+        '720',
+      ]);
+      expect(account.devices.slice(0, 6).map((d) => d.name)).toEqual([
+        'Living Room',
+        'Bathroom Floor',
+        'Bedroom',
+        'Basement',
+        'Driveway',
+        'Kitchen',
+      ]);
       expect(account.locations.map((l) => l.name)).toEqual(['Home', 'Location 2']);
-      expect((await client.get('/api/session')).body).toMatchObject({ language: 'sp', units: 'C', defaultOrganizationId: account.locations[0].id });
-      const zones = (await client.get(`/api/locations/${account.locations[0].id}/zones`)).body.devices.results;
+      expect((await client.get('/api/session')).body).toMatchObject({
+        language: 'sp',
+        units: 'C',
+        defaultOrganizationId: account.locations[0].id,
+      });
+      const zones = (await client.get(`/api/locations/${account.locations[0].id}/zones`)).body.devices
+        .results;
       expect(zones).toHaveLength(8);
       // Each of them is alive in the simulator.
-      for (const d of account.devices) expect((await (await fetch(`${stack.url}/dev/devices/${d.id}`)).json()).model).toBe(d.model);
+      for (const d of account.devices)
+        expect((await (await fetch(`${stack.url}/dev/devices/${d.id}`)).json()).model).toBe(d.model);
     } finally {
       await stack.stop();
     }
@@ -29,12 +56,20 @@ describe('development routes', () => {
       const { account, client } = await newAccount(stack);
       const device = account.devices.find((d) => d.model === '722')!;
       const password = (await client.get('/api/session')).body.password;
-      const c = mqtt.connect(`ws://127.0.0.1:${stack.port}/mqtt`, { username: account.id, password, reconnectPeriod: 0 });
+      const c = mqtt.connect(`ws://127.0.0.1:${stack.port}/mqtt`, {
+        username: account.id,
+        password,
+        reconnectPeriod: 0,
+      });
       await new Promise((ok) => c.once('connect', ok));
       const got: string[] = [];
       c.on('message', (_t, p) => got.push(p.toString()));
       await c.subscribeAsync(stack.topics.topic(device.id, 'RELATIVE_HUMIDITY_REPORT'));
-      const res = await fetch(`${stack.url}/dev/devices/${device.id}`, { method: 'POST', headers: { 'content-type': 'application/json' }, body: '{"humidity":-1}' });
+      const res = await fetch(`${stack.url}/dev/devices/${device.id}`, {
+        method: 'POST',
+        headers: { 'content-type': 'application/json' },
+        body: '{"humidity":-1}',
+      });
       expect((await res.json()).humidity).toBe(-1);
       await expect.poll(() => got).toEqual(['-1']);
       c.end(true);
@@ -46,8 +81,13 @@ describe('development routes', () => {
   it('are absent outside development mode, and so is the demo account', async () => {
     const stack = await startTestStack({ DEV: '0' });
     try {
-      for (const path of ['/dev/outbox', '/dev/fleet', '/dev/devices/100001']) expect((await fetch(stack.url + path)).status, path).toBe(404);
-      const post = await fetch(`${stack.url}/dev/accounts`, { method: 'POST', headers: { 'content-type': 'application/json' }, body: '{}' });
+      for (const path of ['/dev/outbox', '/dev/fleet', '/dev/devices/100001'])
+        expect((await fetch(stack.url + path)).status, path).toBe(404);
+      const post = await fetch(`${stack.url}/dev/accounts`, {
+        method: 'POST',
+        headers: { 'content-type': 'application/json' },
+        body: '{}',
+      });
       expect(post.status).toBe(404);
       expect((await new Client(stack.url).signIn('demo@example.com', 'Warm-Home-2024!')).status).toBe(404);
       expect(stack.fleet.size).toBe(12);
@@ -71,7 +111,9 @@ describe('storage', () => {
       const again = new Client(second.url);
       again.cookie = client.cookie;
       expect((await again.get('/api/session')).body).toEqual(before);
-      const names = (await again.get('/api/locations')).body.organizations.results.map((l: { name: string }) => l.name);
+      const names = (await again.get('/api/locations')).body.organizations.results.map(
+        (l: { name: string }) => l.name,
+      );
       expect(names).toEqual(['Home', 'Cabin']);
       expect((await new Client(second.url).signIn(account.email, account.password)).status).toBe(200);
       expect(second.fleet.size).toBe(first.fleet.size);
@@ -99,7 +141,12 @@ describe('settings', () => {
 
   it('defaults to port 8080, development mode, the OWASP scrypt cost and the default account id', () => {
     const s = loadSettings({});
-    expect(s).toMatchObject({ port: 8080, dev: true, scrypt: { N: 2 ** 17, r: 8, p: 1 }, accountId: '5b1e7c2a-9d4f-4e8b-a3c6-2f0d8e1b7a94' });
+    expect(s).toMatchObject({
+      port: 8080,
+      dev: true,
+      scrypt: { N: 2 ** 17, r: 8, p: 1 },
+      accountId: '5b1e7c2a-9d4f-4e8b-a3c6-2f0d8e1b7a94',
+    });
     expect(loadSettings({ DEV: '0' }).dev).toBe(false);
   });
 
@@ -110,6 +157,8 @@ describe('settings', () => {
 
   it('takes PUBLIC_URL without its trailing slash', () => {
     expect(loadSettings({}).publicUrl).toBeUndefined();
-    expect(loadSettings({ PUBLIC_URL: 'https://thermo.example:8443/' }).publicUrl).toBe('https://thermo.example:8443');
+    expect(loadSettings({ PUBLIC_URL: 'https://thermo.example:8443/' }).publicUrl).toBe(
+      'https://thermo.example:8443',
+    );
   });
 });

@@ -25,7 +25,9 @@ export function createDevRoutes(deps: {
 
   dev.get('/outbox', (c) => c.json(outbox));
 
-  dev.get('/fleet', (c) => c.json({ size: fleet.size, activationNumbers: store.unassociatedActivationNumbers(200) }));
+  dev.get('/fleet', (c) =>
+    c.json({ size: fleet.size, activationNumbers: store.unassociatedActivationNumbers(200) }),
+  );
 
   dev.get('/devices/:id', (c) => {
     const t = fleet.get(c.req.param('id'));
@@ -75,7 +77,8 @@ export function createDevRoutes(deps: {
         return c.json({ error: 'malformed JSON' }, 400);
       }
     }
-    const count = (v: unknown, max: number) => Math.max(0, Math.min(max, Number.isInteger(v) ? (v as number) : 0));
+    const count = (v: unknown, max: number) =>
+      Math.max(0, Math.min(max, Number.isInteger(v) ? (v as number) : 0));
     const extraThermostats = count(b.extraThermostats, 200);
     const extraLocations = count(b.extraLocations, 20);
     const password = typeof b.password === 'string' && b.password !== '' ? b.password : DEFAULT_TEST_PASSWORD;

@@ -42,7 +42,12 @@ describe('session and sign-in', () => {
 
   it.each([
     { name: 'the demo account', username: DEMO.email, password: DEMO.password, status: 200 },
-    { name: 'an e-mail in other letter case', username: DEMO.email.toUpperCase(), password: DEMO.password, status: 200 },
+    {
+      name: 'an e-mail in other letter case',
+      username: DEMO.email.toUpperCase(),
+      password: DEMO.password,
+      status: 200,
+    },
     { name: 'a wrong password', username: DEMO.email, password: 'Wrong-Pass-1!', status: 401 },
     { name: 'an unknown e-mail', username: 'nobody@example.test', password: 'Whatever-1!', status: 404 },
     { name: 'no password', username: DEMO.email, password: undefined, status: 400 },
@@ -96,7 +101,13 @@ describe('sign-up', () => {
     const res = await c.post('/auth/signup', f);
     expect(res.status).toBe(201);
     const session = await c.get('/api/session');
-    expect(session.body).toMatchObject({ emailAddress: f.username, name: 'New Person', phoneNumber: '555-123-4567', language: 'fr', units: 'F' });
+    expect(session.body).toMatchObject({
+      emailAddress: f.username,
+      name: 'New Person',
+      phoneNumber: '555-123-4567',
+      language: 'fr',
+      units: 'F',
+    });
     expect((await c.get('/api/locations')).body).toEqual({ organizations: { results: [] } });
     expect((await anon().signIn(f.username, f.password)).status).toBe(200);
   });
@@ -114,7 +125,10 @@ describe('sign-up', () => {
     ['only one character class inside', 'Aabcdefgh'],
     ['the e-mail local part', 'Mailbox-42!'],
   ])('422 with a strength verdict for a password with %s', async (_, password) => {
-    const res = await anon().post('/auth/signup', form({ username: 'mailbox@example.test', password, rpassword: password }));
+    const res = await anon().post(
+      '/auth/signup',
+      form({ username: 'mailbox@example.test', password, rpassword: password }),
+    );
     expect(res.status).toBe(422);
     expect(res.body.message).toMatchObject({ strengthValue: expect.any(Number) });
   });
@@ -133,9 +147,12 @@ describe('sign-up', () => {
 describe('password recovery', () => {
   it('forgot: 200 writes a recovery link to the outbox, 404 for an unknown e-mail, 403 after 5 requests', async () => {
     const { account } = await newAccount(stack);
-    for (let i = 0; i < 5; i++) expect((await anon().post('/auth/passwords/forgot', { username: account.email })).status).toBe(200);
+    for (let i = 0; i < 5; i++)
+      expect((await anon().post('/auth/passwords/forgot', { username: account.email })).status).toBe(200);
     expect((await anon().post('/auth/passwords/forgot', { username: account.email })).status).toBe(403);
-    expect((await anon().post('/auth/passwords/forgot', { username: 'ghost@example.test' })).status).toBe(404);
+    expect((await anon().post('/auth/passwords/forgot', { username: 'ghost@example.test' })).status).toBe(
+      404,
+    );
     const mails = stack.outbox.filter((m) => m.to === account.email);
     expect(mails).toHaveLength(5);
     const link = new URL(mails[0].link);
@@ -164,17 +181,31 @@ describe('password recovery', () => {
     const { account } = await newAccount(stack);
     await anon().post('/auth/passwords/forgot', { username: account.email });
     const { token } = stack.outbox.filter((m) => m.to === account.email).at(-1)!;
-    const weak = await anon().post('/auth/passwords/restore', { newPassword: 'short', userId: account.userId, token });
+    const weak = await anon().post('/auth/passwords/restore', {
+      newPassword: 'short',
+      userId: account.userId,
+      token,
+    });
     expect(weak.status).toBe(422);
     expect(weak.body.statusCode).toBe(422);
-    expect((await anon().post('/auth/passwords/restore', { newPassword: 'Fresh-Start-77!', userId: account.userId, token })).status).toBe(200);
+    expect(
+      (
+        await anon().post('/auth/passwords/restore', {
+          newPassword: 'Fresh-Start-77!',
+          userId: account.userId,
+          token,
+        })
+      ).status,
+    ).toBe(200);
   });
 
   it('change with the old password: only signed in, only for the own userId, only with the right old password', async () => {
     const { account, client } = await newAccount(stack);
     const body = { newPassword: 'Changed-Pass-55!', userId: account.userId, oldPassword: account.password };
     expect((await anon().post('/auth/passwords/restore', body)).status).toBe(401);
-    expect((await client.post('/auth/passwords/restore', { ...body, userId: b.account.userId })).status).toBe(404);
+    expect((await client.post('/auth/passwords/restore', { ...body, userId: b.account.userId })).status).toBe(
+      404,
+    );
     const wrong = await client.post('/auth/passwords/restore', { ...body, oldPassword: 'Not-It-123!' });
     expect(wrong.status).toBe(401);
     expect(wrong.body.statusCode).toBe(401);
@@ -202,29 +233,38 @@ describe('locations', () => {
     expect((await b.client.post('/api/locations', { name: 'Garage' })).status).toBe(201);
   });
 
-  it('PUT renames (200), refuses a taken name (409) and another user\'s location (404)', async () => {
+  it("PUT renames (200), refuses a taken name (409) and another user's location (404)", async () => {
     const { body } = await a.client.post('/api/locations', { name: 'Shed' });
     const id = body.organization.id;
     expect((await a.client.put(`/api/locations/${id}`, { name: 'Workshop' })).status).toBe(200);
-    expect((await a.client.get('/api/locations')).body.organizations.results).toContainEqual({ id, name: 'Workshop' });
+    expect((await a.client.get('/api/locations')).body.organizations.results).toContainEqual({
+      id,
+      name: 'Workshop',
+    });
     expect((await a.client.put(`/api/locations/${id}`, { name: 'Home' })).status).toBe(409);
     expect((await b.client.put(`/api/locations/${id}`, { name: 'Mine' })).status).toBe(404);
   });
 
-  it('DELETE refuses a location holding thermostats (409), removes an empty one (200), 404 for another user\'s', async () => {
+  it("DELETE refuses a location holding thermostats (409), removes an empty one (200), 404 for another user's", async () => {
     const { body } = await a.client.post('/api/locations', { name: 'Attic' });
     expect((await b.client.delete(`/api/locations/${body.organization.id}`)).status).toBe(404);
     expect((await a.client.delete(`/api/locations/${a.account.defaultOrganizationId}`)).status).toBe(409);
     expect((await a.client.delete(`/api/locations/${body.organization.id}`)).status).toBe(200);
-    expect((await a.client.get('/api/locations')).body.organizations.results.map((l: { name: string }) => l.name)).not.toContain('Attic');
+    expect(
+      (await a.client.get('/api/locations')).body.organizations.results.map((l: { name: string }) => l.name),
+    ).not.toContain('Attic');
   });
 
-  it('GET zones lists the location\'s thermostats with id, name, organizationId and deviceType', async () => {
+  it("GET zones lists the location's thermostats with id, name, organizationId and deviceType", async () => {
     const res = await a.client.get(`/api/locations/${a.account.defaultOrganizationId}/zones`);
     expect(res.status).toBe(200);
     const zones = res.body.devices.results;
     expect(zones.map((z: { id: string }) => z.id)).toEqual(a.account.devices.map((d) => d.id));
-    expect(zones[0]).toMatchObject({ name: 'Living Room', organizationId: a.account.defaultOrganizationId, deviceType: expect.any(String) });
+    expect(zones[0]).toMatchObject({
+      name: 'Living Room',
+      organizationId: a.account.defaultOrganizationId,
+      deviceType: expect.any(String),
+    });
     expect((await b.client.get(`/api/locations/${a.account.defaultOrganizationId}/zones`)).status).toBe(404);
   });
 });
@@ -234,16 +274,46 @@ describe('thermostats', () => {
     const { activationNumbers } = await (await fetch(`${stack.url}/dev/fleet`)).json();
     const [number] = activationNumbers;
     const org = a.account.defaultOrganizationId;
-    const ok = await a.client.post('/api/devices', { device: { id: number, name: 'Guest Room', organizationId: org } });
+    const ok = await a.client.post('/api/devices', {
+      device: { id: number, name: 'Guest Room', organizationId: org },
+    });
     expect(ok.status).toBe(200);
     expect(ok.body).toEqual({ device_id: expect.any(String), organization_id: org });
     const zones = (await a.client.get(`/api/locations/${org}/zones`)).body.devices.results;
     expect(zones.at(-1)).toMatchObject({ id: ok.body.device_id, name: 'Guest Room' });
     // The owner may associate it again (new name); anyone else is refused.
-    expect((await a.client.post('/api/devices', { device: { id: number, name: 'Guest Suite', organizationId: org } })).status).toBe(200);
-    expect((await b.client.post('/api/devices', { device: { id: number, name: 'Stolen', organizationId: b.account.defaultOrganizationId } })).status).toBe(409);
-    expect((await a.client.post('/api/devices', { device: { id: '0000000000', name: 'Nothing', organizationId: org } })).status).toBe(404);
-    expect((await a.client.post('/api/devices', { device: { id: activationNumbers[1], name: 'Elsewhere', organizationId: b.account.defaultOrganizationId } })).status).toBe(404);
+    expect(
+      (
+        await a.client.post('/api/devices', {
+          device: { id: number, name: 'Guest Suite', organizationId: org },
+        })
+      ).status,
+    ).toBe(200);
+    expect(
+      (
+        await b.client.post('/api/devices', {
+          device: { id: number, name: 'Stolen', organizationId: b.account.defaultOrganizationId },
+        })
+      ).status,
+    ).toBe(409);
+    expect(
+      (
+        await a.client.post('/api/devices', {
+          device: { id: '0000000000', name: 'Nothing', organizationId: org },
+        })
+      ).status,
+    ).toBe(404);
+    expect(
+      (
+        await a.client.post('/api/devices', {
+          device: {
+            id: activationNumbers[1],
+            name: 'Elsewhere',
+            organizationId: b.account.defaultOrganizationId,
+          },
+        })
+      ).status,
+    ).toBe(404);
     expect((await a.client.post('/api/devices', { device: { id: activationNumbers[1] } })).status).toBe(422);
   });
 
@@ -251,20 +321,39 @@ describe('thermostats', () => {
     const device = a.account.devices[1];
     const { body } = await a.client.post('/api/locations', { name: 'Lodge' });
     const to = body.organization.id;
-    expect((await a.client.put(`/api/zones/${device.id}`, { name: 'Ensuite', organizationId: to })).status).toBe(200);
+    expect(
+      (await a.client.put(`/api/zones/${device.id}`, { name: 'Ensuite', organizationId: to })).status,
+    ).toBe(200);
     expect((await a.client.get(`/api/locations/${to}/zones`)).body.devices.results).toEqual([
       expect.objectContaining({ id: device.id, name: 'Ensuite', organizationId: to }),
     ]);
-    expect((await a.client.put(`/api/zones/${device.id}`, { name: 'X', organizationId: b.account.defaultOrganizationId })).status).toBe(404);
-    expect((await b.client.put(`/api/zones/${device.id}`, { name: 'Mine', organizationId: b.account.defaultOrganizationId })).status).toBe(404);
-    expect((await a.client.put(`/api/zones/${device.id}`, { name: '', organizationId: to })).status).toBe(422);
+    expect(
+      (
+        await a.client.put(`/api/zones/${device.id}`, {
+          name: 'X',
+          organizationId: b.account.defaultOrganizationId,
+        })
+      ).status,
+    ).toBe(404);
+    expect(
+      (
+        await b.client.put(`/api/zones/${device.id}`, {
+          name: 'Mine',
+          organizationId: b.account.defaultOrganizationId,
+        })
+      ).status,
+    ).toBe(404);
+    expect((await a.client.put(`/api/zones/${device.id}`, { name: '', organizationId: to })).status).toBe(
+      422,
+    );
   });
 
-  it('DELETE /api/zones removes the own thermostat, 404 for another user\'s', async () => {
+  it("DELETE /api/zones removes the own thermostat, 404 for another user's", async () => {
     const device = a.account.devices[4];
     expect((await b.client.delete(`/api/zones/${device.id}`)).status).toBe(404);
     expect((await a.client.delete(`/api/zones/${device.id}`)).status).toBe(200);
-    const zones = (await a.client.get(`/api/locations/${a.account.defaultOrganizationId}/zones`)).body.devices.results;
+    const zones = (await a.client.get(`/api/locations/${a.account.defaultOrganizationId}/zones`)).body.devices
+      .results;
     expect(zones.map((z: { id: string }) => z.id)).not.toContain(device.id);
     expect((await a.client.delete(`/api/zones/${device.id}`)).status).toBe(404);
   });
@@ -305,11 +394,17 @@ describe('PUT /api/users/{id}', () => {
     const res = await client.put(`/api/users/${account.id}`, { defaultOrganizationId: second });
     expect(res.status).toBe(200);
     expect(res.body.endUser.defaultOrganizationId).toBe(second);
-    expect((await client.put(`/api/users/${account.id}`, { defaultOrganizationId: a.account.defaultOrganizationId })).status).toBe(404);
+    expect(
+      (
+        await client.put(`/api/users/${account.id}`, {
+          defaultOrganizationId: a.account.defaultOrganizationId,
+        })
+      ).status,
+    ).toBe(404);
   });
 
   it.each([
-    ['another user\'s id', () => `/api/users/${b.account.id}`, { name: 'X' }, 404],
+    ["another user's id", () => `/api/users/${b.account.id}`, { name: 'X' }, 404],
     ['a unit other than F or C', () => `/api/users/${a.account.id}`, { units: 'K' }, 422],
     ['an unknown language', () => `/api/users/${a.account.id}`, { language: 'de' }, 422],
     ['a name that is not a text', () => `/api/users/${a.account.id}`, { name: 42 }, 422],

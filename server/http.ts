@@ -57,7 +57,8 @@ async function body(c: Context): Promise<Record<string, unknown>> {
   } catch {
     fail(400, { error: 'malformed JSON' });
   }
-  if (!value || typeof value !== 'object' || Array.isArray(value)) fail(400, { error: 'a JSON object is expected' });
+  if (!value || typeof value !== 'object' || Array.isArray(value))
+    fail(400, { error: 'a JSON object is expected' });
   return value as Record<string, unknown>;
 }
 
@@ -83,7 +84,13 @@ export function sessionUserOf(u: UserRow, secrets: Secrets): Record<string, unkn
 }
 
 export function zoneOf(d: DeviceRow): Record<string, unknown> {
-  return { id: d.id, name: d.name ?? '', organizationId: d.organization_id ?? '', deviceType: deviceTypeOf(d.model), model: d.model };
+  return {
+    id: d.id,
+    name: d.name ?? '',
+    organizationId: d.organization_id ?? '',
+    deviceType: deviceTypeOf(d.model),
+    model: d.model,
+  };
 }
 
 const CONTENT_TYPES: Record<string, string> = {
@@ -116,7 +123,9 @@ export function createHttpApp(deps: HttpDeps): Hono<Env> {
 
   app.onError((err, c) => {
     if (err instanceof HTTPException) return err.getResponse();
-    log(`error on ${c.req.method} ${new URL(c.req.url).pathname}: ${err instanceof Error ? err.message : String(err)}`);
+    log(
+      `error on ${c.req.method} ${new URL(c.req.url).pathname}: ${err instanceof Error ? err.message : String(err)}`,
+    );
     return c.json({ error: 'internal error' }, 500);
   });
 
@@ -135,12 +144,25 @@ export function createHttpApp(deps: HttpDeps): Hono<Env> {
       });
     }
     const method = c.req.method;
-    const hasBody = method === 'POST' || method === 'PUT' || method === 'PATCH' || Number(c.req.header('content-length') ?? 0) > 0 || c.req.header('transfer-encoding') !== undefined;
+    const hasBody =
+      method === 'POST' ||
+      method === 'PUT' ||
+      method === 'PATCH' ||
+      Number(c.req.header('content-length') ?? 0) > 0 ||
+      c.req.header('transfer-encoding') !== undefined;
     if (hasBody && method !== 'GET') {
       const type = (c.req.header('content-type') ?? '').split(';')[0].trim().toLowerCase();
       if (type !== 'application/json') {
-        const headers: Record<string, string> = { 'Cache-Control': 'no-store', 'X-Content-Type-Options': 'nosniff' };
-        if (allowed) Object.assign(headers, { 'Access-Control-Allow-Origin': origin!, 'Access-Control-Allow-Credentials': 'true', Vary: 'Origin' });
+        const headers: Record<string, string> = {
+          'Cache-Control': 'no-store',
+          'X-Content-Type-Options': 'nosniff',
+        };
+        if (allowed)
+          Object.assign(headers, {
+            'Access-Control-Allow-Origin': origin!,
+            'Access-Control-Allow-Credentials': 'true',
+            Vary: 'Origin',
+          });
         return c.json({ error: 'Content-Type must be application/json' }, 415, headers);
       }
     }
@@ -153,7 +175,10 @@ export function createHttpApp(deps: HttpDeps): Hono<Env> {
       c.header('Vary', 'Origin');
     }
   };
-  const limit = bodyLimit({ maxSize: MAX_BODY_BYTES, onError: (c) => c.json({ error: 'body too large' }, 413) });
+  const limit = bodyLimit({
+    maxSize: MAX_BODY_BYTES,
+    onError: (c) => c.json({ error: 'body too large' }, 413),
+  });
   for (const prefix of ['/api/*', '/auth/*', '/dev/*']) app.use(prefix, apiGuards, limit);
 
   const startSession = (c: Context, user: UserRow) => {
@@ -212,7 +237,13 @@ export function createHttpApp(deps: HttpDeps): Hono<Env> {
     if (store.userByEmail(username)) fail(422, { message: 'user already exists' });
     const verdict = judgePassword(password, username);
     if (!verdict.passed) {
-      fail(422, { message: { strengthValue: verdict.strengthValue, strength: verdict.strength, rule: verdict.failedRule ?? null } });
+      fail(422, {
+        message: {
+          strengthValue: verdict.strengthValue,
+          strength: verdict.strength,
+          rule: verdict.failedRule ?? null,
+        },
+      });
     }
     const passwordHash = await hashPassword(password, settings.scrypt);
     const user = store.createUser({ email: username, passwordHash, name: firstname, phone, language });
@@ -247,7 +278,13 @@ export function createHttpApp(deps: HttpDeps): Hono<Env> {
     // No mail leaves this machine: the link goes to the log (and, in development, to /dev/outbox).
     log(`recovery link for ${user.email}: ${link}`);
     if (settings.dev) {
-      deps.outbox.push({ to: user.email, userId: user.account_id, token, link, at: new Date(now()).toISOString() });
+      deps.outbox.push({
+        to: user.email,
+        userId: user.account_id,
+        token,
+        link,
+        at: new Date(now()).toISOString(),
+      });
       if (deps.outbox.length > 500) deps.outbox.shift();
     }
     return c.json({}, 200);
@@ -264,7 +301,11 @@ export function createHttpApp(deps: HttpDeps): Hono<Env> {
     }
     const weak = () => {
       const verdict = judgePassword(newPassword);
-      if (!verdict.passed) fail(422, { statusCode: 422, message: { strengthValue: verdict.strengthValue, strength: verdict.strength } });
+      if (!verdict.passed)
+        fail(422, {
+          statusCode: 422,
+          message: { strengthValue: verdict.strengthValue, strength: verdict.strength },
+        });
     };
     if (token !== undefined) {
       const tokenHash = sha256(token);
@@ -280,7 +321,8 @@ export function createHttpApp(deps: HttpDeps): Hono<Env> {
     const who = currentUser(c);
     if (!who) fail(401, { statusCode: 401, message: 'not signed in' });
     if (who.user.account_id !== userId) fail(404, { statusCode: 404, message: 'user not found' });
-    if (!(await verifyPassword(oldPassword!, who.user.password_hash))) fail(401, { statusCode: 401, message: 'wrong password' });
+    if (!(await verifyPassword(oldPassword!, who.user.password_hash)))
+      fail(401, { statusCode: 401, message: 'wrong password' });
     weak();
     store.setPassword(who.user.id, await hashPassword(newPassword, settings.scrypt));
     store.deleteSessionsOf(who.user.id, who.hash);
@@ -312,9 +354,14 @@ export function createHttpApp(deps: HttpDeps): Hono<Env> {
     const units = pick('units', user.units);
     const language = pick('language', user.language);
     if (units !== 'F' && units !== 'C') fail(422, { message: 'units must be "F" or "C"' });
-    if (language !== '' && !LANGUAGES.has(language)) fail(422, { message: 'language must be "en", "fr" or "sp"' });
+    if (language !== '' && !LANGUAGES.has(language))
+      fail(422, { message: 'language must be "en", "fr" or "sp"' });
     let defaultOrganizationId = user.default_org_id;
-    if ('defaultOrganizationId' in b && b.defaultOrganizationId !== null && b.defaultOrganizationId !== undefined) {
+    if (
+      'defaultOrganizationId' in b &&
+      b.defaultOrganizationId !== null &&
+      b.defaultOrganizationId !== undefined
+    ) {
       const id = text(String(b.defaultOrganizationId), 100) ?? '';
       if (id === '') defaultOrganizationId = null;
       else if (!store.location(user.id, id)) fail(404, { message: 'location not found' });
@@ -376,7 +423,8 @@ export function createHttpApp(deps: HttpDeps): Hono<Env> {
     const activation = d && typeof d === 'object' ? text(d.id, 64)?.trim() : undefined;
     const name = d && typeof d === 'object' ? text(d.name, 100)?.trim() : undefined;
     const orgId = d && typeof d === 'object' ? text(d.organizationId, 100) : undefined;
-    if (!activation || !name || !orgId) fail(422, { message: 'device.id, device.name and device.organizationId are required' });
+    if (!activation || !name || !orgId)
+      fail(422, { message: 'device.id, device.name and device.organizationId are required' });
     const { outcome, device } = store.associate(c.get('user').id, activation, name, orgId);
     if (outcome === 'notFound') fail(404, { message: 'activation number or location not found' });
     if (outcome === 'conflict') fail(409, { message: 'activation number already redeemed' });
@@ -395,7 +443,8 @@ export function createHttpApp(deps: HttpDeps): Hono<Env> {
   });
 
   app.delete('/api/zones/:id', (c) => {
-    if (store.removeZone(c.get('user').id, c.req.param('id')) !== 'ok') fail(404, { message: 'thermostat not found' });
+    if (store.removeZone(c.get('user').id, c.req.param('id')) !== 'ok')
+      fail(404, { message: 'thermostat not found' });
     return c.json({});
   });
 
@@ -411,7 +460,11 @@ export function createHttpApp(deps: HttpDeps): Hono<Env> {
     const origin = new URL(originOf(c));
     const ws = origin.protocol === 'https:' ? 'wss:' : 'ws:';
     c.header('Cache-Control', 'no-store');
-    return c.json({ apiBaseUrl: origin.origin, brokerUrl: `${ws}//${origin.host}/mqtt`, accountId: settings.accountId });
+    return c.json({
+      apiBaseUrl: origin.origin,
+      brokerUrl: `${ws}//${origin.host}/mqtt`,
+      accountId: settings.accountId,
+    });
   });
 
   app.get('/terms', (c) => c.html(TERMS));

@@ -11,11 +11,15 @@ try {
 
 const stack = await startStack(settings);
 const numbers = stack.store.unassociatedActivationNumbers(5);
-console.log(`Thermostat service at ${stack.url} (broker ws://…/mqtt, ${stack.fleet.size} simulated thermostats)`);
+console.log(
+  `Thermostat service at ${stack.url} (broker ws://…/mqtt, ${stack.fleet.size} simulated thermostats)`,
+);
 if (settings.dev) {
   console.log(`Development mode. Demo account: ${settings.demoEmail} / ${settings.demoPassword}`);
   if (!['127.0.0.1', '::1', 'localhost'].includes(settings.host)) {
-    console.log(`Warning: HOST=${settings.host} opens the demo account, the outbox and the /dev endpoints to the network (DEV=0 turns them off).`);
+    console.log(
+      `Warning: HOST=${settings.host} opens the demo account, the outbox and the /dev endpoints to the network (DEV=0 turns them off).`,
+    );
   }
   if (numbers.length) console.log(`Unused activation numbers: ${numbers.join(', ')}`);
 }

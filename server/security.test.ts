@@ -54,37 +54,58 @@ describe('account lock', () => {
 
 describe('recovery tokens', () => {
   it.each([
-    ['used', async (email: string, userId: string) => {
-      const token = await recoveryToken(email);
-      await anon().post('/auth/passwords/restore', { newPassword: 'First-Reset-11!', userId, token });
-      return token;
-    }],
-    ['expired', async (email: string) => {
-      const token = await recoveryToken(email);
-      vi.useFakeTimers({ toFake: ['Date'], now: Date.now() + 61 * 60_000 });
-      return token;
-    }],
+    [
+      'used',
+      async (email: string, userId: string) => {
+        const token = await recoveryToken(email);
+        await anon().post('/auth/passwords/restore', { newPassword: 'First-Reset-11!', userId, token });
+        return token;
+      },
+    ],
+    [
+      'expired',
+      async (email: string) => {
+        const token = await recoveryToken(email);
+        vi.useFakeTimers({ toFake: ['Date'], now: Date.now() + 61 * 60_000 });
+        return token;
+      },
+    ],
     ['made up', async () => 'A'.repeat(43)],
-    ['superseded by a later one that was redeemed', async (email: string, userId: string) => {
-      const first = await recoveryToken(email);
-      const second = await recoveryToken(email);
-      await anon().post('/auth/passwords/restore', { newPassword: 'First-Reset-11!', userId, token: second });
-      return first;
-    }],
+    [
+      'superseded by a later one that was redeemed',
+      async (email: string, userId: string) => {
+        const first = await recoveryToken(email);
+        const second = await recoveryToken(email);
+        await anon().post('/auth/passwords/restore', {
+          newPassword: 'First-Reset-11!',
+          userId,
+          token: second,
+        });
+        return first;
+      },
+    ],
   ])('a %s token answers statusCode 403 and changes nothing', async (_, tokenFor) => {
     const { account } = await newAccount(stack);
     const token = await tokenFor(account.email, account.userId);
-    const res = await anon().post('/auth/passwords/restore', { newPassword: 'Never-Set-22!', userId: account.userId, token });
+    const res = await anon().post('/auth/passwords/restore', {
+      newPassword: 'Never-Set-22!',
+      userId: account.userId,
+      token,
+    });
     expect(res.status).toBe(403);
     expect(res.body).toMatchObject({ statusCode: 403 });
     expect((await anon().signIn(account.email, 'Never-Set-22!')).status).toBe(401);
   });
 
-  it("a token works only for the user it was issued to", async () => {
+  it('a token works only for the user it was issued to', async () => {
     const { account: victim } = await newAccount(stack);
     const { account: other } = await newAccount(stack);
     const token = await recoveryToken(other.email);
-    const res = await anon().post('/auth/passwords/restore', { newPassword: 'Taken-Over-33!', userId: victim.userId, token });
+    const res = await anon().post('/auth/passwords/restore', {
+      newPassword: 'Taken-Over-33!',
+      userId: victim.userId,
+      token,
+    });
     expect(res.status).toBe(403);
     expect((await anon().signIn(victim.email, 'Taken-Over-33!')).status).toBe(401);
   });
@@ -93,13 +114,21 @@ describe('recovery tokens', () => {
     const forged = (base: string, email: string) =>
       new Promise<number>((ok, fail) => {
         const body = JSON.stringify({ username: email });
-        const req = request(`${base}/auth/passwords/forgot`, {
-          method: 'POST',
-          headers: { host: 'evil.example', 'content-type': 'application/json', 'content-length': Buffer.byteLength(body) },
-        }, (res) => {
-          res.resume();
-          ok(res.statusCode!);
-        });
+        const req = request(
+          `${base}/auth/passwords/forgot`,
+          {
+            method: 'POST',
+            headers: {
+              host: 'evil.example',
+              'content-type': 'application/json',
+              'content-length': Buffer.byteLength(body),
+            },
+          },
+          (res) => {
+            res.resume();
+            ok(res.statusCode!);
+          },
+        );
         req.on('error', fail);
         req.end(body);
       });
@@ -111,7 +140,9 @@ describe('recovery tokens', () => {
     try {
       const { account: other } = await newAccount(pub);
       expect(await forged(pub.url, other.email)).toBe(200);
-      expect(pub.outbox.at(-1)!.link.startsWith('https://thermo.example/app/#/reset-password?password_token=')).toBe(true);
+      expect(
+        pub.outbox.at(-1)!.link.startsWith('https://thermo.example/app/#/reset-password?password_token='),
+      ).toBe(true);
     } finally {
       await pub.stop();
     }
@@ -120,13 +151,15 @@ describe('recovery tokens', () => {
   it('tokens are stored as hashes only', async () => {
     const { account } = await newAccount(stack);
     const token = await recoveryToken(account.email);
-    const rows = stack.store.db.prepare('SELECT token_hash FROM recovery_tokens').all() as { token_hash: string }[];
+    const rows = stack.store.db.prepare('SELECT token_hash FROM recovery_tokens').all() as {
+      token_hash: string;
+    }[];
     expect(rows.length).toBeGreaterThan(0);
     expect(rows.some((r) => r.token_hash === token)).toBe(false);
   });
 });
 
-describe('another user\'s ids answer 404', () => {
+describe("another user's ids answer 404", () => {
   it.each([
     ['GET', (o: Ids) => `/api/locations/${o.location}/zones`],
     ['PUT', (o: Ids) => `/api/locations/${o.location}`],
@@ -138,7 +171,13 @@ describe('another user\'s ids answer 404', () => {
     const { account: owner, client: ownerClient } = await newAccount(stack);
     const { client: intruder, account: me } = await newAccount(stack);
     const ids = { location: owner.defaultOrganizationId, device: owner.devices[0].id, user: owner.id };
-    const res = await intruder.call(method, path(ids), method === 'GET' || method === 'DELETE' ? undefined : { name: 'Mine', organizationId: me.defaultOrganizationId });
+    const res = await intruder.call(
+      method,
+      path(ids),
+      method === 'GET' || method === 'DELETE'
+        ? undefined
+        : { name: 'Mine', organizationId: me.defaultOrganizationId },
+    );
     expect(res.status).toBe(404);
     const zones = await ownerClient.get(`/api/locations/${owner.defaultOrganizationId}/zones`);
     expect(zones.body.devices.results).toHaveLength(owner.devices.length);
@@ -167,18 +206,26 @@ describe('request hygiene', () => {
     const { client } = await newAccount(stack);
     const res = await client.post('/api/locations', { name: 'x'.repeat(70 * 1024) });
     expect(res.status).toBe(413);
-    expect((await client.post('/api/locations', { name: 'Fits', note: 'x'.repeat(60 * 1024) })).status).toBe(201);
+    expect((await client.post('/api/locations', { name: 'Fits', note: 'x'.repeat(60 * 1024) })).status).toBe(
+      201,
+    );
   });
 
-  it.each(['{"username": ', 'not json', '[1,2]', 'null'])('body %j answers 400 with a JSON error', async (raw) => {
-    const res = await anon().call('POST', '/auth/login', raw);
-    expect(res.status).toBe(400);
-    expect(res.headers.get('content-type')).toContain('application/json');
-    expect(res.body).toEqual({ error: expect.any(String) });
-  });
+  it.each(['{"username": ', 'not json', '[1,2]', 'null'])(
+    'body %j answers 400 with a JSON error',
+    async (raw) => {
+      const res = await anon().call('POST', '/auth/login', raw);
+      expect(res.status).toBe(400);
+      expect(res.headers.get('content-type')).toContain('application/json');
+      expect(res.body).toEqual({ error: expect.any(String) });
+    },
+  );
 
   it('API answers carry no-store and nosniff', async () => {
-    for (const res of [await anon().get('/api/session'), await anon().post('/auth/login', { username: 'a@b.c', password: 'x' })]) {
+    for (const res of [
+      await anon().get('/api/session'),
+      await anon().post('/auth/login', { username: 'a@b.c', password: 'x' }),
+    ]) {
       expect(res.headers.get('cache-control')).toBe('no-store');
       expect(res.headers.get('x-content-type-options')).toBe('nosniff');
     }
@@ -219,7 +266,10 @@ describe('CORS', () => {
     expect(allowed.headers.get('access-control-allow-credentials')).toBe('true');
     const other = await anon().call('GET', '/api/session', undefined, { origin: 'https://evil.example' });
     expect(other.headers.get('access-control-allow-origin')).toBeNull();
-    const preflight = await anon().call('OPTIONS', '/api/locations', undefined, { origin: 'https://evil.example', 'access-control-request-method': 'POST' });
+    const preflight = await anon().call('OPTIONS', '/api/locations', undefined, {
+      origin: 'https://evil.example',
+      'access-control-request-method': 'POST',
+    });
     expect(preflight.status).toBe(403);
     expect(preflight.headers.get('access-control-allow-origin')).toBeNull();
   });
@@ -230,9 +280,21 @@ describe('the log', () => {
     const { account, client } = await newAccount(stack);
     const session = (await client.get('/api/session')).body;
     await anon().signIn(account.email, 'Wrong-Pass-9!');
-    await anon().post('/auth/signup', { firstname: 'Log Tester', username: 'log@example.test', phone: '1', password: 'Log-Secret-44!', rpassword: 'Log-Secret-44!' });
+    await anon().post('/auth/signup', {
+      firstname: 'Log Tester',
+      username: 'log@example.test',
+      phone: '1',
+      password: 'Log-Secret-44!',
+      rpassword: 'Log-Secret-44!',
+    });
     const all = stack.logs.join('\n');
-    for (const secret of [account.password, 'Wrong-Pass-9!', 'Log-Secret-44!', session.password, client.cookie.slice(4)]) {
+    for (const secret of [
+      account.password,
+      'Wrong-Pass-9!',
+      'Log-Secret-44!',
+      session.password,
+      client.cookie.slice(4),
+    ]) {
       expect(all).not.toContain(secret);
     }
   });

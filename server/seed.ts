@@ -43,7 +43,11 @@ export interface AccountSpec {
 }
 
 /** Creates an account with its locations and freshly added thermostats associated to them. */
-export async function createAccount(store: Store, settings: Settings, spec: AccountSpec): Promise<{ user: UserRow; devices: DeviceRow[] } | undefined> {
+export async function createAccount(
+  store: Store,
+  settings: Settings,
+  spec: AccountSpec,
+): Promise<{ user: UserRow; devices: DeviceRow[] } | undefined> {
   const passwordHash = await hashPassword(spec.password, settings.scrypt);
   return store.db.transaction(() => {
     const user = store.createUser({
@@ -64,7 +68,10 @@ export async function createAccount(store: Store, settings: Settings, spec: Acco
       language: user.language,
       defaultOrganizationId: orgs[0]?.id ?? null,
     });
-    const fresh = store.addDevices(spec.devices.length, spec.devices.map((d) => d.model));
+    const fresh = store.addDevices(
+      spec.devices.length,
+      spec.devices.map((d) => d.model),
+    );
     const devices = fresh.map((row, i) => {
       const d = spec.devices[i];
       store.associate(user.id, row.activation_number, d.name, orgs[d.location].id);

@@ -40,7 +40,8 @@ function int(env: NodeJS.ProcessEnv, name: string, fallback: number, min: number
   const raw = env[name];
   if (raw === undefined || raw === '') return fallback;
   const n = Number(raw);
-  if (!Number.isInteger(n) || n < min || n > max) throw new Error(`${name} must be a whole number from ${min} to ${max}`);
+  if (!Number.isInteger(n) || n < min || n > max)
+    throw new Error(`${name} must be a whole number from ${min} to ${max}`);
   return n;
 }
 
@@ -58,8 +59,16 @@ function publicUrlOf(raw: string | undefined): string | undefined {
   } catch {
     throw new Error('PUBLIC_URL must be an http:// or https:// address');
   }
-  if ((url.protocol !== 'http:' && url.protocol !== 'https:') || url.search || url.hash || url.username || url.password) {
-    throw new Error('PUBLIC_URL must be an http:// or https:// address without query, fragment or credentials');
+  if (
+    (url.protocol !== 'http:' && url.protocol !== 'https:') ||
+    url.search ||
+    url.hash ||
+    url.username ||
+    url.password
+  ) {
+    throw new Error(
+      'PUBLIC_URL must be an http:// or https:// address without query, fragment or credentials',
+    );
   }
   return (url.origin + url.pathname).replace(/\/+$/, '');
 }
@@ -67,7 +76,8 @@ function publicUrlOf(raw: string | undefined): string | undefined {
 /** Reads the settings from the environment; throws with a readable message on a bad value. */
 export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
   const accountId = (env.ACCOUNT_ID ?? DEFAULT_ACCOUNT_ID).trim();
-  if (!UUID.test(accountId)) throw new Error('ACCOUNT_ID must be a UUID in lower case (8-4-4-4-12 hexadecimal digits)');
+  if (!UUID.test(accountId))
+    throw new Error('ACCOUNT_ID must be a UUID in lower case (8-4-4-4-12 hexadecimal digits)');
   const N = int(env, 'SCRYPT_N', 2 ** 17, 2, 2 ** 22);
   if ((N & (N - 1)) !== 0) throw new Error('SCRYPT_N must be a power of two');
   return {

@@ -47,7 +47,11 @@ export const RECOVERY_WINDOW_MS = 30 * 60_000;
 export type Outcome = 'ok' | 'notFound' | 'conflict';
 
 function isUniqueViolation(err: unknown): boolean {
-  return err instanceof Error && 'code' in err && String((err as { code: unknown }).code).startsWith('SQLITE_CONSTRAINT');
+  return (
+    err instanceof Error &&
+    'code' in err &&
+    String((err as { code: unknown }).code).startsWith('SQLITE_CONSTRAINT')
+  );
 }
 
 /** Everything the cloud keeps, over one SQLite database. Every method is one transaction. */
@@ -57,7 +61,9 @@ export class Store {
   private readonly listeners = new Set<(deviceId: string, owner: string | undefined) => void>();
 
   constructor(readonly db: DB) {
-    for (const row of db.prepare('SELECT id, user_id FROM devices WHERE user_id IS NOT NULL').all() as DeviceRow[]) {
+    for (const row of db
+      .prepare('SELECT id, user_id FROM devices WHERE user_id IS NOT NULL')
+      .all() as DeviceRow[]) {
       this.owners.set(row.id, row.user_id!);
     }
   }
@@ -79,7 +85,14 @@ export class Store {
 
   // ---- users
 
-  createUser(u: { email: string; passwordHash: string; name: string; phone: string; language: string; units?: string }): UserRow | undefined {
+  createUser(u: {
+    email: string;
+    passwordHash: string;
+    name: string;
+    phone: string;
+    language: string;
+    units?: string;
+  }): UserRow | undefined {
     const row: UserRow = {
       id: randomUUID(),
       account_id: randomUUID(),
@@ -133,7 +146,9 @@ export class Store {
       if (!u || u.locked_until > now) return false;
       const attempts = u.failed_logins + 1;
       if (attempts >= LOCK_AFTER_FAILURES) {
-        this.db.prepare('UPDATE users SET failed_logins = 0, locked_until = ? WHERE id = ?').run(now + LOCK_MS, userId);
+        this.db
+          .prepare('UPDATE users SET failed_logins = 0, locked_until = ? WHERE id = ?')
+          .run(now + LOCK_MS, userId);
       } else {
         this.db.prepare('UPDATE users SET failed_logins = ? WHERE id = ?').run(attempts, userId);
       }
@@ -150,15 +165,26 @@ export class Store {
   }
 
   setPassword(userId: string, passwordHash: string): void {
-    this.db.prepare('UPDATE users SET password_hash = ?, failed_logins = 0, locked_until = 0 WHERE id = ?').run(passwordHash, userId);
+    this.db
+      .prepare('UPDATE users SET password_hash = ?, failed_logins = 0, locked_until = 0 WHERE id = ?')
+      .run(passwordHash, userId);
   }
 
   updateProfile(
     userId: string,
-    p: { name: string; alertsEmailAddress: string; phoneNumber: string; units: string; language: string; defaultOrganizationId: string | null },
+    p: {
+      name: string;
+      alertsEmailAddress: string;
+      phoneNumber: string;
+      units: string;
+      language: string;
+      defaultOrganizationId: string | null;
+    },
   ): void {
     this.db
-      .prepare('UPDATE users SET name = ?, alerts_email = ?, phone = ?, units = ?, language = ?, default_org_id = ? WHERE id = ?')
+      .prepare(
+        'UPDATE users SET name = ?, alerts_email = ?, phone = ?, units = ?, language = ?, default_org_id = ? WHERE id = ?',
+      )
       .run(p.name, p.alertsEmailAddress, p.phoneNumber, p.units, p.language, p.defaultOrganizationId, userId);
   }
 
@@ -172,7 +198,9 @@ export class Store {
 
   sessionUser(idHash: string, now: number): UserRow | undefined {
     return this.db
-      .prepare('SELECT u.* FROM sessions s JOIN users u ON u.id = s.user_id WHERE s.id_hash = ? AND s.expires_at > ?')
+      .prepare(
+        'SELECT u.* FROM sessions s JOIN users u ON u.id = s.user_id WHERE s.id_hash = ? AND s.expires_at > ?',
+      )
       .get(idHash, now) as UserRow | undefined;
   }
 
@@ -198,7 +226,9 @@ export class Store {
         .get(userId, now - RECOVERY_WINDOW_MS) as { n: number };
       if (n >= RECOVERY_LIMIT) return false;
       this.db
-        .prepare('INSERT INTO recovery_tokens (token_hash, user_id, created_at, expires_at) VALUES (?, ?, ?, ?)')
+        .prepare(
+          'INSERT INTO recovery_tokens (token_hash, user_id, created_at, expires_at) VALUES (?, ?, ?, ?)',
+        )
         .run(tokenHash, userId, now, now + RECOVERY_TTL_MS);
       return true;
     })();
@@ -218,7 +248,12 @@ export class Store {
    * Redeems a recovery token of the given sign-in account and sets the new password, in one
    * transaction: a token works once, within its hour, for its own user only.
    */
-  redeemRecovery(tokenHash: string, accountId: string, passwordHash: string, now: number): UserRow | undefined {
+  redeemRecovery(
+    tokenHash: string,
+    accountId: string,
+    passwordHash: string,
+    now: number,
+  ): UserRow | undefined {
     return this.db.transaction(() => {
       const row = this.db
         .prepare(
@@ -227,7 +262,9 @@ export class Store {
         )
         .get(tokenHash, accountId, now) as { user_id: string } | undefined;
       if (!row) return undefined;
-      this.db.prepare('UPDATE recovery_tokens SET used_at = ? WHERE user_id = ? AND used_at IS NULL').run(now, row.user_id);
+      this.db
+        .prepare('UPDATE recovery_tokens SET used_at = ? WHERE user_id = ? AND used_at IS NULL')
+        .run(now, row.user_id);
       this.setPassword(row.user_id, passwordHash);
       this.deleteSessionsOf(row.user_id);
       this.db.prepare('UPDATE users SET broker_epoch = broker_epoch + 1 WHERE id = ?').run(row.user_id);
@@ -238,17 +275,24 @@ export class Store {
   // ---- locations
 
   locationsOf(userId: string): OrgRow[] {
-    return this.db.prepare('SELECT * FROM organizations WHERE user_id = ? ORDER BY created_at, rowid').all(userId) as OrgRow[];
+    return this.db
+      .prepare('SELECT * FROM organizations WHERE user_id = ? ORDER BY created_at, rowid')
+      .all(userId) as OrgRow[];
   }
 
   location(userId: string, id: string): OrgRow | undefined {
-    return this.db.prepare('SELECT * FROM organizations WHERE id = ? AND user_id = ?').get(id, userId) as OrgRow | undefined;
+    return this.db.prepare('SELECT * FROM organizations WHERE id = ? AND user_id = ?').get(id, userId) as
+      OrgRow | undefined;
   }
 
   createLocation(userId: string, name: string): OrgRow | undefined {
     const row: OrgRow = { id: randomUUID(), user_id: userId, name, created_at: Date.now() };
     try {
-      this.db.prepare('INSERT INTO organizations (id, user_id, name, created_at) VALUES (@id, @user_id, @name, @created_at)').run(row);
+      this.db
+        .prepare(
+          'INSERT INTO organizations (id, user_id, name, created_at) VALUES (@id, @user_id, @name, @created_at)',
+        )
+        .run(row);
     } catch (err) {
       if (isUniqueViolation(err)) return undefined;
       throw err;
@@ -271,10 +315,14 @@ export class Store {
   deleteLocation(userId: string, id: string): Outcome {
     return this.db.transaction((): Outcome => {
       if (!this.location(userId, id)) return 'notFound';
-      const { n } = this.db.prepare('SELECT COUNT(*) AS n FROM devices WHERE organization_id = ?').get(id) as { n: number };
+      const { n } = this.db
+        .prepare('SELECT COUNT(*) AS n FROM devices WHERE organization_id = ?')
+        .get(id) as { n: number };
       if (n > 0) return 'conflict';
       this.db.prepare('DELETE FROM organizations WHERE id = ?').run(id);
-      this.db.prepare('UPDATE users SET default_org_id = NULL WHERE id = ? AND default_org_id = ?').run(userId, id);
+      this.db
+        .prepare('UPDATE users SET default_org_id = NULL WHERE id = ? AND default_org_id = ?')
+        .run(userId, id);
       return 'ok';
     })();
   }
@@ -298,7 +346,9 @@ export class Store {
 
   unassociatedActivationNumbers(limit = 1000): string[] {
     return (
-      this.db.prepare('SELECT activation_number FROM devices WHERE user_id IS NULL ORDER BY seq LIMIT ?').all(limit) as {
+      this.db
+        .prepare('SELECT activation_number FROM devices WHERE user_id IS NULL ORDER BY seq LIMIT ?')
+        .all(limit) as {
         activation_number: string;
       }[]
     ).map((r) => r.activation_number);
@@ -307,7 +357,9 @@ export class Store {
   /** Adds `count` thermostats, cycling through `models`, unassociated; answers them in order. */
   addDevices(count: number, models: readonly Model[] = MODELS): DeviceRow[] {
     return this.db.transaction(() => {
-      const { top } = this.db.prepare('SELECT COALESCE(MAX(seq), 0) AS top FROM devices').get() as { top: number };
+      const { top } = this.db.prepare('SELECT COALESCE(MAX(seq), 0) AS top FROM devices').get() as {
+        top: number;
+      };
       const insert = this.db.prepare(
         'INSERT INTO devices (id, activation_number, model, seq) VALUES (?, ?, ?, ?)',
       );
@@ -336,14 +388,22 @@ export class Store {
    * Associates the thermostat with this activation number. The owner may associate it again
    * (new name or location); a number redeemed by another account is refused.
    */
-  associate(userId: string, activation: string, name: string, orgId: string): { outcome: Outcome; device?: DeviceRow } {
+  associate(
+    userId: string,
+    activation: string,
+    name: string,
+    orgId: string,
+  ): { outcome: Outcome; device?: DeviceRow } {
     const result = this.db.transaction(() => {
       if (!this.location(userId, orgId)) return { outcome: 'notFound' as Outcome };
-      const dev = this.db.prepare('SELECT * FROM devices WHERE activation_number = ?').get(activation) as DeviceRow | undefined;
+      const dev = this.db.prepare('SELECT * FROM devices WHERE activation_number = ?').get(activation) as
+        DeviceRow | undefined;
       if (!dev) return { outcome: 'notFound' as Outcome };
       if (dev.user_id && dev.user_id !== userId) return { outcome: 'conflict' as Outcome };
       this.db
-        .prepare('UPDATE devices SET user_id = ?, organization_id = ?, name = ?, associated_at = COALESCE(associated_at, ?) WHERE id = ?')
+        .prepare(
+          'UPDATE devices SET user_id = ?, organization_id = ?, name = ?, associated_at = COALESCE(associated_at, ?) WHERE id = ?',
+        )
         .run(userId, orgId, name, Date.now(), dev.id);
       return { outcome: 'ok' as Outcome, device: this.device(dev.id) };
     })();
@@ -366,7 +426,9 @@ export class Store {
       const dev = this.device(id);
       if (!dev || dev.user_id !== userId) return 'notFound';
       this.db
-        .prepare('UPDATE devices SET user_id = NULL, organization_id = NULL, name = NULL, associated_at = NULL WHERE id = ?')
+        .prepare(
+          'UPDATE devices SET user_id = NULL, organization_id = NULL, name = NULL, associated_at = NULL WHERE id = ?',
+        )
         .run(id);
       return 'ok';
     })();
@@ -377,11 +439,16 @@ export class Store {
   // ---- small key/value facts (seed done, and so on)
 
   meta(key: string): string | undefined {
-    return (this.db.prepare('SELECT value FROM meta WHERE key = ?').get(key) as { value: string } | undefined)?.value;
+    return (this.db.prepare('SELECT value FROM meta WHERE key = ?').get(key) as { value: string } | undefined)
+      ?.value;
   }
 
   setMeta(key: string, value: string): void {
-    this.db.prepare('INSERT INTO meta (key, value) VALUES (?, ?) ON CONFLICT(key) DO UPDATE SET value = excluded.value').run(key, value);
+    this.db
+      .prepare(
+        'INSERT INTO meta (key, value) VALUES (?, ?) ON CONFLICT(key) DO UPDATE SET value = excluded.value',
+      )
+      .run(key, value);
   }
 }
 

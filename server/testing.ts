@@ -52,7 +52,12 @@ export class Client {
 
   constructor(readonly base: string) {}
 
-  async call(method: string, path: string, body?: unknown, headers: Record<string, string> = {}): Promise<Answer> {
+  async call(
+    method: string,
+    path: string,
+    body?: unknown,
+    headers: Record<string, string> = {},
+  ): Promise<Answer> {
     const init: RequestInit = { method, headers: { ...headers } };
     if (this.cookie) (init.headers as Record<string, string>).cookie = this.cookie;
     if (body !== undefined) {
@@ -96,7 +101,10 @@ export interface DevAccount {
 }
 
 /** A fresh account with one thermostat of every model, signed in on a new client. */
-export async function newAccount(stack: Stack, opts: Record<string, unknown> = {}): Promise<{ account: DevAccount; client: Client }> {
+export async function newAccount(
+  stack: Stack,
+  opts: Record<string, unknown> = {},
+): Promise<{ account: DevAccount; client: Client }> {
   const res = await fetch(`${stack.url}/dev/accounts`, {
     method: 'POST',
     headers: { 'content-type': 'application/json' },

@@ -63,7 +63,13 @@ export class Topics {
     if (slash <= 0 || slash !== rest.lastIndexOf('/')) return undefined;
     const deviceId = rest.slice(0, slash);
     const channel = rest.slice(slash + 1);
-    if (!isTopicSafeId(deviceId) || channel.length === 0 || /[+#]/.test(channel) || channel.includes('\u0000')) return undefined;
+    if (
+      !isTopicSafeId(deviceId) ||
+      channel.length === 0 ||
+      /[+#]/.test(channel) ||
+      channel.includes('\u0000')
+    )
+      return undefined;
     return { deviceId, channel };
   }
 }

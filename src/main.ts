@@ -44,7 +44,9 @@ async function boot(): Promise<void> {
   platform.markReady();
   if (import.meta.env.MODE === 'bench') {
     // Only in the benchmark build: lets the bench count applied reports and open a bare broker client.
-    Object.assign(window, { __bench: { ...ctx, loadMqtt: () => import('mqtt'), channels: SUBSCRIPTION_LIST } });
+    Object.assign(window, {
+      __bench: { ...ctx, loadMqtt: () => import('mqtt'), channels: SUBSCRIPTION_LIST },
+    });
   }
 }
 

@@ -38,15 +38,18 @@ export class Fleet {
 
   private armInbox(): void {
     if (this.inboxTimer || this.inbox.length === 0) return;
-    this.inboxTimer = setTimeout(() => {
-      this.inboxTimer = undefined;
-      const now = Date.now();
-      while (this.inbox.length > 0 && this.inbox[0].at <= now) {
-        const m = this.inbox.shift()!;
-        this.handleControl(m.deviceId, m.channel, m.payload);
-      }
-      this.armInbox();
-    }, Math.max(0, this.inbox[0].at - Date.now()));
+    this.inboxTimer = setTimeout(
+      () => {
+        this.inboxTimer = undefined;
+        const now = Date.now();
+        while (this.inbox.length > 0 && this.inbox[0].at <= now) {
+          const m = this.inbox.shift()!;
+          this.handleControl(m.deviceId, m.channel, m.payload);
+        }
+        this.armInbox();
+      },
+      Math.max(0, this.inbox[0].at - Date.now()),
+    );
   }
 
   attach(link: DeviceLink): void {

@@ -25,8 +25,14 @@ describe('report payloads', () => {
     ['Dravik', 'room'],
   ] as const)('a %s speaks temperatures as "72.0F", flags as 1/0 and its zone as %s', (model, zone) => {
     const snap = make(model).snapshot();
-    for (const ch of ['ROOM_SETPOINT_REPORT', 'ROOM_TEMPERATURE_REPORT', 'ROOM_HOLD_REPORT'] as const) expect(snap.get(ch)).toMatch(TEMP);
-    for (const ch of ['RELAY_REPORT', 'AWAY_REPORT', 'SCHEDULE_ENABLED_REPORT', 'EMERGENCY_ENABLED_REPORT'] as const) {
+    for (const ch of ['ROOM_SETPOINT_REPORT', 'ROOM_TEMPERATURE_REPORT', 'ROOM_HOLD_REPORT'] as const)
+      expect(snap.get(ch)).toMatch(TEMP);
+    for (const ch of [
+      'RELAY_REPORT',
+      'AWAY_REPORT',
+      'SCHEDULE_ENABLED_REPORT',
+      'EMERGENCY_ENABLED_REPORT',
+    ] as const) {
       expect(snap.get(ch)).toMatch(FLAG);
     }
     expect(snap.get('SENSOR_CONFIG_REPORT')).toBe(zone);
@@ -54,7 +60,9 @@ describe('report payloads', () => {
     expect(Array.isArray(list)).toBe(true);
     expect(list[0]).toMatchObject({ days: ['mon', 'tue', 'wed', 'thu', 'fri'] });
     expect(list[0].program).toHaveLength(4);
-    const active = list.flatMap((g: { program: { a: number }[] }) => g.program).filter((e: { a: number }) => e.a === 1);
+    const active = list
+      .flatMap((g: { program: { a: number }[] }) => g.program)
+      .filter((e: { a: number }) => e.a === 1);
     expect(active).toEqual([{ t: 360, h: 70, c: OFF, a: 1 }]);
   });
 
@@ -66,11 +74,36 @@ describe('report payloads', () => {
 
   it.each([
     // Channels whose mere arrival tells the app a kind (fan, melter, cooler) stay away from other models.
-    ['405', ['FAN_MODE_REPORT', 'OPERATING_STATE_REPORT', 'COOL_HOLD_REPORT', 'FLOOR_MIN_REPORT', 'ZONE_REPORT'], ['BRAND_REPORT']],
-    ['720', ['FAN_MODE_REPORT', 'COOL_SETPOINT_REPORT', 'MELT_DISABLED_REPORT'], ['FLOOR_MIN_REPORT', 'FLOOR_HOLD_REPORT']],
-    ['721', ['OPERATING_STATE_REPORT', 'DEHUMIDIFY_SETPOINT_REPORT'], ['FAN_MODE_REPORT', 'RELATIVE_HUMIDITY_REPORT', 'HUMIDIFY_SETPOINT_REPORT']],
-    ['722', ['OPERATING_STATE_REPORT'], ['HUMIDIFY_SETPOINT_REPORT', 'DEHUMIDIFY_SETPOINT_REPORT', 'RH_SENSOR_ENABLED_REPORT', 'COOL_HOLD_REPORT']],
-    ['830', ['ROOM_TEMPERATURE_REPORT', 'MODE_REPORT', 'FAN_MODE_REPORT'], ['OPERATING_STATE_REPORT', 'MELT_DISABLED_REPORT', 'MODEL_REPORT']],
+    [
+      '405',
+      ['FAN_MODE_REPORT', 'OPERATING_STATE_REPORT', 'COOL_HOLD_REPORT', 'FLOOR_MIN_REPORT', 'ZONE_REPORT'],
+      ['BRAND_REPORT'],
+    ],
+    [
+      '720',
+      ['FAN_MODE_REPORT', 'COOL_SETPOINT_REPORT', 'MELT_DISABLED_REPORT'],
+      ['FLOOR_MIN_REPORT', 'FLOOR_HOLD_REPORT'],
+    ],
+    [
+      '721',
+      ['OPERATING_STATE_REPORT', 'DEHUMIDIFY_SETPOINT_REPORT'],
+      ['FAN_MODE_REPORT', 'RELATIVE_HUMIDITY_REPORT', 'HUMIDIFY_SETPOINT_REPORT'],
+    ],
+    [
+      '722',
+      ['OPERATING_STATE_REPORT'],
+      [
+        'HUMIDIFY_SETPOINT_REPORT',
+        'DEHUMIDIFY_SETPOINT_REPORT',
+        'RH_SENSOR_ENABLED_REPORT',
+        'COOL_HOLD_REPORT',
+      ],
+    ],
+    [
+      '830',
+      ['ROOM_TEMPERATURE_REPORT', 'MODE_REPORT', 'FAN_MODE_REPORT'],
+      ['OPERATING_STATE_REPORT', 'MELT_DISABLED_REPORT', 'MODEL_REPORT'],
+    ],
   ] as const)('a %s leaves out %j and sends %j', (model, absent, present) => {
     const snap = make(model).snapshot();
     for (const ch of absent) expect(snap.has(ch), ch).toBe(false);
@@ -121,12 +154,15 @@ describe('control messages', () => {
     ['722', false, 'DEHUMIDIFY_SETPOINT_CONTROL', '120', 'dehumSetpoint', 55],
     ['721', false, 'DEHUMIDIFY_SETPOINT_CONTROL', '60', 'dehumSetpoint', 55],
     ['830', false, 'OPERATING_STATE_CONTROL', 'melt', 'operatingState', 'melt'],
-  ] as const)('%s (programs %s): %s %s sets %s to %j', (model, programs, channel, payload, field, expected) => {
-    const t = make(model, programs);
-    t.control(channel, payload, now);
-    expect(t.toJSON()[field]).toEqual(expected);
-    expect(t.received.at(-1)).toEqual({ channel, payload });
-  });
+  ] as const)(
+    '%s (programs %s): %s %s sets %s to %j',
+    (model, programs, channel, payload, field, expected) => {
+      const t = make(model, programs);
+      t.control(channel, payload, now);
+      expect(t.toJSON()[field]).toEqual(expected);
+      expect(t.received.at(-1)).toEqual({ channel, payload });
+    },
+  );
 
   it('the off mark on the hold channel cancels the whole hold, cool side included', () => {
     const t = make('721', true);
@@ -171,7 +207,14 @@ describe('control messages', () => {
   it('takes floor minimums as a JSON object, -460 meaning off, and refuses out-of-range values whole', () => {
     const t = make('720');
     t.control('FLOOR_MIN_CONTROL', JSON.stringify({ f: 50, w: 70, l: -460, r: -460, s: -460, a: -460 }), now);
-    expect(JSON.parse(t.payload('FLOOR_MIN_REPORT'))).toEqual({ f: 50, w: 70, l: -460, r: -460, s: -460, a: -460 });
+    expect(JSON.parse(t.payload('FLOOR_MIN_REPORT'))).toEqual({
+      f: 50,
+      w: 70,
+      l: -460,
+      r: -460,
+      s: -460,
+      a: -460,
+    });
     t.control('FLOOR_MIN_CONTROL', JSON.stringify({ f: 10, w: 60 }), now);
     expect(t.floorMin.w).toBe(70);
     t.control('FLOOR_MIN_CONTROL', 'not json', now);
@@ -181,8 +224,14 @@ describe('control messages', () => {
   it('takes a new program, keeps the group order and marks the period in force from the clock', () => {
     const t = make('405', true);
     const program = [
-      { days: ['mon', 'tue', 'wed', 'thu', 'fri'], program: [360, 420, 1020, 1320].map((tm, i) => ({ t: tm, h: 68 + i, c: -460, a: 0, fullTime: 'x' })) },
-      { days: ['sat', 'sun'], program: [480, -1, -1, 1380].map((tm) => ({ t: tm, h: 66, c: -460, a: 0, fullTime: null })) },
+      {
+        days: ['mon', 'tue', 'wed', 'thu', 'fri'],
+        program: [360, 420, 1020, 1320].map((tm, i) => ({ t: tm, h: 68 + i, c: -460, a: 0, fullTime: 'x' })),
+      },
+      {
+        days: ['sat', 'sun'],
+        program: [480, -1, -1, 1380].map((tm) => ({ t: tm, h: 66, c: -460, a: 0, fullTime: null })),
+      },
     ];
     t.control('SCHEDULE_CONTROL', JSON.stringify(program), now);
     const reported = JSON.parse(t.payload('SCHEDULE_REPORT'));

@@ -48,12 +48,72 @@ interface Capabilities {
 }
 
 const CAPS: Record<Model, Capabilities> = {
-  '405': { heater: true, cooler: false, melter: false, floor: false, fan: false, rh: false, humidify: false, dehumidify: false, emergency: false },
-  '720': { heater: true, cooler: false, melter: false, floor: true, fan: false, rh: false, humidify: false, dehumidify: false, emergency: false },
-  '721': { heater: true, cooler: true, melter: false, floor: false, fan: true, rh: true, humidify: true, dehumidify: false, emergency: true },
-  '722': { heater: true, cooler: true, melter: false, floor: false, fan: true, rh: true, humidify: true, dehumidify: true, emergency: true },
-  '830': { heater: false, cooler: false, melter: true, floor: false, fan: false, rh: false, humidify: false, dehumidify: false, emergency: false },
-  Dravik: { heater: true, cooler: false, melter: false, floor: false, fan: false, rh: false, humidify: false, dehumidify: false, emergency: false },
+  '405': {
+    heater: true,
+    cooler: false,
+    melter: false,
+    floor: false,
+    fan: false,
+    rh: false,
+    humidify: false,
+    dehumidify: false,
+    emergency: false,
+  },
+  '720': {
+    heater: true,
+    cooler: false,
+    melter: false,
+    floor: true,
+    fan: false,
+    rh: false,
+    humidify: false,
+    dehumidify: false,
+    emergency: false,
+  },
+  '721': {
+    heater: true,
+    cooler: true,
+    melter: false,
+    floor: false,
+    fan: true,
+    rh: true,
+    humidify: true,
+    dehumidify: false,
+    emergency: true,
+  },
+  '722': {
+    heater: true,
+    cooler: true,
+    melter: false,
+    floor: false,
+    fan: true,
+    rh: true,
+    humidify: true,
+    dehumidify: true,
+    emergency: true,
+  },
+  '830': {
+    heater: false,
+    cooler: false,
+    melter: true,
+    floor: false,
+    fan: false,
+    rh: false,
+    humidify: false,
+    dehumidify: false,
+    emergency: false,
+  },
+  Dravik: {
+    heater: true,
+    cooler: false,
+    melter: false,
+    floor: false,
+    fan: false,
+    rh: false,
+    humidify: false,
+    dehumidify: false,
+    emergency: false,
+  },
 };
 
 /** Channels a model speaks at all. Channels that would tell the app a wrong kind (fan, melt, cool) are left out. */
@@ -75,7 +135,8 @@ function channelsOf(model: Model): ReportChannel[] {
         'MODEL_REPORT',
       ].includes(ch);
     }
-    if (ch.startsWith('OPERATING_') || ch === 'AFTER_MELTING_REPORT' || ch === 'MELT_DISABLED_REPORT') return false;
+    if (ch.startsWith('OPERATING_') || ch === 'AFTER_MELTING_REPORT' || ch === 'MELT_DISABLED_REPORT')
+      return false;
     if (ch.startsWith('COOL_')) return caps.cooler;
     if (ch.startsWith('FLOOR_')) return caps.floor;
     if (ch === 'FAN_MODE_REPORT' || ch === 'FAN_REPORT') return caps.fan;
@@ -86,7 +147,10 @@ function channelsOf(model: Model): ReportChannel[] {
   });
 }
 
-const CHANNELS_BY_MODEL = Object.fromEntries(MODELS.map((m) => [m, channelsOf(m)])) as Record<Model, ReportChannel[]>;
+const CHANNELS_BY_MODEL = Object.fromEntries(MODELS.map((m) => [m, channelsOf(m)])) as Record<
+  Model,
+  ReportChannel[]
+>;
 
 /** "72.0F": one decimal and the unit letter, as the thermostats write temperatures. */
 export function fmtTemp(f: number): string {
@@ -207,7 +271,8 @@ export class Thermostat {
     this.coolSetpoint = 76;
     this.humidity = 38 + Math.round(rnd() * 15);
     this.emergencyEnabled = this.caps.emergency;
-    this.programsEnabled = opts.programsEnabled ?? (opts.model === '405' || opts.model === '720' || opts.model === '721');
+    this.programsEnabled =
+      opts.programsEnabled ?? (opts.model === '405' || opts.model === '720' || opts.model === '721');
     this.schedules = defaultSchedules(this.caps);
     this.needsUpdate = opts.model === 'Dravik' && opts.firmwareUpdateAt !== undefined;
     this.firmwareUpdateAt = opts.firmwareUpdateAt ?? 0;
@@ -382,7 +447,8 @@ export class Thermostat {
         this.modeControl(payload.trim());
         break;
       case 'FAN_MODE_CONTROL':
-        if (this.caps.fan && ['on', 'auto', 'schedule'].includes(payload.trim())) this.fanMode = payload.trim() as FanMode;
+        if (this.caps.fan && ['on', 'auto', 'schedule'].includes(payload.trim()))
+          this.fanMode = payload.trim() as FanMode;
         break;
       case 'AWAY_CONTROL':
         if (payload.trim() === '1' || payload.trim() === '0') this.away = payload.trim() === '1';
@@ -446,7 +512,8 @@ export class Thermostat {
     }
     if (v < 40 || v > 100) return;
     if (this.hold) this.hold.cool = v;
-    else if (this.programRunning() || (asHold && this.active)) this.hold = { heat: this.effectiveHeat(), cool: v };
+    else if (this.programRunning() || (asHold && this.active))
+      this.hold = { heat: this.effectiveHeat(), cool: v };
     else this.coolSetpoint = v;
   }
 
@@ -506,8 +573,11 @@ export class Thermostat {
     if (!Array.isArray(value) || value.length > 7) return;
     const next: Schedule[] = [];
     for (const group of value) {
-      if (!group || typeof group !== 'object' || !Array.isArray(group.days) || !Array.isArray(group.program)) return;
-      const days = group.days.filter((d: unknown) => typeof d === 'string' && (DAYS as readonly string[]).includes(d));
+      if (!group || typeof group !== 'object' || !Array.isArray(group.days) || !Array.isArray(group.program))
+        return;
+      const days = group.days.filter(
+        (d: unknown) => typeof d === 'string' && (DAYS as readonly string[]).includes(d),
+      );
       if (group.program.length > 4) return;
       const program: ProgramEntry[] = [];
       for (const e of group.program) {
@@ -529,7 +599,9 @@ export class Thermostat {
   /** Marks the period in force; a change of period ends a hold. */
   followClock(now: Date): void {
     const next = findActive(this.schedules, now);
-    const same = next === this.active || (next && this.active && next[0] === this.active[0] && next[1] === this.active[1]);
+    const same =
+      next === this.active ||
+      (next && this.active && next[0] === this.active[0] && next[1] === this.active[1]);
     if (!same) {
       if (this.active) {
         const old = this.schedules[this.active[0]]?.program[this.active[1]];
@@ -548,7 +620,8 @@ export class Thermostat {
    */
   step(now: Date): void {
     this.followClock(now);
-    if (this.needsUpdate && this.firmwareUpdateAt && now.getTime() >= this.firmwareUpdateAt) this.needsUpdate = false;
+    if (this.needsUpdate && this.firmwareUpdateAt && now.getTime() >= this.firmwareUpdateAt)
+      this.needsUpdate = false;
     if (this.caps.melter) {
       if (this.meltState === 'melt' && now.getTime() >= this.meltUntil) this.meltState = 'idle';
       return;

@@ -167,7 +167,12 @@ describe('LoginController.signup', () => {
   });
 
   it.each<[string, number, unknown, string]>([
-    ['exists, any case', 422, { message: 'User Already Exists' }, 'The user jane@example.com already exists.'],
+    [
+      'exists, any case',
+      422,
+      { message: 'User Already Exists' },
+      'The user jane@example.com already exists.',
+    ],
     ['service verdict', 422, { message: { strengthValue: 3 } }, SIGN_UP.en.requirements],
     ['object without verdict', 422, { message: { other: 1 } }, SIGN_UP.en.failure],
     ['no body', 422, null, SIGN_UP.en.failure],

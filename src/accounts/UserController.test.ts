@@ -139,7 +139,12 @@ describe('UserController', () => {
     c.changeSave('sp');
     c.save();
     await http.respond(0, 500);
-    expect([c.alert, ctx.loader.visible, ctx.api.sessionUser, ctx.state.pageTitle]).toEqual(['', false, u, null]);
+    expect([c.alert, ctx.loader.visible, ctx.api.sessionUser, ctx.state.pageTitle]).toEqual([
+      '',
+      false,
+      u,
+      null,
+    ]);
     expect(c.record.language).toBe('sp');
     expect(use).not.toHaveBeenCalled();
   });

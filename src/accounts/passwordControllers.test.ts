@@ -75,22 +75,25 @@ describe('ResetPasswordController', () => {
     expect(openAppLink).not.toHaveBeenCalled();
   });
 
-  it.each(['isIPad', 'isIPhoneClass'] as const)('%s: the app scheme first, then the local address', (flag) => {
-    const t = createTestContext({ deviceKind: { ...DESKTOP, isPhone: true, [flag]: true } });
-    const order: string[] = [];
-    Object.assign(t.platform, { openAppLink: (url: string) => order.push('scheme ' + url) });
-    const go = t.nav.go.bind(t.nav);
-    t.nav.go = (p: string) => {
-      order.push('local ' + p);
-      go(p);
-    };
-    new ResetPasswordController(t.ctx, 'fr', query);
-    const q = '?password_token=ab%2Bc%2Fd%3D&user_id=42';
-    expect(order).toEqual([
-      'scheme varozezoz://#/restore-password/fr' + q,
-      'local /restore-password/fr' + q,
-    ]);
-  });
+  it.each(['isIPad', 'isIPhoneClass'] as const)(
+    '%s: the app scheme first, then the local address',
+    (flag) => {
+      const t = createTestContext({ deviceKind: { ...DESKTOP, isPhone: true, [flag]: true } });
+      const order: string[] = [];
+      Object.assign(t.platform, { openAppLink: (url: string) => order.push('scheme ' + url) });
+      const go = t.nav.go.bind(t.nav);
+      t.nav.go = (p: string) => {
+        order.push('local ' + p);
+        go(p);
+      };
+      new ResetPasswordController(t.ctx, 'fr', query);
+      const q = '?password_token=ab%2Bc%2Fd%3D&user_id=42';
+      expect(order).toEqual([
+        'scheme varozezoz://#/restore-password/fr' + q,
+        'local /restore-password/fr' + q,
+      ]);
+    },
+  );
 
   it('a crafted user id cannot add query keys; missing keys stay missing', () => {
     const t = createTestContext();
@@ -169,7 +172,11 @@ describe('RestorePasswordController', () => {
     const c = new RestorePasswordController(t.ctx);
     Object.assign(c, { oldPassword: 'x', password: GOOD, password_confirmation: GOOD + ' ' });
     c.restorePassword();
-    expect([c.alert, c.submitting, t.http.requests.length]).toEqual(['Las contraseñas no coinciden', false, 0]);
+    expect([c.alert, c.submitting, t.http.requests.length]).toEqual([
+      'Las contraseñas no coinciden',
+      false,
+      0,
+    ]);
   });
 
   it.each<[string, number, unknown, string, string | null]>([

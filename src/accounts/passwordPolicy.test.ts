@@ -70,7 +70,8 @@ describe('testPassword', () => {
   });
 
   it('has one rule per message in every language', () => {
-    for (const lang of ['en', 'fr', 'sp'] as const) expect(PASSWORD_MESSAGES[lang].rules).toHaveLength(PASSWORD_RULES.length);
+    for (const lang of ['en', 'fr', 'sp'] as const)
+      expect(PASSWORD_MESSAGES[lang].rules).toHaveLength(PASSWORD_RULES.length);
   });
 });
 

@@ -185,7 +185,15 @@ export const SIGN_UP: Texts<
 export const SIGN_UP_PASSWORD_PLACEHOLDER = 'Minimim of 8 characters, 1 number';
 
 export const FORGOT: Texts<
-  'heading' | 'text' | 'emailLabel' | 'button' | 'sending' | 'sent' | 'status404' | 'status403' | 'serverIssue'
+  | 'heading'
+  | 'text'
+  | 'emailLabel'
+  | 'button'
+  | 'sending'
+  | 'sent'
+  | 'status404'
+  | 'status403'
+  | 'serverIssue'
 > = {
   en: {
     heading: 'Reset Your Password',
@@ -223,7 +231,8 @@ export const FORGOT: Texts<
 };
 
 /** Labels of the restore screen; on the bare route a signed-in user gets these from the tables (`tableKey`). */
-export type RestoreLabel = 'heading' | 'current' | 'newPass' | 'placeholder' | 'strength' | 'reentry' | 'button' | 'sending';
+export type RestoreLabel =
+  'heading' | 'current' | 'newPass' | 'placeholder' | 'strength' | 'reentry' | 'button' | 'sending';
 
 export const RESTORE_LABEL_KEYS: Record<Exclude<RestoreLabel, 'heading'>, string> = {
   current: 'restore-password.CURRENT_PASS',
@@ -323,7 +332,8 @@ export const PASSWORD_MESSAGES: Record<Lang, { rules: string[]; fallback: string
       'Le mot de passe doit contenir au moins un chiffre.',
       'Le mot de passe doit contenir au moins un caractère spécial.',
     ],
-    fallback: 'Une partie de votre mot de passe est insécure, veuillez réessayer avec une nouvelle combinaison.',
+    fallback:
+      'Une partie de votre mot de passe est insécure, veuillez réessayer avec une nouvelle combinaison.',
     weak: 'Faible',
   },
   sp: {

@@ -78,7 +78,12 @@ export function layoutBars(
   titleLines = 1,
 ): ChartLayout {
   const top = TITLE_H + Math.max(0, titleLines - 1) * TITLE_LINE_H;
-  const plot = { left: LABEL_W, right: Math.max(LABEL_W + 1, width - RIGHT_PAD), top, bottom: height - AXIS_H };
+  const plot = {
+    left: LABEL_W,
+    right: Math.max(LABEL_W + 1, width - RIGHT_PAD),
+    top,
+    bottom: height - AXIS_H,
+  };
   let max = 0;
   for (const s of series)
     for (const v of s.values.slice(0, labels.length)) if (Number.isFinite(v) && v > max) max = v;

@@ -81,7 +81,12 @@ describe('DialogHost', () => {
     const w = mount(DialogHost, { props: { ui }, global });
     void ui.dialog('confirm', '¿Está seguro?', 'Borrar');
     await nextTick();
-    expect(w.get('[role="dialog"]').findAll('button').map((b) => b.text())).toEqual(['Cancelar', 'Aceptar']);
+    expect(
+      w
+        .get('[role="dialog"]')
+        .findAll('button')
+        .map((b) => b.text()),
+    ).toEqual(['Cancelar', 'Aceptar']);
   });
 
   it('keeps Tab inside the dialog and gives the focus back when the last dialog closes', async () => {

@@ -94,7 +94,9 @@ describe('associateDevice', () => {
     vi.advanceTimersByTime(1999);
     expect(http.requests).toHaveLength(1);
     vi.advanceTimersByTime(1);
-    expect(http.describe()).toBe('POST /api/devices, GET /api/locations/L1/zones, GET /api/locations/L2/zones');
+    expect(http.describe()).toBe(
+      'POST /api/devices, GET /api/locations/L1/zones, GET /api/locations/L2/zones',
+    );
     expect(c.submitting).toBe(true);
 
     const fresh = rec('300', 'L1', 'Attic room');

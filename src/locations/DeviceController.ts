@@ -101,7 +101,10 @@ export class DeviceController {
         const m = this.messages();
         this.holding = m.associated + '<br/>' + m.connecting;
         this.ctx.loader.startLoader(this.holding);
-        setTimeout(() => this.afterAssociation(String(data?.device_id ?? ''), record.organizationId), REGISTER_WAIT_MS);
+        setTimeout(
+          () => this.afterAssociation(String(data?.device_id ?? ''), record.organizationId),
+          REGISTER_WAIT_MS,
+        );
       },
       () => {
         this.error = true;

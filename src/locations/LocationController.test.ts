@@ -21,7 +21,12 @@ function setup(opts: Setup = {}) {
     { id: 'L2', name: 'Cabin' },
   ];
   const defaultId = opts.defaultId ?? locations[0]?.id;
-  const user: SessionUser = { id: 'u1', units: 'F', language: opts.language, defaultOrganizationId: defaultId };
+  const user: SessionUser = {
+    id: 'u1',
+    units: 'F',
+    language: opts.language,
+    defaultOrganizationId: defaultId,
+  };
   ctx.api.sessionUser = user;
   ctx.state.user = user;
   // as the frame leaves it after start-up: the service's cached list is the application-wide one
@@ -135,7 +140,11 @@ describe('createLocation', () => {
     await http.respondTo('POST', '/api/locations', 201, { organization: { id: 3, name: 'Barn' } });
     expect(c.isDefaultLocation).toBe(false);
     if (setsDefault) {
-      expect(http.last()).toMatchObject({ method: 'PUT', path: '/api/users/u1', body: { defaultOrganizationId: '3' } });
+      expect(http.last()).toMatchObject({
+        method: 'PUT',
+        path: '/api/users/u1',
+        body: { defaultOrganizationId: '3' },
+      });
       expect(ctx.loader.visible).toBe(true);
       const endUser = { ...user, defaultOrganizationId: '3', name: 'Saved' };
       await http.respondTo('PUT', '/api/users/u1', 200, { endUser });
@@ -188,7 +197,11 @@ describe('updateLocation', () => {
     c.locationName = 'Lake House';
     c.updateLocation();
     expect(ctx.loader.visible).toBe(false);
-    expect(http.last()).toMatchObject({ method: 'PUT', path: '/api/locations/L2', body: { name: 'Lake House' } });
+    expect(http.last()).toMatchObject({
+      method: 'PUT',
+      path: '/api/locations/L2',
+      body: { name: 'Lake House' },
+    });
     expect(shared.name).toBe('Cabin');
     await http.respondTo('PUT', '/api/locations/L2', 204);
     expect(shared.name).toBe('Lake House');
@@ -210,7 +223,9 @@ describe('updateLocation', () => {
     expect(ctx.state.defaultOrganizationId).toBe(selectedId);
     expect(ctx.state.selectedLocation?.name).toBe('Renamed');
     expect(http.last()).toMatchObject({ path: '/api/users/u1', body: { defaultOrganizationId: selectedId } });
-    await http.respondTo('PUT', '/api/users/u1', 200, { endUser: { id: 'u1', units: 'F', defaultOrganizationId: selectedId } });
+    await http.respondTo('PUT', '/api/users/u1', 200, {
+      endUser: { id: 'u1', units: 'F', defaultOrganizationId: selectedId },
+    });
     await http.respondTo('GET', '/api/locations', 200, NEW_LIST);
     expect(platform.reloads).toEqual(['/']);
   });
@@ -261,7 +276,9 @@ describe('deleteLocation', () => {
     expect(t.http.last()).toMatchObject({ method: 'DELETE', path: '/api/locations/L2', body: undefined });
     await t.http.respondTo('DELETE', '/api/locations/L2', 204);
     expect(t.ctx.state.selectedLocation?.id).toBe('L1');
-    await t.http.respondTo('GET', '/api/locations', 200, { organizations: { results: [{ id: 'L1', name: 'Home' }] } });
+    await t.http.respondTo('GET', '/api/locations', 200, {
+      organizations: { results: [{ id: 'L1', name: 'Home' }] },
+    });
     expect(t.ctx.state.locations.map((l) => l.id)).toEqual(['L1']);
     expect(t.nav.current).toBe('/');
     expect(t.platform.reloads).toEqual(['/']);

@@ -139,7 +139,8 @@ export class LocationController {
       () => {
         const found = this.locations.find((l) => l.id === id);
         if (found) {
-          if (state.selectedLocation && state.selectedLocation.id === found.id) state.selectedLocation = found;
+          if (state.selectedLocation && state.selectedLocation.id === found.id)
+            state.selectedLocation = found;
           found.name = name;
         }
         if (this.isDefaultLocation) {

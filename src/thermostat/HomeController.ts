@@ -51,7 +51,9 @@ export function hasTemperature(value: unknown): boolean {
 /** The thermostat answers at all: a room or floor temperature, or a snow-melt controller. */
 export function isReachable(device: Device): boolean {
   return (
-    !!device.isMelter || hasTemperature(device.roomTemperatureReport) || hasTemperature(device.floorTemperatureReport)
+    !!device.isMelter ||
+    hasTemperature(device.roomTemperatureReport) ||
+    hasTemperature(device.floorTemperatureReport)
   );
 }
 
@@ -68,7 +70,8 @@ export function temperaturePayload(fahrenheit: number): string {
 }
 
 /** What the main area of the thermostat screen shows. */
-export type MainArea = 'unreachable' | 'firmware' | 'single' | 'range' | 'heat' | 'cool' | 'off' | 'melt' | 'none';
+export type MainArea =
+  'unreachable' | 'firmware' | 'single' | 'range' | 'heat' | 'cool' | 'off' | 'melt' | 'none';
 
 /** Settings of a humidity slider of the menu screen. */
 export interface HumiditySliderOptions {
@@ -243,7 +246,11 @@ export class HomeController {
 
   /** The block of the thermostat screen's main area, in the order the screen decides it. */
   mainArea(device: Device): MainArea {
-    if (!device.isMelter && !hasTemperature(device.roomTemperatureReport) && !hasTemperature(device.floorTemperatureReport))
+    if (
+      !device.isMelter &&
+      !hasTemperature(device.roomTemperatureReport) &&
+      !hasTemperature(device.floorTemperatureReport)
+    )
       return 'unreachable';
     if (device.needsUpdate) return 'firmware';
     const off = this.isDeviceOff(device);
@@ -424,7 +431,8 @@ export class HomeController {
   private sendZoneSetpoint(device: Device, payload: string): boolean {
     const prefix = device.zone === 'room' ? 'ROOM' : device.zone === 'floor' ? 'FLOOR' : null;
     if (!prefix) return false;
-    const suffix = hasRunningProgram(device) && device.programsEnabled ? '_HOLD_CONTROL' : '_SETPOINT_CONTROL';
+    const suffix =
+      hasRunningProgram(device) && device.programsEnabled ? '_HOLD_CONTROL' : '_SETPOINT_CONTROL';
     this.ctx.clientService.sendMessage(device.id, prefix + suffix, payload);
     this.ctx.clientService.pingDevice(device);
     return true;

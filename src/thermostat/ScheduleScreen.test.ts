@@ -63,7 +63,10 @@ describe('schedule screen, list view', () => {
     await w.get('footer button').trigger('click');
     const out = sent().filter((s) => s.startsWith('a SCHEDULE_CONTROL'));
     expect(out).toHaveLength(1);
-    expect(JSON.parse(out[0].slice('a SCHEDULE_CONTROL '.length))[0].program[0]).toMatchObject({ t: 360, h: 72.5 });
+    expect(JSON.parse(out[0].slice('a SCHEDULE_CONTROL '.length))[0].program[0]).toMatchObject({
+      t: 360,
+      h: 72.5,
+    });
     await head.trigger('click');
     expect(w.findAll('select')).toHaveLength(0);
   });

@@ -207,7 +207,11 @@ const DEFAULTS = {
  */
 export function defaultPeriods(model: string | undefined, units: string | undefined): ProgramEntry[] {
   const family =
-    model === '721' || model === '722' || model === '204700' ? 'heatCool' : model === '720' ? 'floor' : 'basic';
+    model === '721' || model === '722' || model === '204700'
+      ? 'heatCool'
+      : model === '720'
+        ? 'floor'
+        : 'basic';
   const set: { h: readonly (number | string)[]; c?: readonly (number | string)[] } =
     DEFAULTS[family][units === 'C' ? 'C' : 'F'];
   return TIMES.map((t, i) => ({
