@@ -42,7 +42,7 @@ if (isMain) {
   if (!found && hasCommand('apt-get') && process.getuid?.() === 0) {
     console.log('Chromium not found; installing Debian package "chromium"...');
     execFileSync('apt-get', ['update'], { stdio: 'inherit' });
-    execFileSync('apt-get', ['install', '-y', '--no-install-recommends', 'chromium'], {
+    execFileSync('apt-get', ['install', '-y', 'chromium'], {
       stdio: 'inherit',
       env: { ...process.env, DEBIAN_FRONTEND: 'noninteractive' },
     });
