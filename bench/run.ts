@@ -85,11 +85,11 @@ async function account(s: { stack: Stack; settings: Settings }, count: number, m
     password: PASSWORD,
     locations: ['Home'],
     devices: Array.from({ length: count }, (_, i) => ({
-      model: model ?? MODELS[i % MODELS.length],
+      model: model ?? (MODELS[i % MODELS.length] as Model),
       name: `Thermostat ${i + 1}`,
       location: 0,
     })),
-  } as never);
+  });
   if (!made) throw new Error('account not made');
   for (const d of made.devices) s.stack.fleet.add({ id: d.id, model: d.model as Model });
   return { email, devices: made.devices.map((d) => d.id) };
