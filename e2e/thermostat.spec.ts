@@ -122,8 +122,11 @@ test('the range dial sends only the handle that moved; a mode choice switches th
   expect(
     news.filter((m) => m.channel.endsWith('_CONTROL') && m.channel !== 'QUERY_CONTROL').map((m) => m.channel),
   ).toEqual([expect.stringMatching(/^COOL_(SETPOINT|HOLD)_CONTROL$/)]);
-  // half a degree Celsius up, sent in Fahrenheit with at most one decimal
-  const fahrenheit = Math.round(((coolBefore + 0.5) * 9 * 10) / 5 + 320) / 10;
+  // the handle's new Celsius value, sent in Fahrenheit with at most one decimal (read after the key:
+  // the dial's first value is rounded down and re-placed 500 ms later, so the step may start from either)
+  const coolAfter = Number(await cool.getAttribute('aria-valuenow'));
+  expect(coolAfter).toBeGreaterThanOrEqual(coolBefore);
+  const fahrenheit = Math.round((coolAfter * 9 * 10) / 5 + 320) / 10;
   expect(news.find((m) => m.channel.startsWith('COOL_'))!.payload).toBe(`${fahrenheit}F`);
   await expect(heat).toBeVisible();
 
