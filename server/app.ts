@@ -1,8 +1,7 @@
 import { serve, type ServerType } from '@hono/node-server';
 import type { AddressInfo } from 'node:net';
 import type { Server } from 'node:http';
-import { Broker } from './broker';
-import { openDatabase } from './db';
+import { Broker } from './broker/embedded';
 import { createDevRoutes } from './dev';
 import { createHttpApp, type OutboxMail } from './http';
 import { Secrets } from './security';
@@ -10,13 +9,13 @@ import { ensureFleet, seedDemo } from './seed';
 import type { Settings } from './settings';
 import { Fleet } from './sim/Fleet';
 import type { Model } from './sim/Thermostat';
-import { Store } from './store';
+import { openStore, type DeviceRow, type SqlStore } from './store';
 import { CONTROL_CHANNELS, Topics } from './topics';
 
 export interface Stack {
   url: string;
   port: number;
-  store: Store;
+  store: SqlStore;
   fleet: Fleet;
   broker: Broker;
   secrets: Secrets;
@@ -34,21 +33,18 @@ export interface StackOptions {
 /** Starts the whole reference stack: database, HTTP API and app, broker on /mqtt, thermostat fleet. */
 export async function startStack(settings: Settings, opts: StackOptions = {}): Promise<Stack> {
   const log = opts.log ?? ((msg: string) => console.log(`${new Date().toISOString()} ${msg}`));
-  const db = openDatabase(settings.dataDir);
-  const store = new Store(db);
+  const store = await openStore(settings);
   const secrets = new Secrets(settings.dataDir);
   const topics = new Topics(settings.accountId);
   const fleet = new Fleet(undefined, settings.deviceLatencyMs);
   const outbox: OutboxMail[] = [];
 
   if (settings.dev && (await seedDemo(store, settings))) log(`demo account seeded: ${settings.demoEmail}`);
-  ensureFleet(store, settings.fleetSize);
+  await ensureFleet(store, settings.fleetSize);
 
   const startedAt = Date.now();
-  const simulate = (ids: string[], firmwareFrom = Date.now()) => {
-    for (const id of ids) {
-      const row = store.device(id);
-      if (!row) continue;
+  const simulate = (rows: readonly DeviceRow[], firmwareFrom = Date.now()) => {
+    for (const row of rows) {
       fleet.add({
         id: row.id,
         model: row.model as Model,
@@ -59,10 +55,7 @@ export async function startStack(settings: Settings, opts: StackOptions = {}): P
       });
     }
   };
-  simulate(
-    store.allDevices().map((d) => d.id),
-    startedAt,
-  );
+  simulate(await store.allDevices(), startedAt);
 
   const broker = new Broker({
     topics,
@@ -71,7 +64,7 @@ export async function startStack(settings: Settings, opts: StackOptions = {}): P
     deviceExists: (id) => fleet.get(id) !== undefined,
     log,
   });
-  await broker.aedes.listen();
+  await broker.start();
   fleet.attach({ publish: (id, channel, payload) => broker.publishAsDevice(id, channel, payload) });
   await broker.subscribeDevices(
     (id, channel, payload) => fleet.receive(id, channel, payload),
@@ -79,7 +72,7 @@ export async function startStack(settings: Settings, opts: StackOptions = {}): P
   );
 
   const dev = settings.dev
-    ? createDevRoutes({ settings, store, fleet, outbox, simulate: (ids) => simulate(ids) })
+    ? createDevRoutes({ settings, store, fleet, outbox, simulate: (rows) => simulate(rows) })
     : undefined;
   let url = '';
   const app = createHttpApp({
@@ -99,7 +92,11 @@ export async function startStack(settings: Settings, opts: StackOptions = {}): P
   const httpServer = server as Server;
   broker.attach(httpServer, '/mqtt');
   if (opts.runSimulation !== false) fleet.start(1000);
-  const prune = setInterval(() => store.pruneSessions(Date.now()), 3600_000);
+  const prune = setInterval(
+    () =>
+      store.pruneSessions(Date.now()).catch((err: Error) => log(`pruning sessions failed: ${err.message}`)),
+    3600_000,
+  );
   prune.unref();
 
   const port = (httpServer.address() as AddressInfo).port;
@@ -125,7 +122,7 @@ export async function startStack(settings: Settings, opts: StackOptions = {}): P
       await broker.close();
       httpServer.closeAllConnections?.();
       await new Promise<void>((ok) => httpServer.close(() => ok()));
-      db.close();
+      await store.close();
     },
   };
 }

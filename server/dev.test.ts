@@ -117,7 +117,7 @@ describe('storage', () => {
       expect(names).toEqual(['Home', 'Cabin']);
       expect((await new Client(second.url).signIn(account.email, account.password)).status).toBe(200);
       expect(second.fleet.size).toBe(first.fleet.size);
-      expect(second.store.allDevices().length).toBe(first.settings.fleetSize + 6);
+      expect((await second.store.allDevices()).length).toBe(first.settings.fleetSize + 6);
     } finally {
       await second.close();
       rmSync(first.settings.dataDir, { recursive: true, force: true });

@@ -4,7 +4,7 @@ import { createAccount, randomEmail, SEED_NAMES } from './seed';
 import type { Settings } from './settings';
 import type { Fleet } from './sim/Fleet';
 import { MODELS, type Model } from './sim/Thermostat';
-import { deviceTypeOf, type Store } from './store';
+import { deviceTypeOf, type DeviceRow, type Store } from './store';
 
 export const DEFAULT_TEST_PASSWORD = 'Test-Pass-2024!';
 
@@ -18,15 +18,15 @@ export function createDevRoutes(deps: {
   fleet: Fleet;
   outbox: OutboxMail[];
   /** Brings newly added thermostats to life in the simulator. */
-  simulate: (ids: string[]) => void;
+  simulate: (rows: readonly DeviceRow[]) => void;
 }): Hono {
   const { settings, store, fleet, outbox } = deps;
   const dev = new Hono();
 
   dev.get('/outbox', (c) => c.json(outbox));
 
-  dev.get('/fleet', (c) =>
-    c.json({ size: fleet.size, activationNumbers: store.unassociatedActivationNumbers(200) }),
+  dev.get('/fleet', async (c) =>
+    c.json({ size: fleet.size, activationNumbers: await store.unassociatedActivationNumbers(200) }),
   );
 
   dev.get('/devices/:id', (c) => {
@@ -102,8 +102,8 @@ export function createDevRoutes(deps: {
       devices,
     });
     if (!made) return c.json({ error: 'an account with this e-mail exists' }, 409);
-    deps.simulate(made.devices.map((d) => d.id));
-    const orgs = store.locationsOf(made.user.id);
+    deps.simulate(made.devices);
+    const orgs = await store.locationsOf(made.user.id);
     return c.json(
       {
         email,

@@ -181,11 +181,11 @@ export function createHttpApp(deps: HttpDeps): Hono<Env> {
   });
   for (const prefix of ['/api/*', '/auth/*', '/dev/*']) app.use(prefix, apiGuards, limit);
 
-  const startSession = (c: Context, user: UserRow) => {
+  const startSession = async (c: Context, user: UserRow) => {
     const previous = getCookie(c, SESSION_COOKIE);
-    if (previous) store.deleteSession(sha256(previous));
+    if (previous) await store.deleteSession(sha256(previous));
     const sid = randomToken(32);
-    store.createSession(sha256(sid), user.id, now());
+    await store.createSession(sha256(sid), user.id, now());
     setCookie(c, SESSION_COOKIE, sid, {
       httpOnly: true,
       sameSite: 'Lax',
@@ -195,11 +195,11 @@ export function createHttpApp(deps: HttpDeps): Hono<Env> {
     });
   };
 
-  const currentUser = (c: Context): { user: UserRow; hash: string } | undefined => {
+  const currentUser = async (c: Context): Promise<{ user: UserRow; hash: string } | undefined> => {
     const sid = getCookie(c, SESSION_COOKIE);
     if (!sid || sid.length > 200) return undefined;
     const hash = sha256(sid);
-    const user = store.sessionUser(hash, now());
+    const user = await store.sessionUser(hash, now());
     return user ? { user, hash } : undefined;
   };
 
@@ -210,15 +210,15 @@ export function createHttpApp(deps: HttpDeps): Hono<Env> {
     const username = text(b.username, 254)?.trim();
     const password = text(b.password, 1024);
     if (!username || password === undefined) fail(400, { message: 'username and password are required' });
-    const user = store.userByEmail(username);
+    const user = await store.userByEmail(username);
     if (!user) fail(404, { message: 'user not found' });
-    if (!store.admitLogin(user.id, now())) fail(403, { message: 'account locked' });
+    if (!(await store.admitLogin(user.id, now()))) fail(403, { message: 'account locked' });
     if (!(await verifyPassword(password, user.password_hash))) {
-      if (store.isLocked(user.id, now())) fail(403, { message: 'account locked' });
+      if (await store.isLocked(user.id, now())) fail(403, { message: 'account locked' });
       fail(401, { message: 'wrong e-mail or password' });
     }
-    store.clearFailedLogins(user.id);
-    startSession(c, user);
+    await store.clearFailedLogins(user.id);
+    await startSession(c, user);
     return c.json({ id: user.id, userId: user.account_id }, 200);
   });
 
@@ -234,7 +234,7 @@ export function createHttpApp(deps: HttpDeps): Hono<Env> {
       fail(422, { message: 'name, a valid e-mail address and a password are required' });
     }
     if (password !== rpassword) fail(422, { message: 'passwords do not match' });
-    if (store.userByEmail(username)) fail(422, { message: 'user already exists' });
+    if (await store.userByEmail(username)) fail(422, { message: 'user already exists' });
     const verdict = judgePassword(password, username);
     if (!verdict.passed) {
       fail(422, {
@@ -246,17 +246,17 @@ export function createHttpApp(deps: HttpDeps): Hono<Env> {
       });
     }
     const passwordHash = await hashPassword(password, settings.scrypt);
-    const user = store.createUser({ email: username, passwordHash, name: firstname, phone, language });
+    const user = await store.createUser({ email: username, passwordHash, name: firstname, phone, language });
     if (!user) fail(422, { message: 'user already exists' });
-    startSession(c, user);
+    await startSession(c, user);
     log(`account created: ${user.id}`);
     return c.json({ id: user.id, userId: user.account_id }, 201);
   });
 
-  app.get('/auth/logout', (c) => {
-    const who = currentUser(c);
+  app.get('/auth/logout', async (c) => {
+    const who = await currentUser(c);
     if (who) {
-      store.deleteSession(who.hash);
+      await store.deleteSession(who.hash);
       deps.disconnectUser(who.user.id);
     }
     deleteCookie(c, SESSION_COOKIE, { path: '/' });
@@ -267,10 +267,11 @@ export function createHttpApp(deps: HttpDeps): Hono<Env> {
     const b = await body(c);
     const username = text(b.username, 254)?.trim();
     if (!username) fail(400, { message: 'username is required' });
-    const user = store.userByEmail(username);
+    const user = await store.userByEmail(username);
     if (!user) fail(404, { message: 'user not found' });
     const token = randomToken(32);
-    if (!store.issueRecovery(user.id, sha256(token), now())) fail(403, { message: 'too many requests' });
+    if (!(await store.issueRecovery(user.id, sha256(token), now())))
+      fail(403, { message: 'too many requests' });
     const variant = user.language === 'fr' ? '/fr' : user.language === 'sp' ? '/sp' : '';
     // The address comes from the settings, never from the request: a forged Host header must not
     // send the mail's link (and its token) elsewhere.
@@ -310,29 +311,29 @@ export function createHttpApp(deps: HttpDeps): Hono<Env> {
     if (token !== undefined) {
       const tokenHash = sha256(token);
       const invalid = { statusCode: 403, message: 'invalid or expired token' };
-      if (!store.peekRecovery(tokenHash, userId, now())) fail(403, invalid);
+      if (!(await store.peekRecovery(tokenHash, userId, now()))) fail(403, invalid);
       weak();
       const passwordHash = await hashPassword(newPassword, settings.scrypt);
-      const user = store.redeemRecovery(tokenHash, userId, passwordHash, now());
+      const user = await store.redeemRecovery(tokenHash, userId, passwordHash, now());
       if (!user) fail(403, invalid);
       deps.disconnectUser(user.id);
       return c.json({ statusCode: 200 }, 200);
     }
-    const who = currentUser(c);
+    const who = await currentUser(c);
     if (!who) fail(401, { statusCode: 401, message: 'not signed in' });
     if (who.user.account_id !== userId) fail(404, { statusCode: 404, message: 'user not found' });
     if (!(await verifyPassword(oldPassword!, who.user.password_hash)))
       fail(401, { statusCode: 401, message: 'wrong password' });
     weak();
-    store.setPassword(who.user.id, await hashPassword(newPassword, settings.scrypt));
-    store.deleteSessionsOf(who.user.id, who.hash);
+    await store.setPassword(who.user.id, await hashPassword(newPassword, settings.scrypt));
+    await store.deleteSessionsOf(who.user.id, who.hash);
     return c.json({ statusCode: 200 }, 200);
   });
 
   // ---- signed-in API
 
   app.use('/api/*', async (c, next) => {
-    const who = currentUser(c);
+    const who = await currentUser(c);
     if (!who) fail(401, { message: 'not signed in' });
     c.set('user', who.user);
     c.set('sessionHash', who.hash);
@@ -364,10 +365,10 @@ export function createHttpApp(deps: HttpDeps): Hono<Env> {
     ) {
       const id = text(String(b.defaultOrganizationId), 100) ?? '';
       if (id === '') defaultOrganizationId = null;
-      else if (!store.location(user.id, id)) fail(404, { message: 'location not found' });
+      else if (!(await store.location(user.id, id))) fail(404, { message: 'location not found' });
       else defaultOrganizationId = id;
     }
-    store.updateProfile(user.id, {
+    await store.updateProfile(user.id, {
       name: pick('name', user.name),
       alertsEmailAddress: pick('alertsEmailAddress', user.alerts_email, 254),
       phoneNumber: pick('phoneNumber', user.phone, 50),
@@ -375,7 +376,7 @@ export function createHttpApp(deps: HttpDeps): Hono<Env> {
       language,
       defaultOrganizationId,
     });
-    return c.json({ endUser: sessionUserOf(store.userById(user.id)!, secrets) });
+    return c.json({ endUser: sessionUserOf((await store.userById(user.id))!, secrets) });
   });
 
   const locationName = (b: Record<string, unknown>) => {
@@ -384,35 +385,35 @@ export function createHttpApp(deps: HttpDeps): Hono<Env> {
     return name;
   };
 
-  app.get('/api/locations', (c) => {
-    const results = store.locationsOf(c.get('user').id).map((o) => ({ id: o.id, name: o.name }));
+  app.get('/api/locations', async (c) => {
+    const results = (await store.locationsOf(c.get('user').id)).map((o) => ({ id: o.id, name: o.name }));
     return c.json({ organizations: { results } });
   });
 
   app.post('/api/locations', async (c) => {
     const name = locationName(await body(c));
-    const org = store.createLocation(c.get('user').id, name);
+    const org = await store.createLocation(c.get('user').id, name);
     if (!org) fail(409, { message: 'a location of this name exists' });
     return c.json({ organization: { id: org.id, name: org.name } }, 201);
   });
 
   app.put('/api/locations/:id', async (c) => {
     const name = locationName(await body(c));
-    const outcome = store.renameLocation(c.get('user').id, c.req.param('id'), name);
+    const outcome = await store.renameLocation(c.get('user').id, c.req.param('id'), name);
     if (outcome === 'notFound') fail(404, { message: 'location not found' });
     if (outcome === 'conflict') fail(409, { message: 'a location of this name exists' });
     return c.json({ organization: { id: c.req.param('id'), name } });
   });
 
-  app.delete('/api/locations/:id', (c) => {
-    const outcome = store.deleteLocation(c.get('user').id, c.req.param('id'));
+  app.delete('/api/locations/:id', async (c) => {
+    const outcome = await store.deleteLocation(c.get('user').id, c.req.param('id'));
     if (outcome === 'notFound') fail(404, { message: 'location not found' });
     if (outcome === 'conflict') fail(409, { message: 'the location still holds thermostats' });
     return c.json({});
   });
 
-  app.get('/api/locations/:id/zones', (c) => {
-    const zones = store.zonesOf(c.get('user').id, c.req.param('id'));
+  app.get('/api/locations/:id/zones', async (c) => {
+    const zones = await store.zonesOf(c.get('user').id, c.req.param('id'));
     if (!zones) fail(404, { message: 'location not found' });
     return c.json({ devices: { results: zones.map(zoneOf) } });
   });
@@ -425,7 +426,7 @@ export function createHttpApp(deps: HttpDeps): Hono<Env> {
     const orgId = d && typeof d === 'object' ? text(d.organizationId, 100) : undefined;
     if (!activation || !name || !orgId)
       fail(422, { message: 'device.id, device.name and device.organizationId are required' });
-    const { outcome, device } = store.associate(c.get('user').id, activation, name, orgId);
+    const { outcome, device } = await store.associate(c.get('user').id, activation, name, orgId);
     if (outcome === 'notFound') fail(404, { message: 'activation number or location not found' });
     if (outcome === 'conflict') fail(409, { message: 'activation number already redeemed' });
     log(`thermostat ${device!.id} associated`);
@@ -437,13 +438,13 @@ export function createHttpApp(deps: HttpDeps): Hono<Env> {
     const name = text(b.name, 100)?.trim();
     const orgId = text(b.organizationId, 100);
     if (!name || !orgId) fail(422, { message: 'name and organizationId are required' });
-    const outcome = store.updateZone(c.get('user').id, c.req.param('id'), name, orgId);
+    const outcome = await store.updateZone(c.get('user').id, c.req.param('id'), name, orgId);
     if (outcome !== 'ok') fail(404, { message: 'thermostat or location not found' });
-    return c.json({ zone: zoneOf(store.device(c.req.param('id'))!) });
+    return c.json({ zone: zoneOf((await store.device(c.req.param('id')))!) });
   });
 
-  app.delete('/api/zones/:id', (c) => {
-    if (store.removeZone(c.get('user').id, c.req.param('id')) !== 'ok')
+  app.delete('/api/zones/:id', async (c) => {
+    if ((await store.removeZone(c.get('user').id, c.req.param('id'))) !== 'ok')
       fail(404, { message: 'thermostat not found' });
     return c.json({});
   });

@@ -10,7 +10,7 @@ try {
 }
 
 const stack = await startStack(settings);
-const numbers = stack.store.unassociatedActivationNumbers(5);
+const numbers = await stack.store.unassociatedActivationNumbers(5);
 console.log(
   `Thermostat service at ${stack.url} (broker ws://…/mqtt, ${stack.fleet.size} simulated thermostats)`,
 );

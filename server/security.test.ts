@@ -151,9 +151,7 @@ describe('recovery tokens', () => {
   it('tokens are stored as hashes only', async () => {
     const { account } = await newAccount(stack);
     const token = await recoveryToken(account.email);
-    const rows = stack.store.db.prepare('SELECT token_hash FROM recovery_tokens').all() as {
-      token_hash: string;
-    }[];
+    const rows = await stack.store.sql.all<{ token_hash: string }>('SELECT token_hash FROM recovery_tokens');
     expect(rows.length).toBeGreaterThan(0);
     expect(rows.some((r) => r.token_hash === token)).toBe(false);
   });
@@ -254,7 +252,7 @@ describe('session cookie', () => {
   it('stores only hashes of session ids', async () => {
     const { client } = await newAccount(stack);
     const sid = client.cookie.slice(4);
-    const rows = stack.store.db.prepare('SELECT id_hash FROM sessions').all() as { id_hash: string }[];
+    const rows = await stack.store.sql.all<{ id_hash: string }>('SELECT id_hash FROM sessions');
     expect(rows.some((r) => r.id_hash === sid)).toBe(false);
   });
 });

@@ -15,9 +15,9 @@ export const SEED_NAMES: Record<Model, string> = {
 };
 
 /** Tops the fleet up to the configured size with unassociated thermostats. */
-export function ensureFleet(store: Store, size: number): void {
-  const have = store.allDevices().length;
-  if (have < size) store.addDevices(size - have);
+export async function ensureFleet(store: Store, size: number): Promise<void> {
+  const have = (await store.allDevices()).length;
+  if (have < size) await store.addDevices(size - have);
 }
 
 export interface SeededAccount {
@@ -49,41 +49,21 @@ export async function createAccount(
   spec: AccountSpec,
 ): Promise<{ user: UserRow; devices: DeviceRow[] } | undefined> {
   const passwordHash = await hashPassword(spec.password, settings.scrypt);
-  return store.db.transaction(() => {
-    const user = store.createUser({
-      email: spec.email,
-      passwordHash,
-      name: spec.name ?? 'Test User',
-      phone: '555-010-0000',
-      language: spec.language ?? 'en',
-      units: spec.units ?? 'F',
-    });
-    if (!user) return undefined;
-    const orgs = spec.locations.map((n) => store.createLocation(user.id, n)!);
-    store.updateProfile(user.id, {
-      name: user.name,
-      alertsEmailAddress: user.alerts_email,
-      phoneNumber: user.phone,
-      units: user.units,
-      language: user.language,
-      defaultOrganizationId: orgs[0]?.id ?? null,
-    });
-    const fresh = store.addDevices(
-      spec.devices.length,
-      spec.devices.map((d) => d.model),
-    );
-    const devices = fresh.map((row, i) => {
-      const d = spec.devices[i];
-      store.associate(user.id, row.activation_number, d.name, orgs[d.location].id);
-      return store.device(row.id)!;
-    });
-    return { user: store.userById(user.id)!, devices };
-  })();
+  return store.createAccount({
+    email: spec.email,
+    passwordHash,
+    name: spec.name ?? 'Test User',
+    phone: '555-010-0000',
+    language: spec.language ?? 'en',
+    units: spec.units ?? 'F',
+    locations: spec.locations,
+    devices: spec.devices,
+  });
 }
 
 /** The demo account of development mode: "Home" with four thermostats, "Cabin" with two. */
 export async function seedDemo(store: Store, settings: Settings): Promise<boolean> {
-  if (store.userByEmail(settings.demoEmail)) return false;
+  if (await store.userByEmail(settings.demoEmail)) return false;
   const home: Model[] = ['405', '720', '721', '722'];
   const cabin: Model[] = ['830', 'Dravik'];
   await createAccount(store, settings, {

@@ -73,3 +73,28 @@ export class Topics {
     return { deviceId, channel };
   }
 }
+
+/** Who a broker connection speaks for, fixed when it authenticates. */
+export type Principal = { kind: 'user'; userId: string } | { kind: 'device'; deviceId: string };
+
+/**
+ * The one access rule of every broker: users read the report channels and write the control
+ * channels of the thermostats they own; a thermostat reads its own control channels and writes its
+ * own report channels. `owner` is the owner of the thermostat the topic names.
+ */
+export function mayAccess(
+  p: Principal,
+  access: 'read' | 'write',
+  t: { deviceId: string; channel: string },
+  owner: string | undefined,
+): boolean {
+  if (p.kind === 'user') {
+    return (
+      owner === p.userId && (access === 'read' ? isReportChannel(t.channel) : isControlChannel(t.channel))
+    );
+  }
+  return (
+    t.deviceId === p.deviceId &&
+    (access === 'read' ? isControlChannel(t.channel) : isReportChannel(t.channel))
+  );
+}

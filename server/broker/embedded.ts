@@ -2,13 +2,10 @@ import { Aedes, type AedesPublishPacket, type Client } from 'aedes';
 import type { IncomingMessage, Server } from 'node:http';
 import type { Duplex } from 'node:stream';
 import { WebSocketServer, createWebSocketStream } from 'ws';
-import type { Secrets } from './security';
-import { safeEqual } from './security';
-import type { Store } from './store';
-import { isControlChannel, isReportChannel, Topics, type ReportChannel } from './topics';
-
-/** Who a broker connection speaks for, fixed when it authenticates. */
-type Principal = { kind: 'user'; userId: string } | { kind: 'device'; deviceId: string };
+import type { Secrets } from '../security';
+import { safeEqual } from '../security';
+import type { Store } from '../store';
+import { mayAccess, Topics, type Principal, type ReportChannel } from '../topics';
 
 /** Past this much unsent output a subscriber's QoS 0 messages are dropped rather than queued. */
 const MAX_BUFFERED_BYTES = 1024 * 1024;
@@ -32,6 +29,8 @@ export class Broker {
   readonly aedes: Aedes;
   private readonly principals = new WeakMap<Client, Principal>();
   private readonly userClients = new Map<string, Set<Client>>();
+  /** Owner of every associated thermostat, for the checks at every delivery; kept in step by the store. */
+  private readonly owners = new Map<string, string>();
   private readonly wss = new WebSocketServer({ noServer: true, maxPayload: 256 * 1024 });
   private routed = 0;
   private dropped = 0;
@@ -62,6 +61,16 @@ export class Broker {
     this.aedes.on('clientDisconnect', (client) => this.forget(client));
     this.aedes.on('clientError', () => {});
     this.aedes.on('connectionError', () => {});
+    opts.store.onOwnerChange((deviceId, owner) => {
+      if (owner) this.owners.set(deviceId, owner);
+      else this.owners.delete(deviceId);
+    });
+  }
+
+  /** Loads the thermostats' owners; before the broker takes connections. */
+  async start(): Promise<void> {
+    for (const [id, owner] of await this.opts.store.deviceOwners()) this.owners.set(id, owner);
+    await this.aedes.listen();
   }
 
   /** Serves MQTT over WebSocket on `path` of the given HTTP server. */
@@ -90,17 +99,30 @@ export class Broker {
       done(Object.assign(new Error('connection refused'), { returnCode: code }), null);
     if (!username || !password) return refuse(4);
     const secret = password.toString('utf8');
-    let principal: Principal | undefined;
-    const user = this.opts.store.userById(username);
-    if (user && safeEqual(secret, this.opts.secrets.brokerPasswordOf(user.id, user.broker_epoch))) {
-      principal = { kind: 'user', userId: username };
-    } else if (
-      this.opts.deviceExists(username) &&
-      safeEqual(secret, this.opts.secrets.deviceSecretOf(username))
-    ) {
-      principal = { kind: 'device', deviceId: username };
-    }
-    if (!principal) return refuse(4);
+    this.opts.store.userById(username).then(
+      (user) => {
+        let principal: Principal | undefined;
+        if (user && safeEqual(secret, this.opts.secrets.brokerPasswordOf(user.id, user.broker_epoch))) {
+          principal = { kind: 'user', userId: username };
+        } else if (
+          this.opts.deviceExists(username) &&
+          safeEqual(secret, this.opts.secrets.deviceSecretOf(username))
+        ) {
+          principal = { kind: 'device', deviceId: username };
+        }
+        if (!principal) return refuse(4);
+        this.admit(client, principal, refuse, done);
+      },
+      () => refuse(3),
+    );
+  }
+
+  private admit(
+    client: Client,
+    principal: Principal,
+    refuse: (code: number) => void,
+    done: (err: null, ok: boolean) => void,
+  ): void {
     // A client id already held by someone else is not taken over.
     const holder = (this.aedes as unknown as { clients: Record<string, Client> }).clients[client.id];
     const held = holder ? this.principals.get(holder) : undefined;
@@ -126,19 +148,13 @@ export class Broker {
   /** Users subscribe to report channels of their own thermostats, thermostats to their own control channels. */
   maySubscribe(p: Principal | undefined, topic: string): boolean {
     const t = this.opts.topics.parse(topic);
-    if (!p || !t) return false;
-    if (p.kind === 'user')
-      return isReportChannel(t.channel) && this.opts.store.ownerOf(t.deviceId) === p.userId;
-    return isControlChannel(t.channel) && t.deviceId === p.deviceId;
+    return !!p && !!t && mayAccess(p, 'read', t, this.owners.get(t.deviceId));
   }
 
   /** Users publish on control channels of their own thermostats, thermostats on their own report channels. */
   mayPublish(p: Principal | undefined, topic: string): boolean {
     const t = this.opts.topics.parse(topic);
-    if (!p || !t) return false;
-    if (p.kind === 'user')
-      return isControlChannel(t.channel) && this.opts.store.ownerOf(t.deviceId) === p.userId;
-    return isReportChannel(t.channel) && t.deviceId === p.deviceId;
+    return !!p && !!t && mayAccess(p, 'write', t, this.owners.get(t.deviceId));
   }
 
   private forward(client: Client, packet: AedesPublishPacket): AedesPublishPacket | null {

@@ -5,17 +5,17 @@
  * 2. status-query bursts: a user asks 200 simulated thermostats for their state at once;
  * 3. memory of the process carrying 1,000 simulated thermostats.
  *
- * Run: node --expose-gc --import tsx server/bench-broker.ts   (about 30 seconds)
+ * Run: node --expose-gc --import tsx server/broker/bench.ts   (about 30 seconds)
  */
 import mqtt, { type MqttClient } from 'mqtt';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { startStack, type Stack } from './app';
-import { createAccount } from './seed';
-import { loadSettings } from './settings';
-import { MODELS } from './sim/Thermostat';
-import { REPORT_CHANNELS } from './topics';
+import { startStack, type Stack } from '../app';
+import { createAccount } from '../seed';
+import { loadSettings } from '../settings';
+import { MODELS } from '../sim/Thermostat';
+import { REPORT_CHANNELS } from '../topics';
 
 const SECONDS = 5;
 

@@ -1,8 +1,8 @@
 import mqtt, { type MqttClient } from 'mqtt';
 import { WebSocket } from 'ws';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { REPORT_CHANNELS } from './topics';
-import { Client, newAccount, startTestStack, type DevAccount, type TestStack } from './testing';
+import { REPORT_CHANNELS } from '../topics';
+import { Client, newAccount, startTestStack, type DevAccount, type TestStack } from '../testing';
 
 let stack: TestStack;
 let a: { account: DevAccount; client: Client; brokerPassword: string };

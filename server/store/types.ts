@@ -1,0 +1,150 @@
+import type { Model } from '../sim/Thermostat';
+
+export interface UserRow {
+  id: string;
+  account_id: string;
+  email: string;
+  password_hash: string;
+  name: string;
+  alerts_email: string;
+  phone: string;
+  units: string;
+  language: string;
+  default_org_id: string | null;
+  failed_logins: number;
+  locked_until: number;
+  created_at: number;
+  broker_epoch: number;
+}
+
+export interface OrgRow {
+  id: string;
+  user_id: string;
+  name: string;
+  created_at: number;
+}
+
+export interface DeviceRow {
+  id: string;
+  activation_number: string;
+  model: Model;
+  user_id: string | null;
+  organization_id: string | null;
+  name: string | null;
+  seq: number;
+  associated_at: number | null;
+}
+
+export type Outcome = 'ok' | 'notFound' | 'conflict';
+
+export interface NewUser {
+  email: string;
+  passwordHash: string;
+  name: string;
+  phone: string;
+  language: string;
+  units?: string;
+}
+
+export interface Profile {
+  name: string;
+  alertsEmailAddress: string;
+  phoneNumber: string;
+  units: string;
+  language: string;
+  defaultOrganizationId: string | null;
+}
+
+export interface NewAccount extends NewUser {
+  /** Location names, the first one the default. */
+  locations: string[];
+  /** Per thermostat: model, name and the index of its location; each is a newly added thermostat. */
+  devices: { model: Model; name: string; location: number }[];
+}
+
+/**
+ * Everything the cloud keeps: accounts, sessions, recovery tokens, the sign-in lock counters,
+ * locations and thermostats. Every method is one transaction, and nothing of it is held in
+ * process memory, so that several server instances can share one store.
+ */
+export interface Store {
+  createUser(u: NewUser): Promise<UserRow | undefined>;
+  userByEmail(email: string): Promise<UserRow | undefined>;
+  userById(id: string): Promise<UserRow | undefined>;
+  userByAccountId(accountId: string): Promise<UserRow | undefined>;
+  /**
+   * Admits one sign-in attempt, counted before its password is checked so that attempts running
+   * side by side cannot outnumber the limit: false while the account is locked; the attempt that
+   * reaches the limit locks the account (that attempt itself is still checked).
+   */
+  admitLogin(userId: string, now: number): Promise<boolean>;
+  isLocked(userId: string, now: number): Promise<boolean>;
+  clearFailedLogins(userId: string): Promise<void>;
+  setPassword(userId: string, passwordHash: string): Promise<void>;
+  updateProfile(userId: string, p: Profile): Promise<void>;
+  /** A user with locations and newly added thermostats associated to them; undefined when the e-mail is taken. */
+  createAccount(spec: NewAccount): Promise<{ user: UserRow; devices: DeviceRow[] } | undefined>;
+
+  createSession(idHash: string, userId: string, now: number): Promise<void>;
+  sessionUser(idHash: string, now: number): Promise<UserRow | undefined>;
+  deleteSession(idHash: string): Promise<void>;
+  deleteSessionsOf(userId: string, exceptHash?: string): Promise<void>;
+  pruneSessions(now: number): Promise<void>;
+
+  /** Stores a new recovery token unless too many were issued lately; false then. */
+  issueRecovery(userId: string, tokenHash: string, now: number): Promise<boolean>;
+  /** Whether the token is one of this sign-in account's, unused and unexpired. */
+  peekRecovery(tokenHash: string, accountId: string, now: number): Promise<boolean>;
+  /**
+   * Redeems a recovery token of the given sign-in account and sets the new password: a token
+   * works once, within its hour, for its own user only; the user's sessions end and their broker
+   * credential changes.
+   */
+  redeemRecovery(
+    tokenHash: string,
+    accountId: string,
+    passwordHash: string,
+    now: number,
+  ): Promise<UserRow | undefined>;
+
+  locationsOf(userId: string): Promise<OrgRow[]>;
+  location(userId: string, id: string): Promise<OrgRow | undefined>;
+  createLocation(userId: string, name: string): Promise<OrgRow | undefined>;
+  renameLocation(userId: string, id: string, name: string): Promise<Outcome>;
+  /** Refused ('conflict') while the location holds thermostats. */
+  deleteLocation(userId: string, id: string): Promise<Outcome>;
+
+  zonesOf(userId: string, orgId: string): Promise<DeviceRow[] | undefined>;
+  device(id: string): Promise<DeviceRow | undefined>;
+  allDevices(): Promise<DeviceRow[]>;
+  /** The owner of the thermostat, as the store has it now. */
+  ownerOf(deviceId: string): Promise<string | undefined>;
+  /** Every associated thermostat with its owner. */
+  deviceOwners(): Promise<Map<string, string>>;
+  unassociatedActivationNumbers(limit?: number): Promise<string[]>;
+  /** Adds `count` thermostats, cycling through `models`, unassociated; answers them in order. */
+  addDevices(count: number, models?: readonly Model[]): Promise<DeviceRow[]>;
+  /**
+   * Associates the thermostat with this activation number. The owner may associate it again
+   * (new name or location); a number redeemed by another account is refused.
+   */
+  associate(
+    userId: string,
+    activation: string,
+    name: string,
+    orgId: string,
+  ): Promise<{ outcome: Outcome; device?: DeviceRow }>;
+  updateZone(userId: string, id: string, name: string, orgId: string): Promise<Outcome>;
+  /** Releases the thermostat: it keeps its activation number and can be associated again. */
+  removeZone(userId: string, id: string): Promise<Outcome>;
+  /**
+   * Called after an association or removal made through this store object, with the new owner
+   * (undefined once removed).
+   */
+  onOwnerChange(fn: (deviceId: string, owner: string | undefined) => void): void;
+
+  meta(key: string): Promise<string | undefined>;
+  setMeta(key: string, value: string): Promise<void>;
+
+  close(): Promise<void>;
+}
