@@ -133,11 +133,16 @@ export async function openSqlite(dataDir: string): Promise<SqliteSql> {
   db.pragma('foreign_keys = ON');
   db.pragma('busy_timeout = 5000');
   const sql = new SqliteSql(db);
-  // Databases made before the migrations table counted their steps in user_version.
-  await migrate(
-    sql,
-    loadMigrations(MIGRATIONS),
-    async () => db.pragma('user_version', { simple: true }) as number,
-  );
+  try {
+    // Databases made before the migrations table counted their steps in user_version.
+    await migrate(
+      sql,
+      loadMigrations(MIGRATIONS),
+      async () => db.pragma('user_version', { simple: true }) as number,
+    );
+  } catch (err) {
+    db.close();
+    throw err;
+  }
   return sql;
 }
