@@ -1,3 +1,4 @@
+import { mkdirSync } from 'node:fs';
 import { serve, type ServerType } from '@hono/node-server';
 import type { AddressInfo } from 'node:net';
 import type { Server } from 'node:http';
@@ -34,7 +35,8 @@ export interface StackOptions {
 export async function startStack(settings: Settings, opts: StackOptions = {}): Promise<Stack> {
   const log = opts.log ?? ((msg: string) => console.log(`${new Date().toISOString()} ${msg}`));
   const store = await openStore(settings);
-  const secrets = new Secrets(settings.dataDir);
+  mkdirSync(settings.dataDir, { recursive: true });
+  const secrets = new Secrets(settings.dataDir, settings.serverKeyFile);
   const topics = new Topics(settings.accountId);
   const fleet = new Fleet(undefined, settings.deviceLatencyMs);
   const outbox: OutboxMail[] = [];

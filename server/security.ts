@@ -55,9 +55,17 @@ export function safeEqual(a: string, b: string): boolean {
 export class Secrets {
   private readonly key: Buffer;
 
-  constructor(dataDir: string) {
-    const file = join(dataDir, 'server.key');
-    if (!existsSync(file)) writeFileSync(file, randomBytes(32).toString('hex'), { mode: 0o600, flag: 'wx' });
+  /** @param keyFile where the key is kept, when not in the data directory (shared by several instances) */
+  constructor(dataDir: string, keyFile?: string) {
+    const file = keyFile ?? join(dataDir, 'server.key');
+    if (!existsSync(file)) {
+      try {
+        writeFileSync(file, randomBytes(32).toString('hex'), { mode: 0o600, flag: 'wx' });
+      } catch (err) {
+        // Another instance made it first.
+        if ((err as NodeJS.ErrnoException).code !== 'EEXIST') throw err;
+      }
+    }
     this.key = Buffer.from(readFileSync(file, 'utf8').trim(), 'hex');
     if (this.key.length < 32) throw new Error(`${file} holds no usable key`);
   }

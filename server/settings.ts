@@ -31,6 +31,22 @@ export interface Settings {
   staticDir: string;
   /** The app's address as users reach it (no trailing slash), for the links in mails; the listening address when unset. */
   publicUrl?: string;
+  /** PostgreSQL to keep the data in (postgres://…); SQLite in the data directory when unset. Never logged. */
+  databaseUrl?: string;
+  /** Connections each instance keeps to PostgreSQL. */
+  databasePoolSize: number;
+  /** The embedded broker on /mqtt, or RabbitMQ asking this server who may do what. */
+  broker: 'embedded' | 'rabbitmq';
+  /** With RabbitMQ: the Web MQTT address the app connects to (ws:// or wss://). */
+  brokerUrl?: string;
+  /** With RabbitMQ: the MQTT address the simulated thermostats connect to (mqtt:// or mqtts://). */
+  brokerMqttUrl?: string;
+  /** With RabbitMQ: the addresses its HTTP auth backend calls from; every other caller is refused. */
+  brokerAuthFrom: string[];
+  /** File with the server's key (hex); every instance of one deployment needs the same. The data directory's server.key when unset. */
+  serverKeyFile?: string;
+  /** Run the simulated thermostats in this process (off when they run on their own, `npm run fleet`). */
+  fleet: boolean;
 }
 
 export const DEFAULT_ACCOUNT_ID = '5b1e7c2a-9d4f-4e8b-a3c6-2f0d8e1b7a94';
@@ -73,6 +89,20 @@ function publicUrlOf(raw: string | undefined): string | undefined {
   return (url.origin + url.pathname).replace(/\/+$/, '');
 }
 
+function urlOf(env: NodeJS.ProcessEnv, name: string, protocols: string[]): string | undefined {
+  const raw = env[name]?.trim();
+  if (!raw) return undefined;
+  let url: URL;
+  try {
+    url = new URL(raw);
+  } catch {
+    throw new Error(`${name} must be a ${protocols.join(' or ')} address`);
+  }
+  if (!protocols.includes(url.protocol.replace(/:$/, '')))
+    throw new Error(`${name} must be a ${protocols.join(' or ')} address`);
+  return raw;
+}
+
 /** Reads the settings from the environment; throws with a readable message on a bad value. */
 export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
   const accountId = (env.ACCOUNT_ID ?? DEFAULT_ACCOUNT_ID).trim();
@@ -80,6 +110,12 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     throw new Error('ACCOUNT_ID must be a UUID in lower case (8-4-4-4-12 hexadecimal digits)');
   const N = int(env, 'SCRYPT_N', 2 ** 17, 2, 2 ** 22);
   if ((N & (N - 1)) !== 0) throw new Error('SCRYPT_N must be a power of two');
+  const broker = (env.BROKER ?? 'embedded').trim() || 'embedded';
+  if (broker !== 'embedded' && broker !== 'rabbitmq')
+    throw new Error('BROKER must be "embedded" or "rabbitmq"');
+  const brokerUrl = urlOf(env, 'BROKER_URL', ['ws', 'wss']);
+  const brokerMqttUrl = urlOf(env, 'BROKER_MQTT_URL', ['mqtt', 'mqtts']);
+  if (broker === 'rabbitmq' && !brokerUrl) throw new Error('BROKER_URL is needed with BROKER=rabbitmq');
   return {
     port: int(env, 'PORT', 8080, 0, 65535),
     // Loopback unless told otherwise: development mode serves a demo account and test endpoints.
@@ -100,5 +136,16 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     demoPassword: env.DEMO_PASSWORD ?? 'Warm-Home-2024!',
     staticDir: resolve(env.STATIC_DIR ?? 'dist'),
     publicUrl: publicUrlOf(env.PUBLIC_URL),
+    databaseUrl: urlOf(env, 'DATABASE_URL', ['postgres', 'postgresql']),
+    databasePoolSize: int(env, 'DATABASE_POOL_SIZE', 10, 1, 1000),
+    broker,
+    brokerUrl,
+    brokerMqttUrl,
+    brokerAuthFrom: (env.BROKER_AUTH_FROM ?? '127.0.0.1,::1')
+      .split(',')
+      .map((a) => a.trim())
+      .filter(Boolean),
+    serverKeyFile: env.SERVER_KEY_FILE?.trim() ? resolve(env.SERVER_KEY_FILE.trim()) : undefined,
+    fleet: flag(env, 'FLEET', true),
   };
 }

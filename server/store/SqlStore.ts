@@ -432,9 +432,10 @@ export class SqlStore implements Store {
 
   updateZone(userId: string, id: string, name: string, orgId: string): Promise<Outcome> {
     return this.sql.tx(async (q): Promise<Outcome> => {
+      // The location first, then the thermostat: the order every transaction takes them in.
+      if (!(await this.locationIn(q, userId, orgId, true))) return 'notFound';
       const dev = await this.deviceIn(q, id, true);
-      if (!dev || dev.user_id !== userId || !(await this.locationIn(q, userId, orgId, true)))
-        return 'notFound';
+      if (!dev || dev.user_id !== userId) return 'notFound';
       await q.run('UPDATE devices SET name = ?, organization_id = ? WHERE id = ?', [name, orgId, id]);
       return 'ok';
     });

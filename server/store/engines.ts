@@ -3,6 +3,8 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { SqlStore } from './SqlStore';
+import type { PostgresCluster } from '../scale/postgres';
+import { openPostgres } from './postgres';
 import { openSqlite } from './sqlite';
 
 export interface TestEngine {
@@ -25,3 +27,22 @@ export const sqliteEngine: TestEngine = {
     };
   },
 };
+
+/** PostgreSQL: every store gets a fresh database of the cluster. */
+export function postgresEngine(cluster: PostgresCluster): TestEngine {
+  let count = 0;
+  return {
+    name: 'postgresql',
+    async open() {
+      const name = `store_${process.pid}_${++count}`;
+      const store = new SqlStore(await openPostgres(await cluster.createDatabase(name)));
+      return {
+        store,
+        async drop() {
+          await store.close();
+          await cluster.dropDatabase(name);
+        },
+      };
+    },
+  };
+}

@@ -34,11 +34,11 @@ export async function migrate(
   migrations: readonly Migration[],
   legacyVersion?: (q: Query) => Promise<number>,
 ): Promise<number> {
-  await sql.exec(
-    'CREATE TABLE IF NOT EXISTS schema_migrations (version INTEGER PRIMARY KEY, name TEXT NOT NULL, applied_at BIGINT NOT NULL)',
-  );
   return sql.tx(async (q) => {
     if (sql.dialect.lockMigrations) await q.exec(sql.dialect.lockMigrations);
+    await q.exec(
+      'CREATE TABLE IF NOT EXISTS schema_migrations (version INTEGER PRIMARY KEY, name TEXT NOT NULL, applied_at BIGINT NOT NULL)',
+    );
     const row = await q.get<{ v: number | null }>('SELECT MAX(version) AS v FROM schema_migrations');
     let current = Number(row?.v ?? 0);
     if (current === 0 && legacyVersion) {

@@ -1,0 +1,10 @@
+/** Installs what the scale tests run on, when missing: Debian's PostgreSQL and RabbitMQ. */
+import { spawnSync } from 'node:child_process';
+import { installPackages, postgresBin } from './system';
+
+const missing: string[] = [];
+if (!postgresBin()) missing.push('postgresql');
+if (spawnSync('sh', ['-c', 'command -v rabbitmq-server'], { stdio: 'ignore' }).status !== 0)
+  missing.push('rabbitmq-server');
+if (missing.length) installPackages(missing, 'the scale tests need them');
+else console.log('PostgreSQL and RabbitMQ are installed');

@@ -1,0 +1,186 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { TestEngine } from './engines';
+import { LOCK_AFTER_FAILURES, LOCK_MS, RECOVERY_LIMIT, SESSION_TTL_MS, type SqlStore } from './SqlStore';
+import type { NewUser } from './types';
+
+let n = 0;
+const newUser = (email = `user${++n}-${process.pid}@example.test`): NewUser => ({
+  email,
+  passwordHash: 'scrypt$hash',
+  name: 'Test',
+  phone: '',
+  language: 'en',
+});
+
+/** The store's behaviour, the same on every engine. */
+export function storeSuite(engine: TestEngine): void {
+  describe(`store on ${engine.name}`, () => {
+    let store: SqlStore;
+    let drop: () => Promise<void>;
+    beforeAll(async () => {
+      ({ store, drop } = await engine.open());
+    });
+    afterAll(() => drop());
+
+    const account = async (devices = 2) => {
+      const made = await store.createAccount({
+        ...newUser(),
+        locations: ['Home', 'Cabin'],
+        devices: Array.from({ length: devices }, (_, i) => ({
+          model: '720' as const,
+          name: `T${i}`,
+          location: 0,
+        })),
+      });
+      return made!;
+    };
+
+    it('finds users by e-mail regardless of case and refuses a second account for it', async () => {
+      const u = (await store.createUser(newUser('Mixed.Case@Example.test')))!;
+      expect((await store.userByEmail('mixed.case@example.TEST'))?.id).toBe(u.id);
+      expect(await store.createUser(newUser('MIXED.case@example.test'))).toBeUndefined();
+      expect((await store.userByAccountId(u.account_id))?.email).toBe('Mixed.Case@Example.test');
+      const back = (await store.userById(u.id))!;
+      expect(back).toEqual(u);
+      expect(typeof back.created_at).toBe('number');
+    });
+
+    it('admits sign-in attempts side by side no more often than the lock allows', async () => {
+      const u = (await store.createUser(newUser()))!;
+      const now = Date.now();
+      const admitted = await Promise.all(Array.from({ length: 12 }, () => store.admitLogin(u.id, now)));
+      expect(admitted.filter(Boolean)).toHaveLength(LOCK_AFTER_FAILURES);
+      expect(await store.isLocked(u.id, now)).toBe(true);
+      expect(await store.isLocked(u.id, now + LOCK_MS + 1)).toBe(false);
+      expect(await store.admitLogin(u.id, now + LOCK_MS + 1)).toBe(true);
+      await store.clearFailedLogins(u.id);
+      expect((await store.userById(u.id))!.failed_logins).toBe(0);
+    });
+
+    it('keeps sessions until they expire or end', async () => {
+      const u = (await store.createUser(newUser()))!;
+      const now = Date.now();
+      await store.createSession('h1', u.id, now);
+      await store.createSession('h2', u.id, now);
+      expect((await store.sessionUser('h1', now))?.id).toBe(u.id);
+      expect(await store.sessionUser('h1', now + SESSION_TTL_MS)).toBeUndefined();
+      await store.deleteSessionsOf(u.id, 'h2');
+      expect(await store.sessionUser('h1', now)).toBeUndefined();
+      expect((await store.sessionUser('h2', now))?.id).toBe(u.id);
+      await store.pruneSessions(now + SESSION_TTL_MS);
+      expect(await store.sessionUser('h2', now)).toBeUndefined();
+    });
+
+    it('issues no more recovery tokens than the limit, even side by side', async () => {
+      const u = (await store.createUser(newUser()))!;
+      const now = Date.now();
+      const issued = await Promise.all(
+        Array.from({ length: RECOVERY_LIMIT + 4 }, (_, i) =>
+          store.issueRecovery(u.id, `t-${u.id}-${i}`, now),
+        ),
+      );
+      expect(issued.filter(Boolean)).toHaveLength(RECOVERY_LIMIT);
+    });
+
+    it('redeems a recovery token once, for its own account only', async () => {
+      const u = (await store.createUser(newUser()))!;
+      const other = (await store.createUser(newUser()))!;
+      const now = Date.now();
+      await store.issueRecovery(u.id, `r-${u.id}`, now);
+      await store.createSession(`s-${u.id}`, u.id, now);
+      expect(await store.peekRecovery(`r-${u.id}`, other.account_id, now)).toBe(false);
+      expect(await store.redeemRecovery(`r-${u.id}`, other.account_id, 'x', now)).toBeUndefined();
+      const results = await Promise.all(
+        [1, 2, 3].map(() => store.redeemRecovery(`r-${u.id}`, u.account_id, 'new', now)),
+      );
+      const redeemed = results.filter((r) => r !== undefined);
+      expect(redeemed).toHaveLength(1);
+      expect(redeemed[0]).toMatchObject({ password_hash: 'new', broker_epoch: 1 });
+      expect(await store.sessionUser(`s-${u.id}`, now)).toBeUndefined();
+      expect(await store.peekRecovery(`r-${u.id}`, u.account_id, now)).toBe(false);
+    });
+
+    it('creates an account with its locations and thermostats in one step, or nothing', async () => {
+      const before = (await store.allDevices()).length;
+      const made = await account(3);
+      expect(made.devices.map((d) => d.user_id)).toEqual([made.user.id, made.user.id, made.user.id]);
+      const orgs = await store.locationsOf(made.user.id);
+      expect(orgs.map((o) => o.name)).toEqual(['Home', 'Cabin']);
+      expect(made.user.default_org_id).toBe(orgs[0].id);
+      const again = await store.createAccount({
+        ...newUser(made.user.email.toUpperCase()),
+        locations: ['Home'],
+        devices: [{ model: '405', name: 'X', location: 0 }],
+      });
+      expect(again).toBeUndefined();
+      expect((await store.allDevices()).length).toBe(before + 3);
+    });
+
+    it('keeps location names unique per user regardless of case', async () => {
+      const { user } = await account(0);
+      expect(await store.createLocation(user.id, 'HOME')).toBeUndefined();
+      const attic = (await store.createLocation(user.id, 'Attic'))!;
+      expect(await store.renameLocation(user.id, attic.id, 'cabin')).toBe('conflict');
+      expect(await store.renameLocation(user.id, attic.id, 'Loft')).toBe('ok');
+      expect(await store.renameLocation(user.id, 'nope', 'Loft')).toBe('notFound');
+      const other = (await store.createUser(newUser()))!;
+      expect(await store.createLocation(other.id, 'Home')).toBeDefined();
+      expect(await store.renameLocation(other.id, attic.id, 'Mine')).toBe('notFound');
+    });
+
+    it('deletes a location only once it holds no thermostat, and clears it as the default', async () => {
+      const { user, devices } = await account(1);
+      const [home] = await store.locationsOf(user.id);
+      expect(await store.deleteLocation(user.id, home.id)).toBe('conflict');
+      expect(await store.removeZone(user.id, devices[0].id)).toBe('ok');
+      expect(await store.deleteLocation(user.id, home.id)).toBe('ok');
+      expect((await store.userById(user.id))!.default_org_id).toBeNull();
+      expect(await store.deleteLocation(user.id, home.id)).toBe('notFound');
+    });
+
+    it('associates a thermostat with one account only and tells who owns it', async () => {
+      const a = await account(0);
+      const b = await account(0);
+      const [fresh] = await store.addDevices(1, ['830']);
+      const changes: [string, string | undefined][] = [];
+      store.onOwnerChange((id, owner) => changes.push([id, owner]));
+      const [aHome] = await store.locationsOf(a.user.id);
+      const [bHome] = await store.locationsOf(b.user.id);
+      expect((await store.associate(b.user.id, fresh.activation_number, 'X', aHome.id)).outcome).toBe(
+        'notFound',
+      );
+      const first = await store.associate(a.user.id, fresh.activation_number, 'Drive', aHome.id);
+      expect(first.outcome).toBe('ok');
+      expect(first.device).toMatchObject({ name: 'Drive', user_id: a.user.id, organization_id: aHome.id });
+      expect((await store.associate(b.user.id, fresh.activation_number, 'X', bHome.id)).outcome).toBe(
+        'conflict',
+      );
+      expect(await store.ownerOf(fresh.id)).toBe(a.user.id);
+      expect((await store.deviceOwners()).get(fresh.id)).toBe(a.user.id);
+      expect(await store.updateZone(b.user.id, fresh.id, 'X', bHome.id)).toBe('notFound');
+      expect(await store.removeZone(b.user.id, fresh.id)).toBe('notFound');
+      expect(await store.removeZone(a.user.id, fresh.id)).toBe('ok');
+      expect(await store.ownerOf(fresh.id)).toBeUndefined();
+      expect(changes).toEqual([
+        [fresh.id, a.user.id],
+        [fresh.id, undefined],
+      ]);
+      expect(await store.unassociatedActivationNumbers()).toContain(fresh.activation_number);
+    });
+
+    it('numbers thermostats added side by side without a clash', async () => {
+      const batches = await Promise.all([1, 2, 3, 4].map(() => store.addDevices(5)));
+      const ids = batches.flat().map((d) => d.id);
+      expect(new Set(ids).size).toBe(20);
+      const all = await store.allDevices();
+      expect(new Set(all.map((d) => d.activation_number)).size).toBe(all.length);
+    });
+
+    it('keeps small facts', async () => {
+      expect(await store.meta('k')).toBeUndefined();
+      await store.setMeta('k', 'a');
+      await store.setMeta('k', 'b');
+      expect(await store.meta('k')).toBe('b');
+    });
+  });
+}
