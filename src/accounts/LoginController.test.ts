@@ -56,6 +56,44 @@ describe('LoginController.login', () => {
     expect(c.submitting).toBe(true);
   });
 
+  it.each<[Lang, number, unknown]>([
+    ['en', 500, null],
+    ['fr', 401, null],
+    ['sp', 200, null],
+  ])(
+    '%s: sign-in accepted but the session fetch fails (%i, %j): general message, button free',
+    async (lang, status, body) => {
+      const t = createTestContext();
+      const c = new LoginController(t.ctx, lang);
+      c.record.username = 'demo@example.com';
+      c.record.password = GOOD;
+      c.login();
+      await t.http.respond(0, 200, {});
+      // the router's session fetch on the way to /home
+      void t.ctx.api.getSession();
+      await t.http.respond(1, status, body);
+      expect([c.submitting, c.alert]).toEqual([false, SIGN_IN[lang].failure]);
+      // back to the variant that shows, so that its message stays
+      expect(t.nav.paths).toEqual(['/home', lang === 'en' ? '/login' : '/login/' + lang]);
+      expect(t.ctx.api.signInRoute).toBe('/login');
+    },
+  );
+
+  it('a session that starts after sign-in leaves the screen alone, also on a later failure', async () => {
+    const t = createTestContext();
+    const c = new LoginController(t.ctx);
+    c.record.username = 'demo@example.com';
+    c.record.password = GOOD;
+    c.login();
+    await t.http.respond(0, 200, {});
+    void t.ctx.api.getSession();
+    await t.http.respond(1, 200, { id: 'u1', units: 'F' });
+    t.ctx.api.sessionUser = null;
+    void t.ctx.api.getSession();
+    await t.http.respond(2, 500);
+    expect([c.submitting, c.alert]).toEqual([true, '']);
+  });
+
   it.each<[Lang, number, string]>([
     ['en', 401, "The email and password you entered don't match"],
     ['fr', 401, SIGN_IN.fr.status401],
@@ -118,6 +156,9 @@ describe('LoginController.signup', () => {
     expect(Object.keys(t.http.last()!.body as object)).not.toContain('acceptTerms');
     await t.http.respond(0, 201, {});
     expect([c.submitting, t.nav.paths]).toEqual([false, ['/home']]);
+    void t.ctx.api.getSession();
+    await t.http.respond(1, 500);
+    expect(c.alert).toBe(SIGN_UP.fr.failure);
   });
 
   it('an invalid form is only marked: nothing sent, the error line kept', () => {

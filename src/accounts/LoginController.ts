@@ -1,7 +1,7 @@
 import type { AppContext } from '../app/context';
 import type { LoginAnswer } from '../cloud/LoginService';
 import { judgePassword, type PasswordJudgement } from './judgement';
-import { isEmail, SIGN_IN, SIGN_UP, termsUrl, type Lang } from './texts';
+import { isEmail, loginRoute, SIGN_IN, SIGN_UP, termsUrl, type Lang } from './texts';
 
 /** The form of both screens; the sign-in screen fills only `username` and `password`. */
 export interface LoginRecord {
@@ -104,7 +104,9 @@ export class LoginController implements PasswordJudgement {
       body,
       ({ status }) => {
         if (status === 200) {
-          // the screen is left with the button still showing its sending text
+          // the screen is left with the button still showing its sending text, unless the session
+          // fetch behind /home fails (cookies refused, a server error): then the app stays here
+          this.awaitSession(texts.failure);
           this.ctx.nav.go('/home');
           return;
         }
@@ -123,6 +125,23 @@ export class LoginController implements PasswordJudgement {
                 : texts.failure;
       },
     );
+  }
+
+  /** Until the session starts or its fetch fails; a failure shows `failure` and frees the button. */
+  private awaitSession(failure: string): void {
+    const { bus, api } = this.ctx;
+    api.signInRoute = loginRoute(this.lang);
+    const stop = (): void => {
+      api.signInRoute = '/login';
+      offFailed();
+      offInit();
+    };
+    const offFailed = bus.on('session-failed', () => {
+      stop();
+      this.submitting = false;
+      this.alert = failure;
+    });
+    const offInit = bus.on('init', stop);
   }
 
   signup(): void {
@@ -149,8 +168,12 @@ export class LoginController implements PasswordJudgement {
       body,
       ({ status }) => {
         this.submitting = false;
-        if (status === 201) this.ctx.nav.go('/home');
-        else this.alert = texts.failure;
+        if (status !== 201) {
+          this.alert = texts.failure;
+          return;
+        }
+        this.awaitSession(texts.failure);
+        this.ctx.nav.go('/home');
       },
       (answer) => {
         this.submitting = false;

@@ -1,4 +1,5 @@
-export type AppEvent = 'init' | 'refresh-away';
+/** `session-failed`: a session fetch of `getSession` failed (the app goes to /login). */
+export type AppEvent = 'init' | 'refresh-away' | 'session-failed';
 
 /** Application-wide events. Listeners run synchronously in registration order. */
 export class EventBus {

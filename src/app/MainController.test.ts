@@ -158,6 +158,34 @@ describe('logout', () => {
     expect(tick).not.toHaveBeenCalled();
   });
 
+  it('confirmed: the broker client and credential are forgotten; a resume connects nothing, nothing arrives', async () => {
+    const { ctx, http, mqtt, platform, s } = started();
+    platform.fire('ready');
+    const device = dev('t1', '2');
+    ctx.clientService.devices = [device];
+    s.client = ctx.clientService.getInstance(USER, undefined, true);
+    mqtt.client.acceptConnect();
+    const reports = vi.fn();
+    ctx.clientService.reportHandler = reports;
+    s.user = USER;
+    ctx.main.logout();
+    await http.respond(0, 200);
+    expect([s.client, ctx.clientService.client]).toEqual([null, null]);
+    expect([ctx.clientService.userId, ctx.clientService.userPassword]).toEqual(['', '']);
+
+    platform.fire('pause');
+    platform.fire('resume');
+    await vi.advanceTimersByTimeAsync(5000);
+    expect(ctx.loader.visible).toBe(false);
+    expect(mqtt.clients).toHaveLength(1);
+    expect(mqtt.client.connectCalls).toHaveLength(1);
+    ctx.clientService.sendMessage('t1', 'MODE_CONTROL', 'heat');
+    ctx.clientService.pingDevice(device);
+    mqtt.client.deliver(ctx.clientService.topicPrefix + 't1/MODE_REPORT', 'cool');
+    expect([mqtt.client.published, mqtt.client.dropped]).toEqual([[], []]);
+    expect(reports).not.toHaveBeenCalled();
+  });
+
   it('refused (500): the user stays', async () => {
     const { ctx, http, s } = started();
     s.user = USER;

@@ -187,7 +187,8 @@ export class MainController {
     s.user = null;
     if (s.pingInterval !== null) clearInterval(s.pingInterval);
     s.pingInterval = null;
-    this.ctx.clientService.disconnect();
+    s.client = null;
+    this.ctx.clientService.forget();
   }
 
   private startSession(): void {

@@ -1,5 +1,6 @@
 import { describe, expect, it, vi } from 'vitest';
 import { createTestContext } from '../app/testing';
+import { flushMicrotasks } from '../platform/fakes';
 
 const user = (extra: Record<string, unknown> = {}) => ({ id: 'u1', units: 'F', language: 'fr', ...extra });
 
@@ -126,6 +127,35 @@ describe('getSession', () => {
     expect(inits).toEqual([]);
   });
 
+  it.each<[string, unknown]>([
+    ['an HTML page (read as no JSON)', null],
+    ['a list', [user()]],
+    ['a text', 'ok'],
+    ['an object without id', { units: 'F' }],
+    ['an empty id', { id: '', units: 'F' }],
+  ])('a 200 whose body is %s fails: nothing cached, no init, /login, overlay hidden', async (_n, body) => {
+    const { ctx, http, nav, inits } = setup();
+    const failed = vi.fn();
+    ctx.bus.on('session-failed', failed);
+    ctx.loader.startLoader();
+    const delivered = vi.fn();
+    ctx.api.getSession().then(delivered);
+    await http.respond(0, 200, body);
+    expect([ctx.api.sessionUser, inits, nav.paths]).toEqual([null, [], ['/login']]);
+    expect(failed).toHaveBeenCalledOnce();
+    expect(delivered).not.toHaveBeenCalled();
+    expect(ctx.loader.visible).toBe(false);
+  });
+
+  it('no request loop: the frame asks once per init, and a body that is no user broadcasts none', async () => {
+    const { ctx, http } = setup();
+    http.handler = () => ({ status: 200, data: null });
+    ctx.main.start();
+    ctx.bus.emit('init');
+    await flushMicrotasks();
+    expect(http.requests.map((r) => r.path)).toEqual(['/api/session']);
+  });
+
   it('the caller of a failed fetch is not served by a later fetch that succeeds', async () => {
     const { ctx, http } = setup();
     const stale = vi.fn();
@@ -161,6 +191,20 @@ describe('getSession', () => {
     expect(inits).toEqual([]);
     expect(use).not.toHaveBeenCalled();
   });
+
+  it.each([[null], [[]], [{ name: 'x' }]])(
+    'updateUser answered 200 with %j: silent, cache kept',
+    async (body) => {
+      const { ctx, http, nav } = setup();
+      ctx.api.sessionUser = user();
+      const cb = vi.fn();
+      ctx.api.updateUser(cb);
+      await http.respond(0, 200, body);
+      expect(cb).not.toHaveBeenCalled();
+      expect(nav.paths).toEqual([]);
+      expect(ctx.api.sessionUser?.id).toBe('u1');
+    },
+  );
 
   it('a failed updateUser is silent and keeps the cache', async () => {
     const { ctx, http, nav } = setup();

@@ -24,15 +24,43 @@ export type AuthFailureHandler = (status: number) => void;
 
 const isOk = (status: number): boolean => status >= 200 && status < 300;
 
+/**
+ * Tells whether an answer body is what its caller reads. A captive portal, a proxy or a static
+ * host answers 200 with a page of its own: such an answer is a failure for a caller that reads
+ * the body, never a success with nothing in it.
+ */
+export type BodyCheck = (data: unknown) => boolean;
+
+export function isRecord(value: unknown): value is Record<string, any> {
+  return typeof value === 'object' && value !== null && !Array.isArray(value);
+}
+
+/** A user record: an object with an identifier. */
+export const isUserRecord: BodyCheck = (data) =>
+  isRecord(data) && (typeof data.id === 'string' || typeof data.id === 'number') && data.id !== '';
+
+/** An object whose `outer.results` is a list of objects (`{ organizations: { results: [...] } }`). */
+export function hasResultList(outer: string): BodyCheck {
+  return (data) => {
+    const list = isRecord(data) && isRecord(data[outer]) ? data[outer].results : undefined;
+    return Array.isArray(list) && list.every(isRecord);
+  };
+}
+
 class Pending implements PendingRequest {
   private readonly doneSteps: ResponseHandler[] = [];
   private readonly failSteps: ResponseHandler[] = [];
   readonly settled: Promise<void>;
 
-  constructor(answer: Promise<HttpResponse>, own: (res: HttpResponse) => void) {
+  constructor(
+    answer: Promise<HttpResponse>,
+    own: (res: HttpResponse, ok: boolean) => void,
+    check?: BodyCheck,
+  ) {
     this.settled = answer.then((res) => {
-      own(res);
-      const steps = isOk(res.status) ? this.doneSteps : this.failSteps;
+      const ok = isOk(res.status) && (!check || check(res.data));
+      own(res, ok);
+      const steps = ok ? this.doneSteps : this.failSteps;
       for (const step of steps) step(res.data, res.status);
     });
   }
@@ -54,29 +82,39 @@ export class APIService {
   /** Tells whether a screen that needs a session shows now; set by the router. */
   isProtectedScreen: () => boolean = () => false;
   onAuthFailure: AuthFailureHandler | null = null;
+  /**
+   * Where a failed session fetch sends the user. A sign-in screen waiting for the session it just
+   * opened sets its own language variant, so that the user stays on it and reads its message.
+   */
+  signInRoute = '/login';
   private readonly waiters: ((user: SessionUser) => void)[] = [];
 
   constructor(private readonly deps: APIServiceDeps) {}
 
-  request(method: Method, path: string, body?: unknown): PendingRequest {
+  /** `check`: what the caller reads of the body; an answer that fails it is a failed request. */
+  request(method: Method, path: string, body?: unknown, check?: BodyCheck): PendingRequest {
     const sentOnProtected = this.isProtectedScreen();
     const payload = method === 'GET' || method === 'DELETE' ? undefined : body;
     const answer = this.deps.http.request(method, this.deps.baseUrl + path, payload);
-    return new Pending(answer, (res) => {
-      if (isOk(res.status)) {
-        const data = res.data;
-        if (data && typeof data === 'object' && data.newJwt != null && this.sessionUser) {
-          this.sessionUser.jwt = data.newJwt;
-          this.sessionUser.newJwt = data.newJwt;
+    return new Pending(
+      answer,
+      (res, ok) => {
+        if (ok) {
+          const data = res.data;
+          if (data && typeof data === 'object' && data.newJwt != null && this.sessionUser) {
+            this.sessionUser.jwt = data.newJwt;
+            this.sessionUser.newJwt = data.newJwt;
+          }
+          return;
         }
-        return;
-      }
-      this.deps.loader.hideLoader();
-      if (res.status === 401 && sentOnProtected) this.onAuthFailure?.(res.status);
-    });
+        this.deps.loader.hideLoader();
+        if (res.status === 401 && sentOnProtected) this.onAuthFailure?.(res.status);
+      },
+      check,
+    );
   }
-  get(path: string): PendingRequest {
-    return this.request('GET', path);
+  get(path: string, check?: BodyCheck): PendingRequest {
+    return this.request('GET', path, undefined, check);
   }
   post(path: string, body?: unknown): PendingRequest {
     return this.request('POST', path, body);
@@ -91,14 +129,15 @@ export class APIService {
   /**
    * Delivers the session user. While none is cached every call fetches it; each successful fetch
    * caches it, broadcasts `init`, switches the language, then serves every caller still waiting.
-   * Never settles when the fetch fails (the app goes to /login instead).
+   * Never settles when the fetch fails (the app goes to /login instead, and `session-failed` is
+   * broadcast for a screen that waits on it, such as the sign-in screen after its 200).
    */
   getSession(): Promise<SessionUser> {
     if (this.sessionUser) return Promise.resolve(this.sessionUser);
     let serve!: (user: SessionUser) => void;
     const waiting = new Promise<SessionUser>((resolve) => (serve = resolve));
     this.waiters.push(serve);
-    this.get('/api/session')
+    this.get('/api/session', isUserRecord)
       .done((data: SessionUser) => {
         normaliseUser(data);
         const earlier = this.sessionUser;
@@ -113,7 +152,9 @@ export class APIService {
         // this caller is never served, not even by a later fetch that succeeds
         const i = this.waiters.indexOf(serve);
         if (i >= 0) this.waiters.splice(i, 1);
-        this.deps.nav.go('/login');
+        const to = this.signInRoute;
+        this.deps.bus.emit('session-failed');
+        this.deps.nav.go(to);
       });
     return waiting;
   }
@@ -127,7 +168,7 @@ export class APIService {
   }
 
   updateUser(callback: (user: SessionUser) => void): void {
-    this.get('/api/session').done((data: SessionUser) => {
+    this.get('/api/session', isUserRecord).done((data: SessionUser) => {
       normaliseUser(data);
       this.sessionUser = data;
       callback(data);

@@ -1,4 +1,4 @@
-import { pathId, type APIService } from './APIService';
+import { hasResultList, pathId, type APIService } from './APIService';
 import { idText } from './LocationService';
 import type { Location, ResponseHandler } from './types';
 import type { Device } from '../messaging/Device';
@@ -38,10 +38,10 @@ export class DeviceService {
       let failed = false;
       locations.forEach((loc, i) => {
         this.api
-          .get('/api/locations/' + pathId(loc.id) + '/zones')
+          .get('/api/locations/' + pathId(loc.id) + '/zones', hasResultList('devices'))
           .done((data) => {
             if (failed) return;
-            parts[i] = ((data?.devices?.results ?? []) as Device[]).map(normaliseDevice);
+            parts[i] = (data.devices.results as Device[]).map(normaliseDevice);
             if (--missing === 0) {
               const list = parts.flatMap((p) => p ?? []);
               this.devices = list;

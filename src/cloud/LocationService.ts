@@ -1,4 +1,4 @@
-import { pathId, type APIService } from './APIService';
+import { hasResultList, pathId, type APIService } from './APIService';
 import type { Location, PendingRequest } from './types';
 
 export class LocationService {
@@ -12,8 +12,8 @@ export class LocationService {
       onSuccess(this.locations);
       return;
     }
-    this.api.get('/api/locations').done((data) => {
-      const list: Location[] = (data?.organizations?.results ?? []).map(normaliseLocation);
+    this.api.get('/api/locations', hasResultList('organizations')).done((data) => {
+      const list: Location[] = (data.organizations.results as Location[]).map(normaliseLocation);
       this.locations = list;
       onSuccess(list);
     });

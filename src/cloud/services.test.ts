@@ -23,12 +23,17 @@ describe('LocationService', () => {
     expect(http.requests).toHaveLength(2);
   });
 
-  it('a failed fetch calls nothing and keeps the old cache', async () => {
+  it.each<[string, number, unknown]>([
+    ['status 500', 500, null],
+    ['a 200 page that is no JSON', 200, null],
+    ['a 200 without the list', 200, { organizations: {} }],
+    ['a 200 whose list holds no records', 200, { organizations: { results: [null] } }],
+  ])('%s calls nothing and keeps the old cache', async (_name, status, body) => {
     const { ctx, http } = createTestContext();
     ctx.locationService.locations = [{ id: '1', name: 'A' }];
     const got = vi.fn();
     ctx.locationService.getLocations(got, true);
-    await http.respond(0, 500);
+    await http.respond(0, status, body);
     expect(got).not.toHaveBeenCalled();
     expect(ctx.locationService.locations).toEqual([{ id: '1', name: 'A' }]);
   });
@@ -81,14 +86,20 @@ describe('DeviceService.getDevices', () => {
     expect(ctx.deviceService.devices!.map((d) => d.id)).toEqual(ids);
   });
 
-  it('one failure: never delivered, the cache stays empty', async () => {
+  it.each<[string, number, unknown]>([
+    ['status 500', 500, null],
+    ['a 200 page that is no JSON', 200, null],
+    ['a 200 whose results are no list', 200, { devices: { results: 'none' } }],
+  ])('one failure (%s): never delivered, the cache stays empty, onError once', async (_n, status, body) => {
     const { ctx, http } = createTestContext();
     const got = vi.fn();
-    void ctx.deviceService.getDevices(locs, true).then(got);
+    const onError = vi.fn();
+    void ctx.deviceService.getDevices(locs, true, onError).then(got);
     await http.respond(0, 200, zones(dev('a1', '1')));
-    await http.respond(1, 500);
+    await http.respond(1, status, body);
     await http.respond(2, 200, zones(dev('c1', '3')));
     expect(got).not.toHaveBeenCalled();
+    expect(onError).toHaveBeenCalledOnce();
     expect(ctx.deviceService.devices).toEqual([]);
   });
 

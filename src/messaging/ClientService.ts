@@ -109,6 +109,20 @@ export class ClientService {
     }
   }
 
+  /**
+   * The session ended: the client and the broker credential are forgotten, so that a resume (or
+   * any late timer) finds nothing to connect and no report of the signed-out user arrives.
+   */
+  forget(): void {
+    this.wanted = false;
+    const client = this.client;
+    if (client) this.dropClient(client);
+    this.client = null;
+    this.userId = '';
+    this.userPassword = '';
+    this.devices = [];
+  }
+
   connectDevice(device: Device, not_subscribe?: boolean): void {
     if (!isTopicSafeId(device.id)) return;
     const client = this.client;
