@@ -5,6 +5,7 @@ import type { Server } from 'node:http';
 import { Broker } from './broker/embedded';
 import { createDevRoutes } from './dev';
 import { createHttpApp, type OutboxMail } from './http';
+import { clientAddress, hostChecker } from './requestGuards';
 import { Secrets } from './security';
 import { ensureFleet, seedDemo } from './seed';
 import type { Settings } from './settings';
@@ -44,6 +45,7 @@ export async function startStack(settings: Settings, opts: StackOptions = {}): P
   if (settings.dev && (await seedDemo(store, settings))) log(`demo account seeded: ${settings.demoEmail}`);
   await ensureFleet(store, settings.fleetSize);
 
+  const hostAllowed = hostChecker(settings);
   const startedAt = Date.now();
   const simulate = (rows: readonly DeviceRow[], firmwareFrom = Date.now()) => {
     for (const row of rows) {
@@ -64,6 +66,9 @@ export async function startStack(settings: Settings, opts: StackOptions = {}): P
     store,
     secrets,
     deviceExists: (id) => fleet.get(id) !== undefined,
+    limits: settings.mqtt,
+    hostAllowed,
+    addressOf: (req) => clientAddress(req, settings.trustProxy),
     log,
   });
   await broker.start();
@@ -85,6 +90,7 @@ export async function startStack(settings: Settings, opts: StackOptions = {}): P
     outbox,
     dev,
     disconnectUser: (id) => broker.disconnectUser(id),
+    hostAllowed,
     appUrl: () => settings.publicUrl ?? url,
   });
 

@@ -416,7 +416,7 @@ describe('PUT /api/users/{id}', () => {
 describe('the app, its settings and the terms page', () => {
   it('config.json points the app at the origin it was loaded from', async () => {
     const raw = await new Promise<string>((ok, fail) => {
-      const req = request(`${stack.url}/config.json`, { headers: { host: 'thermo.example:8443' } }, (res) => {
+      const req = request(`${stack.url}/config.json`, { headers: { host: 'localhost:8443' } }, (res) => {
         let data = '';
         res.on('data', (chunk) => (data += chunk));
         res.on('end', () => ok(data));
@@ -425,8 +425,8 @@ describe('the app, its settings and the terms page', () => {
       req.end();
     });
     expect(JSON.parse(raw)).toEqual({
-      apiBaseUrl: 'http://thermo.example:8443',
-      brokerUrl: 'ws://thermo.example:8443/mqtt',
+      apiBaseUrl: 'http://localhost:8443',
+      brokerUrl: 'ws://localhost:8443/mqtt',
       accountId: '5b1e7c2a-9d4f-4e8b-a3c6-2f0d8e1b7a94',
     });
   });

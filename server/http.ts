@@ -28,6 +28,8 @@ export interface HttpDeps {
   secrets: Secrets;
   /** Ends every broker connection of a user. */
   disconnectUser: (userId: string) => void;
+  /** Whether a Host header names this server (every other request is answered 421). */
+  hostAllowed?: (host: string | undefined) => boolean;
   log: (msg: string) => void;
   /** Development-mode routes, mounted under /dev when DEV is on. */
   dev?: Hono;
@@ -129,6 +131,18 @@ export function createHttpApp(deps: HttpDeps): Hono<Env> {
     return c.json({ error: 'internal error' }, 500);
   });
 
+  // A page on a rebound DNS name reaches this server with its own name in Host: refused, so that
+  // no other site can read the API (or the development outbox) as if it were this one's.
+  if (deps.hostAllowed) {
+    const allowed = deps.hostAllowed;
+    app.use('*', async (c, next) => {
+      if (!allowed(c.req.header('host'))) {
+        return c.json({ error: 'unknown host' }, 421, { 'Cache-Control': 'no-store' });
+      }
+      await next();
+    });
+  }
+
   const apiGuards: MiddlewareHandler = async (c, next) => {
     const origin = c.req.header('origin');
     const allowed = origin !== undefined && settings.corsOrigins.includes(origin);
@@ -188,7 +202,8 @@ export function createHttpApp(deps: HttpDeps): Hono<Env> {
     await store.createSession(sha256(sid), user.id, now());
     setCookie(c, SESSION_COOKIE, sid, {
       httpOnly: true,
-      sameSite: 'Lax',
+      // Strict: a navigation from another site (a link to /auth/logout, say) carries no cookie.
+      sameSite: 'Strict',
       path: '/',
       secure: settings.secureCookies || new URL(c.req.url).protocol === 'https:',
       maxAge: 30 * 24 * 3600,

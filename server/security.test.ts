@@ -111,7 +111,7 @@ describe('recovery tokens', () => {
   });
 
   it('the mailed link points at the configured address, whatever Host the request names', async () => {
-    const forged = (base: string, email: string) =>
+    const forged = (base: string, email: string, host = 'localhost') =>
       new Promise<number>((ok, fail) => {
         const body = JSON.stringify({ username: email });
         const req = request(
@@ -119,7 +119,7 @@ describe('recovery tokens', () => {
           {
             method: 'POST',
             headers: {
-              host: 'evil.example',
+              host,
               'content-type': 'application/json',
               'content-length': Buffer.byteLength(body),
             },
@@ -133,6 +133,9 @@ describe('recovery tokens', () => {
         req.end(body);
       });
     const { account } = await newAccount(stack);
+    const mails = stack.outbox.length;
+    expect(await forged(stack.url, account.email, 'evil.example')).toBe(421);
+    expect(stack.outbox.length).toBe(mails);
     expect(await forged(stack.url, account.email)).toBe(200);
     expect(new URL(stack.outbox.at(-1)!.link).origin).toBe(stack.url);
 
@@ -231,7 +234,7 @@ describe('request hygiene', () => {
 });
 
 describe('session cookie', () => {
-  it('is HttpOnly, SameSite=Lax, of at least 128 random bits, and rotated at sign-in', async () => {
+  it('is HttpOnly, SameSite=Strict, of at least 128 random bits, and rotated at sign-in', async () => {
     const { account, client } = await newAccount(stack);
     const res = await fetch(`${stack.url}/auth/login`, {
       method: 'POST',
@@ -240,7 +243,7 @@ describe('session cookie', () => {
     });
     const header = res.headers.getSetCookie().find((c) => c.startsWith('sid='))!;
     expect(header).toMatch(/HttpOnly/i);
-    expect(header).toMatch(/SameSite=Lax/i);
+    expect(header).toMatch(/SameSite=Strict/i);
     expect(header).not.toMatch(/Secure/i);
     const sid = header.split(';')[0].slice(4);
     expect(Buffer.from(sid, 'base64url').length).toBeGreaterThanOrEqual(16);

@@ -47,6 +47,45 @@ export interface Settings {
   serverKeyFile?: string;
   /** Run the simulated thermostats in this process (off when they run on their own, `npm run fleet`). */
   fleet: boolean;
+  /** Further host names the server answers to (besides its listening names and the public URL's). */
+  allowedHosts: string[];
+  /** Take the client address from the last X-Forwarded-For hop (behind a reverse proxy). */
+  trustProxy: boolean;
+  mqtt: BrokerLimits;
+  limits: HttpLimits;
+}
+
+export interface BrokerLimits {
+  /** Largest MQTT packet taken, as its fixed header announces it; a larger one closes the connection. */
+  maxPacketBytes: number;
+  /** Connections that have not yet sent CONNECT, in all and from one address; past either, new ones are refused. */
+  maxPending: number;
+  maxPendingPerAddress: number;
+  /** A connection that sends no CONNECT within this time is closed. */
+  connectTimeoutMs: number;
+  /** Publish token bucket of a user connection: refill per second and size; past it the connection is dropped. */
+  publishRate: number;
+  publishBurst: number;
+  /** The same for a thermostat connection, which answers a status query with 42 reports at once. */
+  devicePublishRate: number;
+  devicePublishBurst: number;
+  /** Live broker connections (sessions) of one user. */
+  maxSessionsPerUser: number;
+  /** Control messages waiting for the simulated thermostats; past it, further ones are dropped. */
+  maxPendingControls: number;
+}
+
+export interface HttpLimits {
+  /** Password hashes computed at once; the rest wait in a queue of at most `hashQueue`, past which 503. */
+  hashConcurrency: number;
+  hashQueue: number;
+  /** Sign-ups per client address within `windowMs`. */
+  signupsPerAddress: number;
+  /** Sign-in attempts (and password changes) per client address within `windowMs`. */
+  signinsPerAddress: number;
+  /** Failed thermostat associations per user and per client address within `windowMs`. */
+  associationFailures: number;
+  windowMs: number;
 }
 
 export const DEFAULT_ACCOUNT_ID = '5b1e7c2a-9d4f-4e8b-a3c6-2f0d8e1b7a94';
@@ -65,6 +104,13 @@ function flag(env: NodeJS.ProcessEnv, name: string, fallback: boolean): boolean 
   const raw = env[name];
   if (raw === undefined || raw === '') return fallback;
   return !['0', 'false', 'no', 'off'].includes(raw.toLowerCase());
+}
+
+function list(raw: string | undefined): string[] {
+  return (raw ?? '')
+    .split(',')
+    .map((o) => o.trim())
+    .filter(Boolean);
 }
 
 function publicUrlOf(raw: string | undefined): string | undefined {
@@ -125,10 +171,7 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     dev: flag(env, 'DEV', true),
     fleetSize: int(env, 'FLEET_SIZE', 60, 0, 100_000),
     scrypt: { N, r: int(env, 'SCRYPT_R', 8, 1, 64), p: int(env, 'SCRYPT_P', 1, 1, 16) },
-    corsOrigins: (env.CORS_ORIGINS ?? '')
-      .split(',')
-      .map((o) => o.trim())
-      .filter(Boolean),
+    corsOrigins: list(env.CORS_ORIGINS),
     secureCookies: flag(env, 'SECURE_COOKIES', false),
     dravikUpdateMs: int(env, 'DRAVIK_UPDATE_MS', 120_000, 0, 2 ** 31 - 1),
     deviceLatencyMs: int(env, 'DEVICE_LATENCY_MS', 0, 0, 10_000),
@@ -147,5 +190,27 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
       .filter(Boolean),
     serverKeyFile: env.SERVER_KEY_FILE?.trim() ? resolve(env.SERVER_KEY_FILE.trim()) : undefined,
     fleet: flag(env, 'FLEET', true),
+    allowedHosts: list(env.ALLOWED_HOSTS).map((h) => h.toLowerCase()),
+    trustProxy: flag(env, 'TRUST_PROXY', false),
+    mqtt: {
+      maxPacketBytes: int(env, 'MQTT_MAX_PACKET_BYTES', 256 * 1024, 1024, 256 * 1024 * 1024),
+      maxPending: int(env, 'MQTT_MAX_PENDING', 200, 1, 1_000_000),
+      maxPendingPerAddress: int(env, 'MQTT_MAX_PENDING_PER_ADDRESS', 20, 1, 1_000_000),
+      connectTimeoutMs: int(env, 'MQTT_CONNECT_TIMEOUT_MS', 10_000, 100, 600_000),
+      publishRate: int(env, 'MQTT_PUBLISH_RATE', 20, 1, 1_000_000),
+      publishBurst: int(env, 'MQTT_PUBLISH_BURST', 200, 1, 10_000_000),
+      devicePublishRate: int(env, 'MQTT_DEVICE_PUBLISH_RATE', 200, 1, 1_000_000),
+      devicePublishBurst: int(env, 'MQTT_DEVICE_PUBLISH_BURST', 1000, 1, 10_000_000),
+      maxSessionsPerUser: int(env, 'MQTT_MAX_SESSIONS_PER_USER', 20, 1, 100_000),
+      maxPendingControls: int(env, 'MQTT_MAX_PENDING_CONTROLS', 10_000, 1, 10_000_000),
+    },
+    limits: {
+      hashConcurrency: int(env, 'HASH_CONCURRENCY', 2, 1, 64),
+      hashQueue: int(env, 'HASH_QUEUE', 64, 0, 100_000),
+      signupsPerAddress: int(env, 'SIGNUPS_PER_ADDRESS', 10, 1, 1_000_000),
+      signinsPerAddress: int(env, 'SIGNINS_PER_ADDRESS', 60, 1, 1_000_000),
+      associationFailures: int(env, 'ASSOCIATION_FAILURES', 10, 1, 1_000_000),
+      windowMs: int(env, 'RATE_WINDOW_MS', 600_000, 1000, 2 ** 31 - 1),
+    },
   };
 }

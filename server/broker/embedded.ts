@@ -1,8 +1,11 @@
 import { Aedes, type AedesPublishPacket, type Client } from 'aedes';
 import type { IncomingMessage, Server } from 'node:http';
 import type { Duplex } from 'node:stream';
-import { WebSocketServer, createWebSocketStream } from 'ws';
+import { WebSocketServer } from 'ws';
 import type { Secrets } from '../security';
+import type { BrokerLimits } from '../settings';
+import { GuardedConnection } from './framing';
+import { TokenBucket } from './TokenBucket';
 import { safeEqual } from '../security';
 import type { Store } from '../store';
 import { mayAccess, Topics, type Principal, type ReportChannel } from '../topics';
@@ -10,12 +13,26 @@ import { mayAccess, Topics, type Principal, type ReportChannel } from '../topics
 /** Past this much unsent output a subscriber's QoS 0 messages are dropped rather than queued. */
 const MAX_BUFFERED_BYTES = 1024 * 1024;
 
+/** Read-only control messages: a copy of one still waiting for its thermostat adds nothing. */
+const QUERY_CHANNELS: ReadonlySet<string> = new Set([
+  'QUERY_CONTROL',
+  'DAILY_ENERGY_QUERY',
+  'MONTHLY_ENERGY_QUERY',
+  'COOL_DAILY_ENERGY_QUERY',
+  'COOL_MONTHLY_ENERGY_QUERY',
+]);
+
 export interface BrokerOptions {
   topics: Topics;
   store: Store;
   secrets: Secrets;
   /** Whether a thermostat with this id exists (only those may connect as devices). */
   deviceExists: (deviceId: string) => boolean;
+  limits: BrokerLimits;
+  /** Whether the Host header of an upgrade request names this server. */
+  hostAllowed?: (host: string | undefined) => boolean;
+  /** The client address of a request (for the limit on connections that have not sent CONNECT). */
+  addressOf?: (req: IncomingMessage) => string;
   log?: (msg: string) => void;
 }
 
@@ -31,35 +48,94 @@ export class Broker {
   private readonly userClients = new Map<string, Set<Client>>();
   /** Owner of every associated thermostat, for the checks at every delivery; kept in step by the store. */
   private readonly owners = new Map<string, string>();
-  private readonly wss = new WebSocketServer({ noServer: true, maxPayload: 256 * 1024 });
+  private readonly wss: WebSocketServer;
+  private readonly buckets = new WeakMap<Client, TokenBucket>();
+  /** Clients cut off for a broken rule: whatever they still have in flight is refused. */
+  private readonly cut = new WeakSet<Client>();
+  /** Connections that have not sent CONNECT yet, by client address. */
+  private readonly pending = new Map<string, number>();
+  private pendingTotal = 0;
+  /** Query messages waiting for their thermostat, by device, channel and payload. */
+  private readonly pendingControls = new Set<string>();
+  private readonly log: (msg: string) => void;
   private routed = 0;
   private dropped = 0;
+  private refusedPublishes = 0;
+  private mergedControls = 0;
+  private controlSeq = 0;
 
   constructor(private readonly opts: BrokerOptions) {
+    this.log = opts.log ?? (() => {});
+    const limits = opts.limits;
+    // A frame may hold a whole packet with its header; the packet scanner enforces the real limit.
+    this.wss = new WebSocketServer({ noServer: true, maxPayload: limits.maxPacketBytes + 5 });
     this.aedes = new Aedes({
       concurrency: 1000,
       drainTimeout: 10_000,
-      connectTimeout: 10_000,
+      connectTimeout: limits.connectTimeoutMs,
       queueLimit: 100,
       heartbeatInterval: 3_600_000,
     });
+    // Every message gets one listener that finishes asynchronously. The emitter starts its next
+    // queued message from the completion of the last one, so a run of messages that nobody (or
+    // only a synchronous listener) takes would otherwise recurse once per message and overflow
+    // the stack under a burst.
+    (
+      this.aedes as unknown as { mq: { on(topic: string, fn: (p: unknown, cb: () => void) => void): void } }
+    ).mq.on('#', (_packet, cb) => setImmediate(cb));
+    this.aedes.preConnect = (_client, packet, done) => {
+      // No session outlives its connection: subscriptions kept for a disconnected client would
+      // pile up without end.
+      packet.clean = true;
+      done(null, true);
+    };
     this.aedes.authenticate = (client, username, password, done) =>
-      this.authenticate(client, username, password, done);
-    this.aedes.authorizeSubscribe = (client, sub, done) => {
-      sub.qos = 0;
-      done(null, this.maySubscribe(this.principals.get(client), sub.topic) ? sub : null);
-    };
-    this.aedes.authorizePublish = (client, packet, done) => {
-      if (!client || !this.mayPublish(this.principals.get(client), packet.topic)) {
-        return done(new Error('publish refused'));
-      }
-      packet.retain = false;
-      packet.qos = 0;
-      done(null);
-    };
-    this.aedes.authorizeForward = (client, packet) => this.forward(client, packet);
+      this.guard(
+        client,
+        'authenticate',
+        () => this.authenticate(client, username, password, done),
+        () => done(Object.assign(new Error('server unavailable'), { returnCode: 3 }), null),
+      );
+    this.aedes.authorizeSubscribe = (client, sub, done) =>
+      this.guard(
+        client,
+        'subscribe',
+        () => {
+          sub.qos = 0;
+          done(null, this.maySubscribe(this.principals.get(client), sub.topic) ? sub : null);
+        },
+        () => done(new Error('subscribe failed'), null),
+      );
+    this.aedes.authorizePublish = (client, packet, done) =>
+      this.guard(
+        client,
+        'publish',
+        () => {
+          if (!client || this.cut.has(client)) return done(new Error('publish refused'));
+          if (!this.buckets.get(client)?.take()) {
+            this.refusedPublishes++;
+            this.cut.add(client);
+            this.log(`broker: client ${client.id} published past its rate limit; disconnected`);
+            return done(new Error('publish rate exceeded'));
+          }
+          if (!this.mayPublish(this.principals.get(client), packet.topic)) {
+            return done(new Error('publish refused'));
+          }
+          packet.retain = false;
+          packet.qos = 0;
+          done(null);
+        },
+        () => done(new Error('publish failed')),
+      );
+    this.aedes.authorizeForward = (client, packet) =>
+      this.guard(
+        client,
+        'delivery',
+        () => this.forward(client, packet),
+        () => null,
+      );
     this.aedes.on('clientDisconnect', (client) => this.forget(client));
-    this.aedes.on('clientError', () => {});
+    this.aedes.on('clientError', (client) => this.forget(client));
     this.aedes.on('connectionError', () => {});
     opts.store.onOwnerChange((deviceId, owner) => {
       if (owner) this.owners.set(deviceId, owner);
@@ -73,18 +149,78 @@ export class Broker {
     await this.aedes.listen();
   }
 
+  /**
+   * Runs one of the broker's hooks: an exception in it is logged and drops the client it came
+   * from, and never reaches the event loop (where it would end the process).
+   */
+  private guard<T>(client: Client | null, what: string, fn: () => T, fallback: () => T): T {
+    try {
+      return fn();
+    } catch (err) {
+      this.log(
+        `broker: ${what} failed for client ${client?.id ?? '?'}: ${err instanceof Error ? err.message : String(err)}; client dropped`,
+      );
+      if (client) {
+        this.cut.add(client);
+        setImmediate(() => {
+          try {
+            client.close();
+          } catch {
+            // already gone
+          }
+        });
+      }
+      try {
+        return fallback();
+      } catch {
+        return undefined as T;
+      }
+    }
+  }
+
   /** Serves MQTT over WebSocket on `path` of the given HTTP server. */
   attach(server: Server, path = '/mqtt'): void {
+    const limits = this.opts.limits;
     server.on('upgrade', (req: IncomingMessage, socket: Duplex, head: Buffer) => {
+      socket.on('error', () => socket.destroy());
       const url = new URL(req.url ?? '/', 'http://localhost');
       if (url.pathname !== path) {
         socket.destroy();
         return;
       }
+      if (this.opts.hostAllowed && !this.opts.hostAllowed(req.headers.host)) {
+        socket.end('HTTP/1.1 421 Misdirected Request\r\nConnection: close\r\nContent-Length: 0\r\n\r\n');
+        return;
+      }
+      const address = this.opts.addressOf?.(req) ?? req.socket.remoteAddress ?? '';
+      const fromAddress = this.pending.get(address) ?? 0;
+      if (this.pendingTotal >= limits.maxPending || fromAddress >= limits.maxPendingPerAddress) {
+        socket.end(
+          'HTTP/1.1 503 Service Unavailable\r\nConnection: close\r\nRetry-After: 10\r\nContent-Length: 0\r\n\r\n',
+        );
+        return;
+      }
+      this.pendingTotal++;
+      this.pending.set(address, fromAddress + 1);
+      let settled = false;
+      const settle = () => {
+        if (settled) return;
+        settled = true;
+        this.pendingTotal--;
+        const n = (this.pending.get(address) ?? 1) - 1;
+        if (n > 0) this.pending.set(address, n);
+        else this.pending.delete(address);
+      };
+      socket.once('close', settle);
       this.wss.handleUpgrade(req, socket, head, (ws) => {
-        const stream = createWebSocketStream(ws, { writableHighWaterMark: MAX_BUFFERED_BYTES });
-        stream.on('error', () => stream.destroy());
-        this.aedes.handle(stream, req);
+        const conn = new GuardedConnection(ws, {
+          maxPacketBytes: limits.maxPacketBytes,
+          writableHighWaterMark: MAX_BUFFERED_BYTES,
+          onConnectSeen: settle,
+          onRefused: (reason) => this.log(`broker: connection from ${address} closed: ${reason}`),
+        });
+        conn.on('error', () => conn.destroy());
+        this.aedes.handle(conn as never, req);
       });
     });
   }
@@ -99,8 +235,9 @@ export class Broker {
       done(Object.assign(new Error('connection refused'), { returnCode: code }), null);
     if (!username || !password) return refuse(4);
     const secret = password.toString('utf8');
-    this.opts.store.userById(username).then(
-      (user) => {
+    this.opts.store
+      .userById(username)
+      .then((user) => {
         let principal: Principal | undefined;
         if (user && safeEqual(secret, this.opts.secrets.brokerPasswordOf(user.id, user.broker_epoch))) {
           principal = { kind: 'user', userId: username };
@@ -112,9 +249,11 @@ export class Broker {
         }
         if (!principal) return refuse(4);
         this.admit(client, principal, refuse, done);
-      },
-      () => refuse(3),
-    );
+      })
+      .catch((err) => {
+        this.log(`broker: authentication failed: ${err instanceof Error ? err.message : String(err)}`);
+        refuse(3);
+      });
   }
 
   private admit(
@@ -127,12 +266,24 @@ export class Broker {
     const holder = (this.aedes as unknown as { clients: Record<string, Client> }).clients[client.id];
     const held = holder ? this.principals.get(holder) : undefined;
     if (held && JSON.stringify(held) !== JSON.stringify(principal)) return refuse(2);
-    this.principals.set(client, principal);
+    const limits = this.opts.limits;
     if (principal.kind === 'user') {
       let set = this.userClients.get(principal.userId);
       if (!set) this.userClients.set(principal.userId, (set = new Set()));
+      // A reconnection under the same client id replaces its session and takes no new place.
+      const others = [...set].filter((c) => c !== holder && c !== client).length;
+      if (others >= limits.maxSessionsPerUser) {
+        this.log(
+          `broker: user ${principal.userId} is at ${limits.maxSessionsPerUser} sessions; connection refused`,
+        );
+        return refuse(3);
+      }
       set.add(client);
+      this.buckets.set(client, new TokenBucket(limits.publishRate, limits.publishBurst));
+    } else {
+      this.buckets.set(client, new TokenBucket(limits.devicePublishRate, limits.devicePublishBurst));
     }
+    this.principals.set(client, principal);
     done(null, true);
   }
 
@@ -194,19 +345,13 @@ export class Broker {
           this.aedes.subscribe(
             `${this.opts.topics.prefix}+/${channel}`,
             (packet, cb) => {
-              const t = this.opts.topics.parse(packet.topic);
-              if (
-                t &&
-                this.opts.deviceExists(t.deviceId) &&
-                this.maySubscribe({ kind: 'device', deviceId: t.deviceId }, packet.topic)
-              ) {
-                const payload = Buffer.isBuffer(packet.payload)
-                  ? packet.payload.toString('utf8')
-                  : String(packet.payload);
-                // Answer outside aedes' delivery step.
-                setImmediate(() => deliver(t.deviceId, t.channel, payload));
-              }
-              cb();
+              this.guard(
+                null,
+                'control delivery',
+                () => this.takeControl(packet, deliver),
+                () => {},
+              );
+              setImmediate(cb);
             },
             () => ok(),
           ),
@@ -215,14 +360,70 @@ export class Broker {
     return Promise.all(jobs).then(() => {});
   }
 
+  /**
+   * Hands one control message to its thermostat, outside aedes' delivery step. A query that
+   * already waits for the same thermostat is merged with it, and past the limit of waiting
+   * messages further ones are dropped: one client's burst cannot grow into unbounded work.
+   */
+  private takeControl(
+    packet: AedesPublishPacket,
+    deliver: (deviceId: string, channel: string, payload: string) => void,
+  ): void {
+    const t = this.opts.topics.parse(packet.topic);
+    if (
+      !t ||
+      !this.opts.deviceExists(t.deviceId) ||
+      !this.maySubscribe({ kind: 'device', deviceId: t.deviceId }, packet.topic)
+    )
+      return;
+    const payload = Buffer.isBuffer(packet.payload)
+      ? packet.payload.toString('utf8')
+      : String(packet.payload);
+    const key = QUERY_CHANNELS.has(t.channel) ? `${t.deviceId}\u0000${t.channel}\u0000${payload}` : undefined;
+    if (key !== undefined && this.pendingControls.has(key)) {
+      this.mergedControls++;
+      return;
+    }
+    if (this.pendingControls.size >= this.opts.limits.maxPendingControls) {
+      this.dropped++;
+      return;
+    }
+    const token = key ?? `#${this.controlSeq++}`;
+    this.pendingControls.add(token);
+    setImmediate(() => {
+      this.pendingControls.delete(token);
+      try {
+        deliver(t.deviceId, t.channel, payload);
+      } catch (err) {
+        this.log(
+          `broker: thermostat ${t.deviceId} failed on ${t.channel}: ${err instanceof Error ? err.message : String(err)}`,
+        );
+      }
+    });
+  }
+
   /** Closes every broker connection of this user (at sign-out). */
   disconnectUser(userId: string): void {
     for (const client of this.userClients.get(userId) ?? []) client.close();
     this.userClients.delete(userId);
   }
 
-  stats(): { clients: number; routed: number; dropped: number } {
-    return { clients: this.aedes.connectedClients, routed: this.routed, dropped: this.dropped };
+  stats(): {
+    clients: number;
+    routed: number;
+    dropped: number;
+    refusedPublishes: number;
+    mergedControls: number;
+    pending: number;
+  } {
+    return {
+      clients: this.aedes.connectedClients,
+      routed: this.routed,
+      dropped: this.dropped,
+      refusedPublishes: this.refusedPublishes,
+      mergedControls: this.mergedControls,
+      pending: this.pendingTotal,
+    };
   }
 
   close(): Promise<void> {

@@ -1,0 +1,262 @@
+import mqtt, { type IClientOptions, type MqttClient } from 'mqtt';
+import { WebSocket } from 'ws';
+import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
+import { REPORT_CHANNELS } from '../topics';
+import { newAccount, startTestStack, type DevAccount, type TestStack } from '../testing';
+
+const open: { end(force?: boolean): unknown }[] = [];
+afterEach(() => {
+  vi.restoreAllMocks();
+  for (const c of open.splice(0)) c.end(true);
+});
+
+const wait = (ms: number) => new Promise((r) => setTimeout(r, ms));
+async function until(check: () => boolean, ms = 5000): Promise<void> {
+  const end = Date.now() + ms;
+  while (!check()) {
+    if (Date.now() > end) throw new Error('timed out');
+    await wait(10);
+  }
+}
+
+function connect(stack: TestStack, username: string, password: string, extra: IClientOptions = {}) {
+  return new Promise<MqttClient>((ok, fail) => {
+    const c = mqtt.connect(`ws://127.0.0.1:${stack.port}/mqtt`, {
+      username,
+      password,
+      protocolVersion: 4,
+      reconnectPeriod: 0,
+      connectTimeout: 5000,
+      ...extra,
+    });
+    open.push(c);
+    c.once('connect', () => ok(c));
+    c.once('error', (err) => fail(err));
+  });
+}
+
+async function user(stack: TestStack): Promise<{ account: DevAccount; password: string }> {
+  const { account, client } = await newAccount(stack);
+  return { account, password: (await client.get('/api/session')).body.password };
+}
+
+const subscribe = (c: MqttClient, topics: string[]) =>
+  new Promise<void>((ok, fail) => c.subscribe(topics, { qos: 0 }, (e) => (e ? fail(e) : ok())));
+
+/** A bare WebSocket on /mqtt that sends whatever bytes the test gives it. */
+function rawSocket(stack: TestStack, headers: Record<string, string> = {}) {
+  const ws = new WebSocket(`ws://127.0.0.1:${stack.port}/mqtt`, 'mqtt', { headers });
+  open.push({ end: () => ws.terminate() });
+  const closed = new Promise<void>((r) => ws.once('close', () => r()));
+  const opened = new Promise<void>((ok, fail) => {
+    ws.once('open', () => ok());
+    ws.once('error', fail);
+    ws.once('unexpected-response', (_req, res) => fail(new Error(`upgrade answered ${res.statusCode}`)));
+  });
+  return { ws, opened, closed };
+}
+
+/** A CONNECT packet (MQTT 3.1.1, clean session) with the given credentials. */
+function connectPacket(username: string, password: string): Buffer {
+  const str = (s: string) => {
+    const b = Buffer.from(s);
+    return Buffer.concat([Buffer.from([b.length >> 8, b.length & 0xff]), b]);
+  };
+  const body = Buffer.concat([
+    str('MQTT'),
+    Buffer.from([4, 0xc2, 0, 60]),
+    str('raw'),
+    str(username),
+    str(password),
+  ]);
+  return Buffer.concat([Buffer.from([0x10, body.length]), body]);
+}
+
+describe('one user flooding the broker', () => {
+  let stack: TestStack;
+  beforeAll(async () => {
+    stack = await startTestStack({ MQTT_PUBLISH_RATE: '10', MQTT_PUBLISH_BURST: '50' });
+  });
+  afterAll(() => stack.stop());
+
+  it('is dropped past its publish rate while REST and other users go on', async () => {
+    const flooder = await user(stack);
+    const other = await user(stack);
+    const c = await connect(stack, flooder.account.id, flooder.password);
+    const ids = flooder.account.devices.map((d) => d.id);
+    await subscribe(
+      c,
+      ids.flatMap((id) => REPORT_CHANNELS.map((ch) => stack.topics.topic(id, ch))),
+    );
+    const bystander = await connect(stack, other.account.id, other.password);
+    const target = other.account.devices[0].id;
+    await subscribe(bystander, [stack.topics.topic(target, 'ROOM_TEMPERATURE_REPORT')]);
+    const seen: string[] = [];
+    bystander.on('message', (_t, p) => seen.push(p.toString()));
+
+    const received = vi.spyOn(stack.fleet, 'receive');
+    const closed = new Promise<void>((r) => c.once('close', () => r()));
+    for (let i = 0; i < 5000; i++) c.publish(stack.topics.topic(ids[i % ids.length], 'QUERY_CONTROL'), '0');
+    await closed;
+    await wait(200);
+    expect(received.mock.calls.length).toBeLessThanOrEqual(50);
+    expect(stack.logs.some((l) => /published past its rate limit/.test(l))).toBe(true);
+
+    expect((await fetch(`${stack.url}/config.json`)).status).toBe(200);
+    stack.fleet.handleControl(target, 'QUERY_CONTROL', '0');
+    await until(() => seen.length > 0);
+  });
+
+  it('merges copies of a query still waiting for its thermostat, but delivers every setting in order', async () => {
+    const { account } = await user(stack);
+    const id = account.devices[0].id;
+    const received = vi.spyOn(stack.fleet, 'receive');
+    const publish = (channel: string, payload: string) =>
+      stack.broker.aedes.publish(
+        {
+          cmd: 'publish',
+          topic: stack.topics.topic(id, channel),
+          payload: Buffer.from(payload),
+          qos: 0,
+          retain: false,
+          dup: false,
+        } as never,
+        () => {},
+      );
+    for (let i = 0; i < 300; i++) publish('QUERY_CONTROL', '0');
+    for (const sp of ['68F', '70F', '68F']) publish('ROOM_SETPOINT_CONTROL', sp);
+    await until(() => received.mock.calls.length >= 4);
+    await wait(100);
+    const calls = received.mock.calls.map(([, ch, p]) => `${ch} ${p}`);
+    expect(calls.filter((c) => c.startsWith('QUERY_CONTROL'))).toHaveLength(1);
+    expect(calls.filter((c) => c.startsWith('ROOM_SETPOINT_CONTROL'))).toEqual([
+      'ROOM_SETPOINT_CONTROL 68F',
+      'ROOM_SETPOINT_CONTROL 70F',
+      'ROOM_SETPOINT_CONTROL 68F',
+    ]);
+  });
+
+  it('drains a long queue of messages that nobody takes without overflowing the stack', async () => {
+    const { account, password } = await user(stack);
+    const [watched, unwatched] = account.devices;
+    const c = await connect(stack, account.id, password);
+    await subscribe(c, [stack.topics.topic(watched.id, 'ROOM_TEMPERATURE_REPORT')]);
+    let got = 0;
+    c.on('message', () => got++);
+    // Deliveries that finish later hold the emitter's slots, so the rest wait in its queue.
+    for (let i = 0; i < 3000; i++)
+      stack.broker.publishAsDevice(watched.id, 'ROOM_TEMPERATURE_REPORT', '70.0F');
+    for (let i = 0; i < 30_000; i++)
+      stack.broker.publishAsDevice(unwatched.id, 'ROOM_TEMPERATURE_REPORT', '70.0F');
+    await until(() => got > 0);
+    await until(() => (stack.broker.aedes as unknown as { mq: { length: number } }).mq.length === 0, 20_000);
+    expect((await fetch(`${stack.url}/config.json`)).status).toBe(200);
+  });
+
+  it('an exception in a broker hook drops that client and leaves the service running', async () => {
+    const { account, password } = await user(stack);
+    const c = await connect(stack, account.id, password);
+    vi.spyOn(stack.topics, 'parse').mockImplementation(() => {
+      throw new Error('lookup failed');
+    });
+    const closed = new Promise<void>((r) => c.once('close', () => r()));
+    c.subscribe(stack.topics.topic(account.devices[0].id, 'ROOM_TEMPERATURE_REPORT'));
+    await closed;
+    vi.restoreAllMocks();
+    expect(stack.logs.some((l) => /subscribe failed .*lookup failed; client dropped/.test(l))).toBe(true);
+    const again = await connect(stack, account.id, password);
+    expect(again.connected).toBe(true);
+  });
+});
+
+describe('packets and connections', () => {
+  let stack: TestStack;
+  beforeAll(async () => {
+    stack = await startTestStack({
+      MQTT_MAX_PACKET_BYTES: String(64 * 1024),
+      MQTT_MAX_PENDING: '50',
+      MQTT_MAX_PENDING_PER_ADDRESS: '3',
+      MQTT_CONNECT_TIMEOUT_MS: '2000',
+      MQTT_MAX_SESSIONS_PER_USER: '2',
+    });
+  });
+  afterAll(() => stack.stop());
+
+  it('closes a connection as soon as a header announces a packet over the limit', async () => {
+    const s = rawSocket(stack);
+    await s.opened;
+    // A CONNECT that announces 10 MB; nothing of its body follows.
+    s.ws.send(Buffer.from([0x10, 0x80, 0xad, 0xe2, 0x04]));
+    await s.closed;
+    expect(stack.logs.some((l) => /packet of 10000000 bytes announced/.test(l))).toBe(true);
+  });
+
+  it('takes a packet at the limit', async () => {
+    const { account, password } = await user(stack);
+    const c = await connect(stack, account.id, password);
+    const id = account.devices[0].id;
+    const received = vi.spyOn(stack.fleet, 'receive');
+    // Topic, its length prefix and the fixed header share the limit with the payload.
+    const topic = stack.topics.topic(id, 'SCHEDULE_CONTROL');
+    c.publish(topic, 'x'.repeat(64 * 1024 - topic.length - 2));
+    await until(() => received.mock.calls.length === 1);
+    expect(c.connected).toBe(true);
+  });
+
+  it('closes a connection whose first packet is not CONNECT', async () => {
+    const s = rawSocket(stack);
+    await s.opened;
+    s.ws.send(Buffer.from([0xc0, 0x00])); // PINGREQ
+    await s.closed;
+  });
+
+  it('refuses new sockets from an address that holds too many without CONNECT, until one connects', async () => {
+    const idle = [rawSocket(stack), rawSocket(stack), rawSocket(stack)];
+    await Promise.all(idle.map((s) => s.opened));
+    await expect(rawSocket(stack).opened).rejects.toThrow(/503/);
+    const { account, password } = await user(stack);
+    idle[0].ws.send(connectPacket(account.id, password));
+    await until(() => stack.broker.stats().pending === 2);
+    await rawSocket(stack).opened;
+  });
+
+  it('closes a socket that sends no CONNECT within the connect timeout', async () => {
+    const s = rawSocket(stack);
+    await s.opened;
+    const t0 = Date.now();
+    await s.closed;
+    expect(Date.now() - t0).toBeLessThan(4000);
+  });
+
+  it('keeps no session after a disconnection, even one asked to persist', async () => {
+    const { account, password } = await user(stack);
+    const id = account.devices[0].id;
+    const opts = { clientId: `keep-${account.id.slice(0, 8)}`, clean: false };
+    const first = await connect(stack, account.id, password, opts);
+    await subscribe(first, [stack.topics.topic(id, 'ROOM_SETPOINT_REPORT')]);
+    first.end(true);
+    await wait(100);
+    const second = await connect(stack, account.id, password, opts);
+    const seen: string[] = [];
+    second.on('message', (t) => seen.push(t));
+    stack.fleet.handleControl(id, 'QUERY_CONTROL', '0');
+    await wait(200);
+    expect(seen).toEqual([]);
+  });
+
+  it('caps the live sessions of one user', async () => {
+    const { account, password } = await user(stack);
+    const one = await connect(stack, account.id, password);
+    await connect(stack, account.id, password);
+    await expect(connect(stack, account.id, password)).rejects.toThrow(/Server unavailable/i);
+    expect(stack.logs.some((l) => l.includes(`user ${account.id} is at 2 sessions`))).toBe(true);
+    one.end(true);
+    await until(() => !one.connected);
+    await wait(100);
+    expect((await connect(stack, account.id, password)).connected).toBe(true);
+  });
+
+  it('answers an upgrade for another host with 421', async () => {
+    await expect(rawSocket(stack, { host: 'rebound.example' }).opened).rejects.toThrow(/421/);
+  });
+});
