@@ -4,9 +4,11 @@ import type { AddressInfo } from 'node:net';
 import type { Server } from 'node:http';
 import { Broker } from './broker/embedded';
 import { createDevRoutes } from './dev';
+import { HashQueue } from './HashQueue';
 import { createHttpApp, type OutboxMail } from './http';
 import { clientAddress, hostChecker } from './requestGuards';
 import { Secrets } from './security';
+import { causeOf, StartupError } from './startupError';
 import { ensureFleet, seedDemo } from './seed';
 import type { Settings } from './settings';
 import { Fleet } from './sim/Fleet';
@@ -23,6 +25,7 @@ export interface Stack {
   secrets: Secrets;
   topics: Topics;
   outbox: OutboxMail[];
+  hashes: HashQueue;
   close(): Promise<void>;
 }
 
@@ -46,6 +49,7 @@ export async function startStack(settings: Settings, opts: StackOptions = {}): P
   await ensureFleet(store, settings.fleetSize);
 
   const hostAllowed = hostChecker(settings);
+  const hashes = new HashQueue(settings.limits.hashConcurrency, settings.limits.hashQueue);
   const startedAt = Date.now();
   const simulate = (rows: readonly DeviceRow[], firmwareFrom = Date.now()) => {
     for (const row of rows) {
@@ -91,11 +95,17 @@ export async function startStack(settings: Settings, opts: StackOptions = {}): P
     dev,
     disconnectUser: (id) => broker.disconnectUser(id),
     hostAllowed,
+    hashes,
     appUrl: () => settings.publicUrl ?? url,
   });
 
-  const server: ServerType = await new Promise((ok) => {
+  const server: ServerType = await new Promise((ok, fail) => {
     const s = serve({ fetch: app.fetch, port: settings.port, hostname: settings.host }, () => ok(s));
+    s.once('error', (err) => {
+      fleet.stop();
+      void store.close();
+      fail(new StartupError('PORT', `${settings.host}:${settings.port}`, causeOf(err)));
+    });
   });
   const httpServer = server as Server;
   broker.attach(httpServer, '/mqtt');
@@ -124,6 +134,7 @@ export async function startStack(settings: Settings, opts: StackOptions = {}): P
     secrets,
     topics,
     outbox,
+    hashes,
     async close() {
       clearInterval(prune);
       fleet.stop();

@@ -2,11 +2,11 @@ import { Hono, type Context, type MiddlewareHandler } from 'hono';
 import { bodyLimit } from 'hono/body-limit';
 import { deleteCookie, getCookie, setCookie } from 'hono/cookie';
 import { HTTPException } from 'hono/http-exception';
-import { readFile, stat } from 'node:fs/promises';
-import { extname, join, normalize, sep } from 'node:path';
 import { judgePassword } from './passwordPolicy';
 import { hashPassword, randomToken, sha256, verifyPassword, type Secrets } from './security';
+import { HashQueue, HashQueueFull } from './HashQueue';
 import type { Settings } from './settings';
+import { StaticFiles } from './staticFiles';
 import { deviceTypeOf, type DeviceRow, type Store, type UserRow } from './store';
 
 export const SESSION_COOKIE = 'sid';
@@ -28,6 +28,8 @@ export interface HttpDeps {
   secrets: Secrets;
   /** Ends every broker connection of a user. */
   disconnectUser: (userId: string) => void;
+  /** Runs the password hashes of sign-up, sign-in and password changes a few at a time. */
+  hashes: HashQueue;
   /** Whether a Host header names this server (every other request is answered 421). */
   hostAllowed?: (host: string | undefined) => boolean;
   log: (msg: string) => void;
@@ -95,21 +97,6 @@ export function zoneOf(d: DeviceRow): Record<string, unknown> {
   };
 }
 
-const CONTENT_TYPES: Record<string, string> = {
-  '.html': 'text/html; charset=utf-8',
-  '.js': 'text/javascript; charset=utf-8',
-  '.mjs': 'text/javascript; charset=utf-8',
-  '.css': 'text/css; charset=utf-8',
-  '.json': 'application/json; charset=utf-8',
-  '.png': 'image/png',
-  '.jpg': 'image/jpeg',
-  '.svg': 'image/svg+xml',
-  '.ico': 'image/x-icon',
-  '.woff2': 'font/woff2',
-  '.webmanifest': 'application/manifest+json',
-  '.txt': 'text/plain; charset=utf-8',
-};
-
 const TERMS = `<!doctype html><html lang="en"><head><meta charset="utf-8"><meta name="viewport" content="width=device-width,initial-scale=1"><title>Terms and Conditions</title></head>
 <body style="font-family:system-ui,sans-serif;max-width:40rem;margin:auto;padding:1rem;line-height:1.5">
 <h1 id="English">Terms and Conditions</h1><p>This service lets you watch and control your thermostats. Use it at your own risk; keep your password to yourself.</p>
@@ -122,6 +109,25 @@ export function createHttpApp(deps: HttpDeps): Hono<Env> {
   const { settings, store, secrets, log } = deps;
   const now = deps.now ?? (() => Date.now());
   const app = new Hono<Env>();
+  const hashes = deps.hashes;
+  const busy = (): never => {
+    throw new HTTPException(503, {
+      res: Response.json(
+        { message: 'too many requests at once, try again shortly' },
+        { status: 503, headers: { 'Retry-After': '5', 'Cache-Control': 'no-store' } },
+      ),
+    });
+  };
+  const queued = async <T>(job: () => Promise<T>): Promise<T> => {
+    try {
+      return await hashes.run(job);
+    } catch (err) {
+      if (err instanceof HashQueueFull) busy();
+      throw err;
+    }
+  };
+  const hash = (password: string) => queued(() => hashPassword(password, settings.scrypt));
+  const verify = (password: string, stored: string) => queued(() => verifyPassword(password, stored));
 
   app.onError((err, c) => {
     if (err instanceof HTTPException) return err.getResponse();
@@ -227,8 +233,10 @@ export function createHttpApp(deps: HttpDeps): Hono<Env> {
     if (!username || password === undefined) fail(400, { message: 'username and password are required' });
     const user = await store.userByEmail(username);
     if (!user) fail(404, { message: 'user not found' });
+    // Refused before the attempt is counted: a full queue must not lock anyone out.
+    if (hashes.full) busy();
     if (!(await store.admitLogin(user.id, now()))) fail(403, { message: 'account locked' });
-    if (!(await verifyPassword(password, user.password_hash))) {
+    if (!(await verify(password, user.password_hash))) {
       if (await store.isLocked(user.id, now())) fail(403, { message: 'account locked' });
       fail(401, { message: 'wrong e-mail or password' });
     }
@@ -260,7 +268,7 @@ export function createHttpApp(deps: HttpDeps): Hono<Env> {
         },
       });
     }
-    const passwordHash = await hashPassword(password, settings.scrypt);
+    const passwordHash = await hash(password);
     const user = await store.createUser({ email: username, passwordHash, name: firstname, phone, language });
     if (!user) fail(422, { message: 'user already exists' });
     await startSession(c, user);
@@ -328,7 +336,7 @@ export function createHttpApp(deps: HttpDeps): Hono<Env> {
       const invalid = { statusCode: 403, message: 'invalid or expired token' };
       if (!(await store.peekRecovery(tokenHash, userId, now()))) fail(403, invalid);
       weak();
-      const passwordHash = await hashPassword(newPassword, settings.scrypt);
+      const passwordHash = await hash(newPassword);
       const user = await store.redeemRecovery(tokenHash, userId, passwordHash, now());
       if (!user) fail(403, invalid);
       deps.disconnectUser(user.id);
@@ -337,10 +345,17 @@ export function createHttpApp(deps: HttpDeps): Hono<Env> {
     const who = await currentUser(c);
     if (!who) fail(401, { statusCode: 401, message: 'not signed in' });
     if (who.user.account_id !== userId) fail(404, { statusCode: 404, message: 'user not found' });
-    if (!(await verifyPassword(oldPassword!, who.user.password_hash)))
+    // Guesses of the current password count toward the account's lock, as sign-in attempts do.
+    // The lock is answered without statusCode: the app reads statusCode 403 as an expired token.
+    if (hashes.full) busy();
+    if (!(await store.admitLogin(who.user.id, now()))) fail(403, { message: 'account locked' });
+    if (!(await verify(oldPassword!, who.user.password_hash))) {
+      if (await store.isLocked(who.user.id, now())) fail(403, { message: 'account locked' });
       fail(401, { statusCode: 401, message: 'wrong password' });
+    }
+    await store.clearFailedLogins(who.user.id);
     weak();
-    await store.setPassword(who.user.id, await hashPassword(newPassword, settings.scrypt));
+    await store.setPassword(who.user.id, await hash(newPassword));
     await store.deleteSessionsOf(who.user.id, who.hash);
     return c.json({ statusCode: 200 }, 200);
   });
@@ -485,31 +500,19 @@ export function createHttpApp(deps: HttpDeps): Hono<Env> {
 
   app.get('/terms', (c) => c.html(TERMS));
 
-  app.get('/*', async (c) => {
-    const root = settings.staticDir;
+  const files = new StaticFiles(settings.staticDir);
+  app.get('/*', (c) => {
     let path: string;
     try {
       path = decodeURIComponent(new URL(c.req.url).pathname);
     } catch {
       return c.text('not found', 404);
     }
-    if (path.endsWith('/')) path += 'index.html';
-    const file = normalize(join(root, path));
-    if (!file.startsWith(root + sep) || path.includes('\u0000')) return c.text('not found', 404);
-    try {
-      const info = await stat(file);
-      if (!info.isFile()) return c.text('not found', 404);
-      const data = await readFile(file);
-      const immutable = file.startsWith(join(root, 'assets') + sep);
-      return c.body(data, 200, {
-        'Content-Type': CONTENT_TYPES[extname(file)] ?? 'application/octet-stream',
-        'Cache-Control': immutable ? 'public, max-age=31536000, immutable' : 'no-cache',
-        'X-Content-Type-Options': 'nosniff',
-      });
-    } catch {
-      if (path === '/index.html') return c.text('The app is not built yet: run "npm run build".', 503);
-      return c.text('not found', 404);
-    }
+    const file = files.get(path);
+    if (file) return c.body(file.body as Uint8Array<ArrayBuffer>, 200, file.headers);
+    if (!files.built && (path === '/' || path === '/index.html'))
+      return c.text('The app is not built yet: run "npm run build".', 503);
+    return c.text('not found', 404);
   });
 
   return app;

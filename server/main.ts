@@ -1,5 +1,6 @@
 import { startStack } from './app';
 import { loadSettings } from './settings';
+import { StartupError } from './startupError';
 
 let settings;
 try {
@@ -9,7 +10,14 @@ try {
   process.exit(2);
 }
 
-const stack = await startStack(settings);
+let stack;
+try {
+  stack = await startStack(settings);
+} catch (err) {
+  if (!(err instanceof StartupError)) throw err;
+  console.error(`Cannot start: ${err.message}`);
+  process.exit(1);
+}
 const numbers = await stack.store.unassociatedActivationNumbers(5);
 console.log(
   `Thermostat service at ${stack.url} (broker ws://…/mqtt, ${stack.fleet.size} simulated thermostats)`,

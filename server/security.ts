@@ -1,7 +1,8 @@
 import { createHash, createHmac, randomBytes, scrypt, timingSafeEqual } from 'node:crypto';
-import { existsSync, readFileSync, writeFileSync } from 'node:fs';
+import { chmodSync, existsSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import type { ScryptCost } from './settings';
+import { causeOf, StartupError } from './startupError';
 
 const KEY_LEN = 32;
 
@@ -58,16 +59,24 @@ export class Secrets {
   /** @param keyFile where the key is kept, when not in the data directory (shared by several instances) */
   constructor(dataDir: string, keyFile?: string) {
     const file = keyFile ?? join(dataDir, 'server.key');
-    if (!existsSync(file)) {
-      try {
-        writeFileSync(file, randomBytes(32).toString('hex'), { mode: 0o600, flag: 'wx' });
-      } catch (err) {
-        // Another instance made it first.
-        if ((err as NodeJS.ErrnoException).code !== 'EEXIST') throw err;
-      }
+    const setting = keyFile ? 'SERVER_KEY_FILE' : 'DATA_DIR';
+    let text: string;
+    try {
+      if (!existsSync(file)) {
+        try {
+          writeFileSync(file, randomBytes(32).toString('hex'), { mode: 0o600, flag: 'wx' });
+        } catch (err) {
+          // Another instance made it first.
+          if ((err as NodeJS.ErrnoException).code !== 'EEXIST') throw err;
+        }
+      } else if (!keyFile) chmodSync(file, 0o600);
+      text = readFileSync(file, 'utf8').trim();
+    } catch (err) {
+      throw new StartupError(setting, file, causeOf(err));
     }
-    this.key = Buffer.from(readFileSync(file, 'utf8').trim(), 'hex');
-    if (this.key.length < 32) throw new Error(`${file} holds no usable key`);
+    if (!/^([0-9a-f]{2}){32,}$/i.test(text))
+      throw new StartupError(setting, file, 'holds no usable key (64 or more hexadecimal digits)');
+    this.key = Buffer.from(text, 'hex');
   }
 
   private derive(purpose: string, id: string): string {

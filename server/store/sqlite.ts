@@ -1,6 +1,7 @@
 import Database from 'better-sqlite3';
-import { mkdirSync } from 'node:fs';
+import { chmodSync, closeSync, existsSync, mkdirSync, openSync, statSync } from 'node:fs';
 import { join } from 'node:path';
+import { causeOf, StartupError } from '../startupError';
 import { loadMigrations, migrate } from './migrate';
 import { UniqueViolation, type Dialect, type Query, type Sql } from './sql';
 
@@ -126,23 +127,40 @@ export class SqliteSql implements Sql {
 
 /** Opens (creating when new) the database of the data directory and brings its schema up to date. */
 export async function openSqlite(dataDir: string): Promise<SqliteSql> {
-  mkdirSync(dataDir, { recursive: true });
-  const db = new Database(join(dataDir, 'thermostats.db'));
-  db.pragma('journal_mode = WAL');
-  db.pragma('synchronous = NORMAL');
-  db.pragma('foreign_keys = ON');
-  db.pragma('busy_timeout = 5000');
-  const sql = new SqliteSql(db);
+  prepareDataDir(dataDir);
+  const file = join(dataDir, 'thermostats.db');
+  let db: Database.Database | undefined;
   try {
+    // It holds password hashes: created 0600, and SQLite gives its journal files the same mode.
+    closeSync(openSync(file, 'a', 0o600));
+    for (const f of [file, `${file}-wal`, `${file}-shm`]) if (existsSync(f)) chmodSync(f, 0o600);
+    db = new Database(file);
+    db.pragma('journal_mode = WAL');
+    db.pragma('synchronous = NORMAL');
+    db.pragma('foreign_keys = ON');
+    db.pragma('busy_timeout = 5000');
+    const sql = new SqliteSql(db);
+    const opened = db;
     // Databases made before the migrations table counted their steps in user_version.
     await migrate(
       sql,
       loadMigrations(MIGRATIONS),
-      async () => db.pragma('user_version', { simple: true }) as number,
+      async () => opened.pragma('user_version', { simple: true }) as number,
     );
+    return sql;
   } catch (err) {
-    db.close();
-    throw err;
+    db?.close();
+    throw new StartupError('DATA_DIR', file, causeOf(err));
   }
-  return sql;
+}
+
+/** Creates the data directory for the owner only (0700) unless it exists. */
+export function prepareDataDir(dataDir: string): void {
+  try {
+    if (!existsSync(dataDir)) mkdirSync(dataDir, { recursive: true, mode: 0o700 });
+    if (!statSync(dataDir).isDirectory())
+      throw Object.assign(new Error(`${dataDir} is a file`), { code: 'ENOTDIR' });
+  } catch (err) {
+    throw new StartupError('DATA_DIR', dataDir, causeOf(err));
+  }
 }

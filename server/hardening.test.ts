@@ -1,0 +1,188 @@
+import { spawnSync } from 'node:child_process';
+import { chmodSync, mkdirSync, mkdtempSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import { request } from 'node:http';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { Client, newAccount, startTestStack, type TestStack } from './testing';
+
+/** One request with a Host header of the test's choosing (fetch does not let one set it). */
+function withHost(base: string, path: string, host: string): Promise<number> {
+  return new Promise((ok, fail) => {
+    const req = request(`${base}${path}`, { headers: { host } }, (res) => {
+      res.resume();
+      ok(res.statusCode!);
+    });
+    req.on('error', fail);
+    req.end();
+  });
+}
+
+describe('Host header', () => {
+  let stack: TestStack;
+  beforeAll(async () => {
+    stack = await startTestStack({
+      FLEET_SIZE: '0',
+      ALLOWED_HOSTS: 'thermo.lan, Other.Example',
+      PUBLIC_URL: 'https://thermo.example/app',
+    });
+  });
+  afterAll(() => stack.stop());
+
+  it.each([
+    ['the listening address', '127.0.0.1:1234', 200],
+    ['localhost on a loopback address', 'localhost', 200],
+    ["PUBLIC_URL's host", 'thermo.example', 200],
+    ['a name of ALLOWED_HOSTS, in any letter case', 'OTHER.example:8080', 200],
+    ['a rebound DNS name', 'attacker.example', 421],
+    ['a name that ends like an allowed one', 'evil.thermo.example', 421],
+  ])('%s: %s answers %i', async (_, host, status) => {
+    expect(await withHost(stack.url, '/dev/outbox', host)).toBe(status);
+    expect(await withHost(stack.url, '/config.json', host)).toBe(status);
+  });
+});
+
+describe('password hashing under load', () => {
+  // A cost high enough that sign-ins sent together overlap while they hash.
+  const slow = { FLEET_SIZE: '0', SCRYPT_N: String(2 ** 15) };
+  let stack: TestStack;
+  beforeAll(async () => {
+    stack = await startTestStack({ ...slow, HASH_CONCURRENCY: '1', HASH_QUEUE: '2' });
+  });
+  afterAll(() => stack.stop());
+
+  it('serves the app shell while hashes hold every thread of the pool', async () => {
+    const app = mkdtempSync(join(tmpdir(), 'thermo-app-'));
+    writeFileSync(join(app, 'index.html'), '<!doctype html><title>app</title>');
+    const busy = await startTestStack({ ...slow, STATIC_DIR: app, HASH_CONCURRENCY: '8', HASH_QUEUE: '8' });
+    try {
+      // Two sign-ins for each of four accounts, well below the lock of each.
+      const accounts = await Promise.all([1, 2, 3, 4].map(async () => (await newAccount(busy)).account));
+      const order: string[] = [];
+      const signIns = [...accounts, ...accounts].map((account) =>
+        new Client(busy.url)
+          .signIn(account.email, account.password)
+          .then((r) => order.push(`sign-in ${r.status}`)),
+      );
+      // Every hash is under way: with four pool threads, half of them wait for a thread.
+      while (busy.hashes.running < 8) await new Promise((r) => setTimeout(r, 1));
+      const shell = fetch(`${busy.url}/`).then((r) => order.push(`shell ${r.status}`));
+      await Promise.all([...signIns, shell]);
+      expect(order[0]).toBe('shell 200');
+    } finally {
+      await busy.stop();
+      rmSync(app, { recursive: true, force: true });
+    }
+  });
+
+  it('runs hashes one at a time here, the others waiting their turn', async () => {
+    const { account } = await newAccount(stack);
+    const order: string[] = [];
+    const signIns = Array.from({ length: 3 }, () =>
+      new Client(stack.url)
+        .signIn(account.email, account.password)
+        .then((r) => order.push(`sign-in ${r.status}`)),
+    );
+    const shell = fetch(`${stack.url}/`).then((r) => order.push(`shell ${r.status}`));
+    await Promise.all([...signIns, shell]);
+    expect(order[0]).toMatch(/^shell (200|503)$/);
+  });
+
+  it('refuses sign-ins past the queue with 503 and Retry-After, without counting them toward the lock', async () => {
+    const { account } = await newAccount(stack);
+    const answers = await Promise.all(
+      Array.from({ length: 8 }, () => new Client(stack.url).signIn(account.email, account.password)),
+    );
+    const busy = answers.filter((a) => a.status === 503);
+    expect(answers.filter((a) => a.status === 200)).toHaveLength(3);
+    expect(busy).toHaveLength(5);
+    expect(busy[0].headers.get('retry-after')).toBe('5');
+    expect((await stack.store.userByEmail(account.email))!.failed_logins).toBe(0);
+  });
+});
+
+describe('password change', () => {
+  let stack: TestStack;
+  beforeAll(async () => {
+    stack = await startTestStack({ FLEET_SIZE: '0' });
+  });
+  afterAll(() => stack.stop());
+
+  it('counts wrong current passwords toward the account lock, which then holds for sign-in too', async () => {
+    const { account, client } = await newAccount(stack);
+    const change = (oldPassword: string) =>
+      client.post('/auth/passwords/restore', {
+        newPassword: 'Changed-Pass-55!',
+        userId: account.userId,
+        oldPassword,
+      });
+    const statuses = [];
+    for (let i = 0; i < 5; i++) statuses.push((await change('Wrong-Pass-1!')).status);
+    expect(statuses).toEqual([401, 401, 401, 401, 403]);
+    const locked = await change(account.password);
+    expect(locked.status).toBe(403);
+    // Not the statusCode 403 that the app reads as an expired recovery link.
+    expect(locked.body.statusCode).toBeUndefined();
+    expect((await new Client(stack.url).signIn(account.email, account.password)).status).toBe(403);
+  });
+
+  it('a right current password clears the count', async () => {
+    const { account, client } = await newAccount(stack);
+    const body = { newPassword: 'weak', userId: account.userId };
+    for (let i = 0; i < 4; i++)
+      await client.post('/auth/passwords/restore', { ...body, oldPassword: 'Wrong-Pass-1!' });
+    expect(
+      (await client.post('/auth/passwords/restore', { ...body, oldPassword: account.password })).status,
+    ).toBe(422);
+    expect((await stack.store.userByEmail(account.email))!.failed_logins).toBe(0);
+  });
+});
+
+describe('data directory', () => {
+  const root = mkdtempSync(join(tmpdir(), 'thermo-datadir-'));
+  afterAll(() => rmSync(root, { recursive: true, force: true }));
+
+  const mode = (path: string) => (statSync(path).mode & 0o777).toString(8);
+
+  it('is created for the owner only, and so are its files, also ones left readable by an older start', async () => {
+    const dir = join(root, 'fresh', 'data');
+    const stack = await startTestStack({ DATA_DIR: dir, FLEET_SIZE: '0' });
+    await stack.stop();
+    expect(mode(dir)).toBe('700');
+    for (const f of ['thermostats.db', 'server.key']) expect(mode(join(dir, f)), f).toBe('600');
+
+    chmodSync(join(dir, 'thermostats.db'), 0o644);
+    chmodSync(join(dir, 'server.key'), 0o644);
+    const again = await startTestStack({ DATA_DIR: dir, FLEET_SIZE: '0' });
+    await again.stop();
+    for (const f of ['thermostats.db', 'server.key']) expect(mode(join(dir, f)), f).toBe('600');
+  });
+
+  const file = join(root, 'a-file');
+  const garbage = join(root, 'garbage');
+  const badKey = join(root, 'bad-key');
+  beforeAll(() => {
+    writeFileSync(file, 'not a directory');
+    mkdirSync(garbage);
+    writeFileSync(join(garbage, 'thermostats.db'), 'this is not a database file, not at all'.repeat(200));
+    mkdirSync(badKey);
+    writeFileSync(join(badKey, 'server.key'), 'not-hex');
+  });
+
+  it.each([
+    ['a file', () => file, () => file, /not a directory/],
+    ['a garbage database', () => garbage, () => join(garbage, 'thermostats.db'), /not a database/],
+    ['a bad server.key', () => badKey, () => join(badKey, 'server.key'), /no usable key/],
+  ])('that is %s stops the start with one line naming setting, path and cause', (_, dataDir, path, cause) => {
+    const run = spawnSync(process.execPath, ['--import', 'tsx', 'server/main.ts'], {
+      env: { ...process.env, DATA_DIR: dataDir(), PORT: '0', FLEET_SIZE: '0', DEV: '0' },
+      encoding: 'utf8',
+      timeout: 30_000,
+    });
+    expect(run.status).toBe(1);
+    const lines = run.stderr.trim().split('\n');
+    expect(lines).toHaveLength(1);
+    expect(lines[0].startsWith(`Cannot start: DATA_DIR (${path()}): `)).toBe(true);
+    expect(lines[0]).toMatch(cause);
+  });
+});
