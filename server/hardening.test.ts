@@ -101,6 +101,25 @@ describe('password hashing under load', () => {
   });
 });
 
+describe('sign-out', () => {
+  let stack: TestStack;
+  beforeAll(async () => {
+    stack = await startTestStack({ FLEET_SIZE: '0' });
+  });
+  afterAll(() => stack.stop());
+
+  it('leaves the cookie alone when the request came without it, as a navigation from another site does', async () => {
+    const { client } = await newAccount(stack);
+    const bare = await fetch(`${stack.url}/auth/logout`);
+    expect(bare.status).toBe(200);
+    expect(bare.headers.getSetCookie()).toEqual([]);
+    expect((await client.get('/api/session')).status).toBe(200);
+    const own = await client.get('/auth/logout');
+    expect(own.headers.getSetCookie().some((c) => c.startsWith('sid=;'))).toBe(true);
+    expect((await client.get('/api/session')).status).toBe(401);
+  });
+});
+
 describe('password change', () => {
   let stack: TestStack;
   beforeAll(async () => {

@@ -282,7 +282,9 @@ export function createHttpApp(deps: HttpDeps): Hono<Env> {
       await store.deleteSession(who.hash);
       deps.disconnectUser(who.user.id);
     }
-    deleteCookie(c, SESSION_COOKIE, { path: '/' });
+    // Cleared only when it came along: a navigation from another site arrives without the (strict)
+    // cookie, and clearing it then would sign the user out all the same.
+    if (getCookie(c, SESSION_COOKIE) !== undefined) deleteCookie(c, SESSION_COOKIE, { path: '/' });
     return c.json({}, 200);
   });
 
