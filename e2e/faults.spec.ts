@@ -1,4 +1,5 @@
 import type { Page } from '@playwright/test';
+import { BrokerTap, reportTopic } from './brokerTap';
 import { test, expect } from './fixtures';
 
 /** The page goes to the background and comes back, as a phone's web view does on pause and resume. */
@@ -74,5 +75,71 @@ test.describe('answers and states the app must not trust', () => {
     await page.waitForTimeout(1500);
     expect(sockets).toHaveLength(1);
     await expect(page.locator('.overlay')).toHaveCount(0);
+  });
+});
+
+test.describe('reports the thermostats do not send', () => {
+  test('malformed temperatures, setpoints and holds leave the screen as it was; the off mark in any form ends a hold', async ({
+    page,
+    stack,
+  }) => {
+    const account = await stack.newAccount({ units: 'F' });
+    const device = account.devices.find((d) => d.model === '405')!;
+    const tap = await BrokerTap.install(page);
+    await stack.signIn(page, account);
+    await page.goto('/#/home');
+    await page.getByText(device.name, { exact: true }).first().click();
+    const temp = page.locator('[data-readout="temp"]');
+    const handle = page.getByRole('slider', { name: 'HEAT TO' });
+    await expect(temp).toContainText(/TEMP\s*\d+°/);
+    await expect(page.locator('[data-readout="heat"]')).toContainText(/\d+°/);
+    const setpoint = await handle.getAttribute('aria-valuenow');
+    const topic = (channel: string) => reportTopic(stack.baseURL, device.id, channel);
+
+    for (const payload of ['abcF', '', ' ', '72'])
+      tap.publish(await topic('ROOM_TEMPERATURE_REPORT'), payload);
+    for (const payload of ['abcF', '', 'F']) tap.publish(await topic('ROOM_SETPOINT_REPORT'), payload);
+    await page.waitForTimeout(500);
+    await expect(temp).toContainText(/TEMP\s*\d+°/);
+    await expect(handle).toHaveAttribute('aria-valuenow', setpoint!);
+    await expect(page.getByText(/NaN/)).toHaveCount(0);
+    await expect(page.getByText('Cannot find device')).toHaveCount(0);
+
+    // the tap reaches the app: a good report shows
+    tap.publish(await topic('ROOM_TEMPERATURE_REPORT'), '50.0F');
+    await expect(temp).toContainText(/TEMP\s*50°/);
+
+    const cancel = page.getByRole('button', { name: 'Cancel Hold' });
+    tap.publish(await topic('ROOM_HOLD_REPORT'), '71.0F');
+    await expect(cancel).toBeVisible();
+    tap.publish(await topic('ROOM_HOLD_REPORT'), 'abcF');
+    await page.waitForTimeout(300);
+    await expect(cancel).toBeVisible();
+    tap.publish(await topic('ROOM_HOLD_REPORT'), '-460');
+    await expect(cancel).toHaveCount(0);
+  });
+
+  test('a Celsius hold saved to the program with the heating side off sends the off mark unconverted', async ({
+    page,
+    stack,
+  }) => {
+    const account = await stack.newAccount({ units: 'C' });
+    const device = account.devices.find((d) => d.model === '405')!;
+    const tap = await BrokerTap.install(page);
+    await stack.signIn(page, account);
+    await page.goto('/#/home');
+    await page.getByText(device.name, { exact: true }).first().click();
+    await expect(page.locator('[data-readout="temp"]')).toContainText(/TEMP\s*\d+\.\d°/);
+    const topic = (channel: string) => reportTopic(stack.baseURL, device.id, channel);
+    tap.publish(await topic('ROOM_SETPOINT_REPORT'), '-460.0F');
+    tap.publish(await topic('ROOM_HOLD_REPORT'), '70.0F');
+    await page.getByRole('button', { name: 'Save to Program' }).click();
+
+    const sent = async () =>
+      (await stack.device(device.id)).received.filter((m) => m.channel === 'SCHEDULE_CONTROL');
+    await expect.poll(async () => (await sent()).length).toBe(1);
+    const groups = JSON.parse((await sent())[0].payload) as { program: { h: number; a: number }[] }[];
+    const active = groups.flatMap((g) => g.program).filter((e) => e.a === 1);
+    expect(active.map((e) => e.h)).toEqual([-460]);
   });
 });

@@ -6,11 +6,12 @@ import {
   decodeProgramEntry,
   decodeSchedules,
   flagValue,
+  holdValue,
   humidityText,
   inUserUnit,
   modelKind,
   programTime,
-  stripF,
+  temperatureText,
   wholeNumber,
 } from './decoders';
 import type { ProgramEntry } from './Device';
@@ -34,10 +35,35 @@ describe('temperatures', () => {
   it.each([
     ['72.0F', '72.0'],
     ['-460.0F', '-460.0'],
-    ['72', '72'],
-    ['7F2F', '72F'],
-  ])('stripF(%j) is %j', (payload, t) => {
-    expect(stripF(payload)).toBe(t);
+    ['72F', '72'],
+    [' 72.5F ', '72.5'],
+    ['.5F', '.5'],
+    ['72', undefined],
+    ['7F2F', undefined],
+    ['abcF', undefined],
+    ['NaNF', undefined],
+    ['F', undefined],
+    ['', undefined],
+    [' ', undefined],
+    ['72.0C', undefined],
+    ['1e2F', undefined],
+  ])('temperatureText(%j) is %j', (payload, t) => {
+    expect(temperatureText(payload)).toBe(t);
+  });
+
+  it.each([
+    ['-460.0F', false],
+    ['-460F', false],
+    ['-460', false],
+    ['-460.00', false],
+    [' -460.0F ', false],
+    ['70.0F', true],
+    ['-459.9F', true],
+    ['70', undefined],
+    ['', undefined],
+    ['on', undefined],
+  ])('holdValue(%j) is %j', (payload, held) => {
+    expect(holdValue(payload)).toBe(held);
   });
 
   it.each([

@@ -3,18 +3,33 @@ import type { FloorMinKey, ProgramEntry, Schedule } from './Device';
 
 /** The Fahrenheit off mark: no setpoint, no hold, floor minimum off; never converted in programs. */
 export const OFF_MARK = -460;
-/** A hold report with exactly this payload means no hold. */
-export const NO_HOLD_PAYLOAD = '-460.0F';
 
 /** A flag payload is on when it reads as a number equal to 1 (blanks around it ignored). */
 export function flagValue(payload: string): boolean {
   return Number(payload) === 1;
 }
 
-/** A temperature payload ("72.0F") without its first "F". */
-export function stripF(payload: string): string {
-  const i = payload.indexOf('F');
-  return i < 0 ? payload : payload.slice(0, i) + payload.slice(i + 1);
+const TEMPERATURE = /^\s*([+-]?(?:\d+(?:\.\d*)?|\.\d+))F\s*$/;
+/** A number with or without its F: the off mark of a hold report comes in either form. */
+const MAYBE_TEMPERATURE = /^\s*([+-]?(?:\d+(?:\.\d*)?|\.\d+))F?\s*$/;
+
+/**
+ * The number of a temperature payload ("72.0F" gives "72.0"): a decimal number followed by the
+ * letter F, blanks around it allowed. Undefined for anything else ("abcF", "", " ", "72"): such a
+ * payload is malformed and the record keeps its last good value.
+ */
+export function temperatureText(payload: string): string | undefined {
+  return TEMPERATURE.exec(payload)?.[1];
+}
+
+/**
+ * What a hold report says: false for the off mark in any decimal form, with or without its F
+ * ("-460.0F", "-460F", "-460"), true for any other temperature, undefined for a malformed payload.
+ */
+export function holdValue(payload: string): boolean | undefined {
+  const mark = MAYBE_TEMPERATURE.exec(payload)?.[1];
+  if (mark !== undefined && Number(mark) === OFF_MARK) return false;
+  return temperatureText(payload) === undefined ? undefined : true;
 }
 
 /** Read as a number and rounded to a whole number, an exact half going up. */

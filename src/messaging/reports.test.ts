@@ -208,7 +208,9 @@ describe('holds', () => {
     ['FLOOR_HOLD_REPORT', 'room', '70.0F', undefined],
     ['FLOOR_HOLD_REPORT', undefined, '70.0F', undefined],
     ['ROOM_HOLD_REPORT', 'room', '70.0F', true],
-    ['ROOM_HOLD_REPORT', 'room', '-460F', true],
+    ['ROOM_HOLD_REPORT', 'room', '-460F', false],
+    ['ROOM_HOLD_REPORT', 'room', '-460', false],
+    ['COOL_HOLD_REPORT', 'room', '-460.00F', false],
     ['ROOM_HOLD_REPORT', 'floor', '70.0F', undefined],
     ['COOL_HOLD_REPORT', 'floor', '75.0F', true],
     ['COOL_HOLD_REPORT', undefined, '-460.0F', false],
@@ -307,11 +309,28 @@ describe('per-report callback', () => {
     ['FLOOR_MIN_REPORT', 'floorMin', '[1,2'],
     ['DAILY_ENERGY_REPORT', 'dailyEnergy', 'oops'],
     ['RELATIVE_HUMIDITY_REPORT', 'humidity', 'n/a'],
+    ['ROOM_TEMPERATURE_REPORT', 'roomTemperatureReport', 'abcF'],
+    ['ROOM_TEMPERATURE_REPORT', 'roomTemperatureReport', ''],
+    ['FLOOR_TEMPERATURE_REPORT', 'floorTemperatureReport', ' '],
+    ['FLOOR_TEMPERATURE_REPORT', 'floorTemperatureReport', '72'],
+    ['ROOM_SETPOINT_REPORT', 'roomSetpointReport', 'abcF'],
+    ['ROOM_SETPOINT_REPORT', 'originalRoomSetpointReport', ''],
+    ['FLOOR_SETPOINT_REPORT', 'floorSetpointReport', ' '],
+    ['FLOOR_SETPOINT_REPORT', 'originalFloorSetpointReport', 'F'],
+    ['COOL_SETPOINT_REPORT', 'coolSetpointReport', 'NaNF'],
+    ['COOL_SETPOINT_REPORT', 'originalCoolSetpointReport', '7F2F'],
+    ['ROOM_HOLD_REPORT', 'isOnHold', 'abcF'],
+    ['FLOOR_HOLD_REPORT', 'isOnHold', ''],
+    ['COOL_HOLD_REPORT', 'isOnHold', 'on'],
+    ['COOL_AWAY_SETPOINT_REPORT', 'coolAwaySetpoint', 'abcF'],
   ])('a malformed %s leaves %s as it was and still runs the callback', (channel, field, payload) => {
     const kept = { marker: true };
-    const { d, callback, report } = setup('F', { [field]: kept });
+    const zone = channel.startsWith('FLOOR') ? 'floor' : 'room';
+    const { ctx, d, callback, report } = setup('C', { zone, [field]: kept });
+    const dials = mountDials(ctx, ALL_DIALS);
     report(channel, payload);
     expect(d[field]).toBe(kept);
+    expect(dials).toEqual([]);
     expect(callback).toHaveBeenCalledOnce();
   });
 

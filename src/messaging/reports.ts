@@ -6,10 +6,10 @@ import {
   decodeSchedules,
   flagValue,
   humidityText,
+  holdValue,
   inUserUnit,
   modelKind,
-  NO_HOLD_PAYLOAD,
-  stripF,
+  temperatureText,
   wholeNumber,
 } from './decoders';
 import type { Device } from './Device';
@@ -48,7 +48,7 @@ export class ReportHandler {
   private apply(device: Device, channel: string, payload: string): void {
     switch (channel) {
       case 'ROOM_SETPOINT_REPORT':
-        this.setpoint(device, 'room', payload);
+        if (!this.setpoint(device, 'room', payload)) break;
         if (device.zone === 'room' && this.isSelected(device)) {
           const v = device.roomSetpointReport as number;
           this.ctx.dials.setValue('slider1', v);
@@ -57,24 +57,28 @@ export class ReportHandler {
         }
         break;
       case 'FLOOR_SETPOINT_REPORT':
-        this.setpoint(device, 'floor', payload);
+        if (!this.setpoint(device, 'floor', payload)) break;
         if (device.zone === 'floor' && this.isSelected(device))
           this.ctx.dials.setValue('slider1', device.floorSetpointReport as number);
         break;
       case 'COOL_SETPOINT_REPORT':
-        this.setpoint(device, 'cool', payload);
+        if (!this.setpoint(device, 'cool', payload)) break;
         if (device.zone === 'room' && this.isSelected(device)) {
           const v = device.coolSetpointReport as number;
           this.ctx.dials.setValue('slider2', v, 2);
           this.ctx.dials.setValue('slider4', v);
         }
         break;
-      case 'ROOM_TEMPERATURE_REPORT':
-        device.roomTemperatureReport = inUserUnit(stripF(payload), this.units);
+      case 'ROOM_TEMPERATURE_REPORT': {
+        const t = temperatureText(payload);
+        if (t !== undefined) device.roomTemperatureReport = inUserUnit(t, this.units);
         break;
-      case 'FLOOR_TEMPERATURE_REPORT':
-        device.floorTemperatureReport = inUserUnit(stripF(payload), this.units);
+      }
+      case 'FLOOR_TEMPERATURE_REPORT': {
+        const t = temperatureText(payload);
+        if (t !== undefined) device.floorTemperatureReport = inUserUnit(t, this.units);
         break;
+      }
       case 'RELAY_REPORT':
         device.heat = payload;
         break;
@@ -105,13 +109,13 @@ export class ReportHandler {
         break;
       }
       case 'FLOOR_HOLD_REPORT':
-        if (device.zone === 'floor') device.isOnHold = payload !== NO_HOLD_PAYLOAD;
+        if (device.zone === 'floor') this.hold(device, payload);
         break;
       case 'ROOM_HOLD_REPORT':
-        if (device.zone === 'room') device.isOnHold = payload !== NO_HOLD_PAYLOAD;
+        if (device.zone === 'room') this.hold(device, payload);
         break;
       case 'COOL_HOLD_REPORT':
-        device.isOnHold = payload !== NO_HOLD_PAYLOAD;
+        this.hold(device, payload);
         break;
       case 'SCHEDULE_ENABLED_REPORT':
         device.programsEnabled = flagValue(payload);
@@ -194,11 +198,19 @@ export class ReportHandler {
     return selected != null && String(selected) === String(device.id);
   }
 
-  private setpoint(device: Device, which: Setpoint, payload: string): void {
-    const t = stripF(payload);
+  /** False (nothing written, no dial moved) for a payload that is not a temperature. */
+  private setpoint(device: Device, which: Setpoint, payload: string): boolean {
+    const t = temperatureText(payload);
+    if (t === undefined) return false;
     const fields = SETPOINT_FIELDS[which];
     device[fields.original] = wholeNumber(t);
     device[fields.value] = inUserUnit(t, this.units);
+    return true;
+  }
+
+  private hold(device: Device, payload: string): void {
+    const held = holdValue(payload);
+    if (held !== undefined) device.isOnHold = held;
   }
 
   private away(device: Device, payload: string): void {

@@ -197,6 +197,21 @@ describe('savePrograms', () => {
     expect(sent()[0][0].program[0]).toEqual({ t: 360, h: -460, c: -460, a: 0, fullTime: '06:00 AM' });
   });
 
+  it.each<[string, unknown, unknown, number, number]>([
+    ['C', -273.5, '-273.5', -460, -460],
+    ['C', -460, 21, -460, 69.8],
+    ['F', -460, 70, -460, 70],
+  ])(
+    '%s: the off mark, also as a Celsius record holds it, goes out as -460 unconverted',
+    (units, h, c, wh, wc) => {
+      const { ctx, sent } = setup(units, {
+        schedules: [{ days: ['mon'], program: [{ t: 360, h: h as number, c: c as number, a: 0 }] }],
+      });
+      savePrograms(ctx);
+      expect(sent()[0][0].program[0]).toMatchObject({ h: wh, c: wc });
+    },
+  );
+
   it('sends nothing without a reported program', () => {
     const { ctx, sent } = setup('C');
     savePrograms(ctx);
@@ -229,6 +244,39 @@ describe('saveToProgram', () => {
     expect(cancelHold).toHaveBeenCalledTimes(1);
     const order = mqtt.client.published.map((p) => p.topic.split('/').pop());
     expect(order).toEqual(['SCHEDULE_CONTROL', 'cancel-marker']);
+  });
+
+  it.each<[string, Partial<Device>, { h: number; c: number }]>([
+    [
+      'room',
+      {
+        roomSetpointReport: -273.5,
+        originalRoomSetpointReport: -460,
+        coolSetpointReport: 25.5,
+        originalCoolSetpointReport: 78,
+      },
+      { h: -460, c: 77.9 },
+    ],
+    [
+      'floor',
+      {
+        floorSetpointReport: 21,
+        originalFloorSetpointReport: 70,
+        coolSetpointReport: -273.5,
+        originalCoolSetpointReport: -460,
+      },
+      { h: 69.8, c: -460 },
+    ],
+  ])('a Celsius setpoint reported as off (zone %s) is held and sent as -460', (zone, setpoints, expected) => {
+    const { ctx, live, sent } = setup('C', {
+      zone,
+      ...setpoints,
+      schedules: [{ days: ['mon'], program: [{ t: 360, h: 21, c: 25, a: 1, fullTime: '06:00 AM' }] }],
+    });
+    saveToProgram(ctx, { cancelHold: vi.fn() });
+    expect(sent()[0][0].program[0]).toMatchObject(expected);
+    const entry = live.schedules![0].program[0];
+    expect(zone === 'room' ? entry.h : entry.c).toBe(-460);
   });
 
   it('does nothing without an active period', () => {

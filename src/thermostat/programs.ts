@@ -5,6 +5,13 @@ import type { Device, ProgramEntry, Schedule } from '../messaging/Device';
 
 /** The no-setpoint mark: the same in both units, never converted. */
 export const NO_SETPOINT = -460;
+/** What a Celsius record holds for a setpoint reported as off: F2C of the off mark. */
+const CELSIUS_OFF = -273.5;
+
+/** The off mark as a Celsius record may hold it counts as the off mark in a program entry. */
+function isNoSetpoint(v: number, units: string | undefined): boolean {
+  return v === NO_SETPOINT || (units === 'C' && v === CELSIUS_OFF);
+}
 
 export const DAY_CODES = ['mon', 'tue', 'wed', 'thu', 'fri', 'sat', 'sun'] as const;
 export type DayCode = (typeof DAY_CODES)[number];
@@ -116,8 +123,8 @@ export function prepareEntry(entry: ProgramEntry, units: string | undefined): Pr
     // A setpoint that does not read as a number (a report that left it out) goes out as no
     // setpoint rather than as a JSON null the thermostat cannot read.
     let v = raw == null ? NO_SETPOINT : readNumber(raw);
-    if (Number.isNaN(v)) v = NO_SETPOINT;
-    if (units === 'C' && v !== NO_SETPOINT) v = readNumber(C2F(v));
+    if (Number.isNaN(v) || isNoSetpoint(v, units)) v = NO_SETPOINT;
+    else if (units === 'C') v = readNumber(C2F(v));
     entry[k] = v;
   }
   return entry;
@@ -178,12 +185,16 @@ export function saveToProgram(ctx: AppContext, home: HoldCanceller): void {
   const device = selectedDevice(ctx.state);
   const active = getActiveProgram(ctx.state);
   if (!device || !active) return;
+  // A setpoint reported as off goes into the program as the off mark itself, whatever the unit.
+  const held = (value: unknown, fahrenheit: unknown) =>
+    (fahrenheit === NO_SETPOINT ? NO_SETPOINT : value) as ProgramEntry['h'];
+  const cool = held(device.coolSetpointReport, device.originalCoolSetpointReport);
   if (device.zone === 'room') {
-    active.h = device.roomSetpointReport as ProgramEntry['h'];
-    active.c = device.coolSetpointReport;
+    active.h = held(device.roomSetpointReport, device.originalRoomSetpointReport);
+    active.c = cool;
   } else if (device.zone === 'floor') {
-    active.h = device.floorSetpointReport as ProgramEntry['h'];
-    active.c = device.coolSetpointReport;
+    active.h = held(device.floorSetpointReport, device.originalFloorSetpointReport);
+    active.c = cool;
   }
   savePrograms(ctx, active);
   setTimeout(() => home.cancelHold(), 200);
