@@ -14,6 +14,11 @@ export default defineConfig({
   timeout: 60_000,
   expect: { timeout: 10_000 },
   reporter: process.env.CI ? [['list']] : [['list'], ['html', { open: 'never' }]],
+  // every spec in the light theme; the accessibility audit once more in the dark one
+  projects: [
+    { name: 'light', use: { colorScheme: 'light' } },
+    { name: 'dark', testMatch: 'a11y.spec.ts', use: { colorScheme: 'dark' } },
+  ],
   use: {
     ...devices['Desktop Chrome'],
     browserName: 'chromium',

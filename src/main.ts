@@ -11,10 +11,21 @@ import { mqttJsFactory, preloadMqtt } from './platform/browser/MqttJsClient';
 import { PLATFORM_UI, PlatformUi } from './platform/browser/PlatformUi';
 import { SUBSCRIPTION_LIST } from './messaging/channels';
 import { classifyUserAgent } from './platform/browser/userAgent';
+import OfflineScreen from './shell/OfflineScreen.vue';
+import { fromLanguageTag, htmlLang, shellTexts } from './shell/texts';
 import './styles/tokens.css';
 
 async function boot(): Promise<void> {
   const loaded = await loadConfig();
+  if (!loaded.ok && !navigator.onLine) {
+    // opened without a network before the settings were ever kept: the shell's own screen
+    const language = fromLanguageTag(navigator.language);
+    document.documentElement.lang = htmlLang(language);
+    document.title = shellTexts(language).noConnection;
+    createApp(OfflineScreen, { language, retry: () => window.location.reload() }).mount('#app');
+    registerWorkerAfterPaint(() => undefined);
+    return;
+  }
   if (!loaded.ok) {
     createApp(ConfigErrorScreen, { problem: loaded.problem }).mount('#app');
     return;
@@ -42,12 +53,23 @@ async function boot(): Promise<void> {
   app.mount('#app');
   ctx.main.loadPage();
   platform.markReady();
+  registerWorkerAfterPaint((apply) => ctx.updates.offer(apply));
   if (import.meta.env.MODE === 'bench') {
     // Only in the benchmark build: lets the bench count applied reports and open a bare broker client.
     Object.assign(window, {
       __bench: { ...ctx, loadMqtt: () => import('mqtt'), channels: SUBSCRIPTION_LIST },
     });
   }
+}
+
+/** The worker and its code come after the first paint, so that they never delay the first screen. */
+function registerWorkerAfterPaint(onUpdateReady: (apply: () => void) => void): void {
+  if (!import.meta.env.PROD || import.meta.env.MODE === 'bench') return;
+  requestAnimationFrame(() =>
+    setTimeout(() => {
+      void import('./platform/browser/serviceWorker').then((m) => m.registerServiceWorker(onUpdateReady));
+    }, 0),
+  );
 }
 
 void boot();

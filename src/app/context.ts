@@ -15,6 +15,7 @@ import type { ZoneService } from '../cloud/ZoneService';
 import type { ClientService } from '../messaging/ClientService';
 import type { DialRegistry } from '../messaging/DialRegistry';
 import type { DeviceKind, DevicePlatform } from '../platform/types';
+import type { UpdateService } from '../shell/UpdateService';
 
 /**
  * Everything a controller may be handed: built once by the composition root (src/app/root.ts),
@@ -37,6 +38,8 @@ export interface AppContext {
   loginService: LoginService;
   clientService: ClientService;
   dials: DialRegistry;
+  /** A newer build of the app waiting for the user's reload. */
+  updates: UpdateService;
   main: MainController;
 }
 

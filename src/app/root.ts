@@ -8,6 +8,7 @@ import { ZoneService } from '../cloud/ZoneService';
 import { ClientService } from '../messaging/ClientService';
 import { DialRegistry } from '../messaging/DialRegistry';
 import { ReportHandler } from '../messaging/reports';
+import { UpdateService } from '../shell/UpdateService';
 import type { DeviceKind, DevicePlatform, HttpClient, MqttClientFactory } from '../platform/types';
 import { createAppState } from './AppState';
 import type { AppConfig } from './config';
@@ -70,6 +71,7 @@ export function createAppContext(deps: AppDeps): AppContext {
     loginService: markRaw(new LoginService(api)),
     clientService,
     dials: markRaw(new DialRegistry()),
+    updates: reactive(new UpdateService()) as UpdateService,
   } as Omit<AppContext, 'main'> as AppContext);
   ctx.main = markRaw(new MainController(ctx));
   api.onAuthFailure = () => ctx.main.sessionLost();

@@ -1,0 +1,77 @@
+// Screenshots of the main screens at phone, large-phone, tablet and desktop sizes, in the light
+// and the dark theme, against a reference server of its own. For looking at, not for comparing:
+//   npm run build && npx tsx scripts/screenshots.ts [out-dir]     (default: screenshots/)
+import { chromium, type Page } from '@playwright/test';
+import { mkdirSync } from 'node:fs';
+import { findChromium } from '../e2e/setup-chromium.mjs';
+import { startServer } from '../e2e/server';
+
+const SIZES = [
+  [360, 740],
+  [412, 915],
+  [768, 1024],
+  [1280, 800],
+] as const;
+const out = process.argv[2] ?? 'screenshots';
+mkdirSync(out, { recursive: true });
+
+const server = await startServer();
+const browser = await chromium.launch({ executablePath: findChromium(), args: ['--no-sandbox'] });
+try {
+  const res = await fetch(`${server.baseURL}/dev/accounts`, {
+    method: 'POST',
+    headers: { 'content-type': 'application/json' },
+    body: JSON.stringify({ units: 'F' }),
+  });
+  const account = (await res.json()) as {
+    email: string;
+    password: string;
+    devices: { name: string; model: string }[];
+  };
+  const nameOf = (model: string) => account.devices.find((d) => d.model === model)!.name;
+
+  for (const theme of ['light', 'dark'] as const) {
+    for (const [width, height] of SIZES) {
+      const context = await browser.newContext({
+        baseURL: server.baseURL,
+        viewport: { width, height },
+        colorScheme: theme,
+        serviceWorkers: 'block',
+      });
+      const page = await context.newPage();
+      const shot = async (name: string) => {
+        await page.waitForTimeout(400);
+        await page.screenshot({ path: `${out}/${name}-${width}x${height}-${theme}.png` });
+      };
+      await page.goto('/#/login');
+      await page.getByRole('button', { name: 'SIGN IN' }).waitFor();
+      await shot('login');
+      await context.request.post('/auth/login', {
+        data: { username: account.email, password: account.password },
+      });
+      await page.goto('/#/home');
+      await page.getByText(nameOf('405'), { exact: true }).first().waitFor();
+      await shot('list');
+      for (const model of ['405', '721', '830']) {
+        await openDevice(page, nameOf(model));
+        await shot(`device-${model}`);
+      }
+      await page.evaluate(() => (window.location.hash = '#/chart'));
+      await page.locator('figure').first().waitFor();
+      await shot('energy');
+      await page.evaluate(() => (window.location.hash = '#/user'));
+      await shot('account');
+      await context.close();
+    }
+  }
+} finally {
+  await browser.close();
+  await server.close();
+}
+
+async function openDevice(page: Page, name: string): Promise<void> {
+  await page.evaluate(() => (window.location.hash = '#/home'));
+  await page.getByText(name, { exact: true }).first().click();
+  await page.waitForURL(/#\/device$/);
+  await page.waitForTimeout(1500);
+}
