@@ -1,0 +1,227 @@
+import { cpSync, mkdtempSync, appendFileSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import type { Page } from '@playwright/test';
+import { test, expect } from './fixtures';
+import { ROOT, startServer } from './server';
+
+/** Waits until the page's worker is active, then reloads so that it controls the page. */
+async function underWorker(page: Page): Promise<void> {
+  await page.evaluate(async () => {
+    await navigator.serviceWorker.ready;
+  });
+  await page.reload();
+  await expect.poll(() => page.evaluate(() => !!navigator.serviceWorker.controller)).toBe(true);
+}
+
+/** Every address held in the page's caches. */
+function cachedAddresses(page: Page): Promise<string[]> {
+  return page.evaluate(async () => {
+    const urls: string[] = [];
+    for (const name of await caches.keys()) {
+      const cache = await caches.open(name);
+      for (const req of await cache.keys()) urls.push(new URL(req.url).pathname);
+    }
+    return urls;
+  });
+}
+
+/** WCAG contrast ratio of two computed colours ("rgb(r, g, b)"). */
+function contrast(a: string, b: string): number {
+  const lum = (c: string) => {
+    const [r, g, bl] = c
+      .match(/[\d.]+/g)!
+      .slice(0, 3)
+      .map((v) => {
+        const x = Number(v) / 255;
+        return x <= 0.03928 ? x / 12.92 : ((x + 0.055) / 1.055) ** 2.4;
+      });
+    return 0.2126 * r + 0.7152 * g + 0.0722 * bl;
+  };
+  const [hi, lo] = [lum(a), lum(b)].sort((x, y) => y - x);
+  return (hi + 0.05) / (lo + 0.05);
+}
+
+/** Width and height of a PNG, from its header. */
+function pngSize(body: Buffer): [number, number] {
+  expect(body.subarray(1, 4).toString()).toBe('PNG');
+  return [body.readUInt32BE(16), body.readUInt32BE(20)];
+}
+
+test.describe('installable app', () => {
+  test('the manifest names the brand and its icons load at 192 and 512 px, maskable too', async ({
+    page,
+  }) => {
+    await page.goto('/#/login');
+    const href = await page.locator('link[rel="manifest"]').getAttribute('href');
+    const res = await page.request.get(new URL(href!, page.url()).href);
+    expect(res.headers()['content-type']).toContain('application/manifest+json');
+    const manifest = await res.json();
+    expect(manifest).toMatchObject({
+      name: 'Quenlo Thermostats',
+      short_name: 'Quenlo',
+      display: 'standalone',
+      start_url: './#/',
+      theme_color: '#1f3b57',
+      background_color: '#ffffff',
+    });
+    const icons = manifest.icons as { src: string; sizes: string; purpose: string }[];
+    expect(icons.map((i) => `${i.sizes} ${i.purpose}`).sort()).toEqual([
+      '192x192 any',
+      '192x192 maskable',
+      '512x512 any',
+      '512x512 maskable',
+    ]);
+    for (const icon of icons) {
+      const png = await page.request.get(new URL(icon.src, res.url()).href);
+      expect(png.status(), icon.src).toBe(200);
+      expect(png.headers()['content-type']).toBe('image/png');
+      const side = Number(icon.sizes.split('x')[0]);
+      expect(pngSize(await png.body())).toEqual([side, side]);
+    }
+    const worker = await page.request.get('/sw.js');
+    expect(worker.headers()['content-type']).toContain('text/javascript');
+    expect(worker.headers()['cache-control']).toBe('no-cache');
+  });
+
+  test('the worker controls the page after a reload, and nothing of a user reaches its caches', async ({
+    page,
+    stack,
+  }) => {
+    const account = await stack.newAccount();
+    await page.goto('/#/login');
+    await underWorker(page);
+    await page.getByRole('textbox', { name: 'Email' }).fill(account.email);
+    await page.getByLabel('Password').fill(account.password);
+    await page.getByRole('button', { name: 'SIGN IN' }).click();
+    await expect(page.getByRole('listitem')).toHaveCount(account.devices.length);
+    const cached = await cachedAddresses(page);
+    expect(cached).toContain('/index.html');
+    expect(cached).toContain('/config.json');
+    expect(cached.filter((u) => /^\/(api|auth|dev|mqtt)\b/.test(u))).toEqual([]);
+  });
+
+  test('reloaded offline, the app shows its own sign-in screen', async ({ page }) => {
+    await page.goto('/#/login');
+    await underWorker(page);
+    await page.context().setOffline(true);
+    await page.reload();
+    await expect(page.getByRole('button', { name: 'SIGN IN' })).toBeVisible();
+    await page.context().setOffline(false);
+  });
+
+  test('opened offline before its settings were kept, it says so in the browser language', async ({
+    browser,
+    baseURL,
+  }) => {
+    const context = await browser.newContext({ baseURL, locale: 'fr-CA' });
+    const page = await context.newPage();
+    await page.goto('/#/login');
+    // the worker installs on the first visit, which fetched the settings before it ran
+    await page.evaluate(async () => {
+      await navigator.serviceWorker.ready;
+    });
+    await context.setOffline(true);
+    await page.reload();
+    await expect(page.getByRole('heading', { name: 'Pas de connexion' })).toBeVisible();
+    await expect(page.locator('html')).toHaveAttribute('lang', 'fr');
+    await context.setOffline(false);
+    await page.getByRole('button', { name: 'Réessayer' }).click();
+    await expect(page.getByRole('button', { name: 'SIGN IN' })).toBeVisible();
+    await context.close();
+  });
+
+  test('a newer build brings the update toast; only its Reload hands over', async ({ page }) => {
+    // a server of its own on a copy of the build, so that the build can change under it
+    const dir = mkdtempSync(join(tmpdir(), 'thermo-build-'));
+    cpSync(join(ROOT, 'dist'), dir, { recursive: true });
+    const server = await startServer({ STATIC_DIR: dir });
+    try {
+      await page.goto(`${server.baseURL}/#/login`);
+      await underWorker(page);
+      await expect(page.getByText('A new version is ready')).toHaveCount(0);
+
+      appendFileSync(join(dir, 'sw.js'), '\n// next build\n');
+      await page.evaluate(() => {
+        (window as unknown as { stayed: boolean }).stayed = true;
+      });
+      await page.evaluate(async () => {
+        const registration = await navigator.serviceWorker.getRegistration();
+        await registration!.update();
+      });
+      const toast = page.getByRole('status').filter({ hasText: 'A new version is ready' });
+      await expect(toast).toBeVisible();
+      // the page stays as it is until the user asks
+      await page.waitForTimeout(500);
+      expect(await page.evaluate(() => (window as unknown as { stayed?: boolean }).stayed)).toBe(true);
+
+      await Promise.all([page.waitForEvent('load'), toast.getByRole('button', { name: 'Reload' }).click()]);
+      expect(await page.evaluate(() => (window as unknown as { stayed?: boolean }).stayed)).toBeUndefined();
+      await expect(page.getByRole('button', { name: 'SIGN IN' })).toBeVisible();
+      await expect(page.getByText('A new version is ready')).toHaveCount(0);
+      expect(
+        await page.evaluate(async () => {
+          const registration = await navigator.serviceWorker.getRegistration();
+          return { waiting: !!registration?.waiting, controlled: !!navigator.serviceWorker.controller };
+        }),
+      ).toEqual({ waiting: false, controlled: true });
+    } finally {
+      await server.close();
+      rmSync(dir, { recursive: true, force: true });
+    }
+  });
+});
+
+test.describe('themes, language and titles', () => {
+  for (const [scheme, bg, bar] of [
+    ['light', 'rgb(255, 255, 255)', 'rgb(31, 59, 87)'],
+    ['dark', 'rgb(18, 22, 25)', 'rgb(26, 42, 58)'],
+  ] as const) {
+    test(`${scheme} theme: its colours apply, and every focus ring of the sign-in screen keeps 3:1`, async ({
+      page,
+      stack,
+    }) => {
+      await page.emulateMedia({ colorScheme: scheme });
+      await page.goto('/#/login');
+      await expect(page.getByRole('button', { name: 'SIGN IN' })).toBeVisible();
+      await expect(page.locator('body')).toHaveCSS('background-color', bg);
+      // each control that takes the keyboard shows a solid ring of at least 3:1 on the page
+      for (let i = 0; i < 8; i++) {
+        await page.keyboard.press('Tab');
+        const ring = await page.evaluate(() => {
+          const el = document.activeElement as HTMLElement;
+          const style = getComputedStyle(el);
+          return { name: el.outerHTML.slice(0, 60), style: style.outlineStyle, colour: style.outlineColor };
+        });
+        expect(ring.style, ring.name).toBe('solid');
+        expect(contrast(ring.colour, bg), ring.name).toBeGreaterThanOrEqual(3);
+      }
+
+      const account = await stack.newAccount();
+      await stack.signIn(page, account);
+      await page.goto('/#/home');
+      await expect(page.locator('header.toolbar .bar')).toHaveCSS('background-color', bar);
+    });
+  }
+
+  test('lang and title follow the screen and a French user', async ({ page, stack }) => {
+    await page.goto('/#/login');
+    await expect(page).toHaveTitle('Sign In · Quenlo');
+    await expect(page.locator('html')).toHaveAttribute('lang', 'en');
+    await page.getByRole('link', { name: 'Español' }).click();
+    await expect(page).toHaveTitle('Iniciar sesión · Quenlo');
+    await expect(page.locator('html')).toHaveAttribute('lang', 'es');
+
+    const account = await stack.newAccount({ language: 'fr' });
+    await stack.signIn(page, account);
+    await page.goto('/#/home');
+    await expect(page.locator('html')).toHaveAttribute('lang', 'fr');
+    await expect(page).toHaveTitle('Mes appareils · Quenlo');
+    await page.getByRole('link', { name: 'Compte' }).click();
+    await expect(page).toHaveTitle('Modifiez votre compte · Quenlo');
+    await page.getByRole('link', { name: 'Mes appareils' }).click();
+    const device = account.devices[0];
+    await page.getByText(device.name, { exact: true }).first().click();
+    await expect(page).toHaveTitle(`${device.name} · Quenlo`);
+  });
+});
