@@ -57,9 +57,9 @@ export interface RunningServer {
   close(): Promise<void>;
 }
 
-/** A development server on a free loopback port with a fresh data directory; `env` adds settings. */
+/** A development server on loopback (a free port unless `env.PORT`) with a fresh data directory; `env` adds settings. */
 export async function startServer(env: Record<string, string> = {}): Promise<RunningServer> {
-  const port = await freePort();
+  const port = env.PORT ? Number(env.PORT) : await freePort();
   const dataDir = mkdtempSync(join(tmpdir(), 'thermo-srv-'));
   let output = '';
   const child = spawn(process.execPath, ['--import', 'tsx', 'server/main.ts'], {

@@ -135,13 +135,17 @@ test.describe('installable app', () => {
     // a server of its own on a copy of the build, so that the build can change under it
     const dir = mkdtempSync(join(tmpdir(), 'thermo-build-'));
     cpSync(join(ROOT, 'dist'), dir, { recursive: true });
-    const server = await startServer({ STATIC_DIR: dir });
+    let server = await startServer({ STATIC_DIR: dir });
     try {
       await page.goto(`${server.baseURL}/#/login`);
       await underWorker(page);
       await expect(page.getByText('A new version is ready')).toHaveCount(0);
 
+      // the next build is deployed: the server, which reads a build once, restarts on the same port
+      const port = new URL(server.baseURL).port;
+      await server.close();
       appendFileSync(join(dir, 'sw.js'), '\n// next build\n');
+      server = await startServer({ STATIC_DIR: dir, PORT: port });
       await page.evaluate(() => {
         (window as unknown as { stayed: boolean }).stayed = true;
       });
