@@ -37,8 +37,9 @@ test('the energy screen charts the thermostat’s daily and monthly figures', as
     );
   await expect(dailyChart.locator('rect[data-series="0"]')).toHaveCount(7);
   await expect(dailyChart.locator('rect[data-series="1"]')).toHaveCount(7);
-  await expect(dailyChart.locator('rect[data-series="0"]').first()).toHaveAttribute('fill', '#F58620');
-  await expect(dailyChart.locator('rect[data-series="1"]').first()).toHaveAttribute('fill', '#4FCAFF');
+  // heating orange and cooling blue, in the light theme's shades that keep 3:1 on white
+  await expect(dailyChart.locator('rect[data-series="0"]').first()).toHaveCSS('fill', 'rgb(217, 101, 11)');
+  await expect(dailyChart.locator('rect[data-series="1"]').first()).toHaveCSS('fill', 'rgb(10, 132, 193)');
   const box = await dailyChart.boundingBox();
   expect(box!.height).toBe(450);
   expect(Math.abs(box!.width - 360 * 0.9)).toBeLessThan(3);
