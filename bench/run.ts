@@ -71,6 +71,12 @@ async function stack(
     SCRYPT_N: '1024',
     DRAVIK_UPDATE_MS: '0',
     STATIC_DIR: staticDir,
+    // Every bench sign-in comes from loopback, and its load publisher is a trusted thermostat.
+    SIGNUPS_PER_ADDRESS: '1000000',
+    SIGNINS_PER_ADDRESS: '1000000',
+    MQTT_PUBLISH_BURST: '1000000',
+    MQTT_DEVICE_PUBLISH_RATE: '1000000',
+    MQTT_DEVICE_PUBLISH_BURST: '1000000',
   });
   const s = await startStack(settings, { log: () => {} });
   return { stack: s, settings, dir };

@@ -172,6 +172,10 @@ export const test = base.extend<{ baseURL: string }, { stack: Stack }>({
           DRAVIK_UPDATE_MS: '15000',
           DEMO_EMAIL: DEMO.email,
           DEMO_PASSWORD: DEMO.password,
+          // Every browser test signs in from loopback.
+          SIGNUPS_PER_ADDRESS: '100000',
+          SIGNINS_PER_ADDRESS: '100000',
+          ASSOCIATION_FAILURES: '100000',
         },
         stdio: ['ignore', 'pipe', 'pipe'],
       });

@@ -94,6 +94,7 @@ export async function startStack(settings: Settings, opts: StackOptions = {}): P
     outbox,
     dev,
     disconnectUser: (id) => broker.disconnectUser(id),
+    disconnectBroker: (hashes) => broker.disconnectSessions(hashes),
     hostAllowed,
     hashes,
     appUrl: () => settings.publicUrl ?? url,
@@ -112,7 +113,10 @@ export async function startStack(settings: Settings, opts: StackOptions = {}): P
   if (opts.runSimulation !== false) fleet.start(1000);
   const prune = setInterval(
     () =>
-      store.pruneSessions(Date.now()).catch((err: Error) => log(`pruning sessions failed: ${err.message}`)),
+      Promise.all([
+        store.pruneSessions(Date.now()),
+        store.pruneRateLimits(Date.now() - settings.limits.windowMs),
+      ]).catch((err: Error) => log(`pruning sessions failed: ${err.message}`)),
     3600_000,
   );
   prune.unref();

@@ -3,7 +3,7 @@ import { chmodSync, mkdirSync, mkdtempSync, rmSync, statSync, writeFileSync } fr
 import { request } from 'node:http';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it, onTestFinished } from 'vitest';
 import { Client, newAccount, startTestStack, type TestStack } from './testing';
 
 /** One request with a Host header of the test's choosing (fetch does not let one set it). */
@@ -203,5 +203,109 @@ describe('data directory', () => {
     expect(lines).toHaveLength(1);
     expect(lines[0].startsWith(`Cannot start: DATA_DIR (${path()}): `)).toBe(true);
     expect(lines[0]).toMatch(cause);
+  });
+});
+
+/** A client that comes from its own address, as a reverse proxy reports it. */
+class From extends Client {
+  constructor(
+    base: string,
+    readonly address: string,
+  ) {
+    super(base);
+  }
+  override call(method: string, path: string, body?: unknown, headers: Record<string, string> = {}) {
+    return super.call(method, path, body, { ...headers, 'x-forwarded-for': `203.0.113.9, ${this.address}` });
+  }
+}
+
+describe('rate limits per client address and user', () => {
+  let stack: TestStack;
+  beforeAll(async () => {
+    stack = await startTestStack({
+      FLEET_SIZE: '0',
+      TRUST_PROXY: '1',
+      SIGNUPS_PER_ADDRESS: '3',
+      SIGNINS_PER_ADDRESS: '4',
+    });
+  });
+  afterAll(() => stack.stop());
+
+  let n = 0;
+  const signUp = (client: Client) => {
+    const email = `limit-${++n}-${Date.now()}@example.com`;
+    return client.post('/auth/signup', {
+      firstname: 'Limit Tester',
+      username: email,
+      phone: '555-0100',
+      password: 'Warm-Home-2024!',
+      rpassword: 'Warm-Home-2024!',
+      language: 'en',
+    });
+  };
+
+  it('refuses sign-ups past the limit of an address with 429 and Retry-After; other addresses go on', async () => {
+    const statuses = [];
+    for (let i = 0; i < 4; i++) statuses.push((await signUp(new From(stack.url, '198.51.100.1'))).status);
+    expect(statuses).toEqual([201, 201, 201, 429]);
+    const refused = await signUp(new From(stack.url, '198.51.100.1'));
+    expect(refused.status).toBe(429);
+    const wait = Number(refused.headers.get('retry-after'));
+    expect(wait).toBeGreaterThan(590);
+    expect(wait).toBeLessThanOrEqual(600);
+    expect((await signUp(new From(stack.url, '198.51.100.2'))).status).toBe(201);
+  });
+
+  it('counts the sign-in attempts of an address, right passwords and unknown addresses alike', async () => {
+    const { account } = await newAccount(stack);
+    const from = () => new From(stack.url, '198.51.100.7');
+    const statuses = [
+      (await from().signIn('nobody@example.com', 'Wrong-Pass-1!')).status,
+      (await from().signIn(account.email, 'Wrong-Pass-1!')).status,
+      (await from().signIn(account.email, account.password)).status,
+      (await from().signIn(account.email, account.password)).status,
+      (await from().signIn(account.email, account.password)).status,
+    ];
+    expect(statuses).toEqual([404, 401, 200, 200, 429]);
+    // An IPv6 client counts by its /64 network.
+    const v6 = (host: string) => new From(stack.url, `2001:db8:1:2::${host}`);
+    for (let i = 0; i < 4; i++) await v6(String(i + 1)).signIn(account.email, account.password);
+    expect((await v6('ff').signIn(account.email, account.password)).status).toBe(429);
+    expect(
+      (await new From(stack.url, '2001:db8:1:3::1').signIn(account.email, account.password)).status,
+    ).toBe(200);
+  });
+
+  it('limits failed associations per user and per address, keeping 404 and 409 below the limit', async () => {
+    const stack = await startTestStack({ FLEET_SIZE: '40', TRUST_PROXY: '1', ASSOCIATION_FAILURES: '3' });
+    onTestFinished(() => stack.stop());
+    const { account, client } = await newAccount(stack);
+    const as = (c: Client, id: string, orgId = account.defaultOrganizationId) =>
+      c.post('/api/devices', { device: { id, name: 'Guess', organizationId: orgId } });
+    const fleet = (await (await fetch(`${stack.url}/dev/fleet`)).json()) as { activationNumbers: string[] };
+    const free = fleet.activationNumbers.at(-1)!;
+    const { account: other } = await newAccount(stack);
+    const owned = await stack.store.unassociatedActivationNumbers(1);
+    expect(owned).toHaveLength(1);
+    // Someone else's number answers 409, an unknown one 404: both are failures.
+    const otherClient = new Client(stack.url);
+    await otherClient.signIn(other.email, other.password);
+    expect((await as(otherClient, owned[0], other.defaultOrganizationId)).status).toBe(200);
+    const statuses = [
+      (await as(client, '0000000001')).status,
+      (await as(client, owned[0])).status,
+      (await as(client, '0000000002')).status,
+      (await as(client, free)).status,
+    ];
+    expect(statuses).toEqual([404, 409, 404, 429]);
+
+    // Another user from the same address is held back too, and so is a new address for this user.
+    const { account: third } = await newAccount(stack);
+    const thirdClient = new Client(stack.url);
+    await thirdClient.signIn(third.email, third.password);
+    expect((await as(thirdClient, free, third.defaultOrganizationId)).status).toBe(429);
+    const elsewhere = new From(stack.url, '198.51.100.50');
+    await elsewhere.signIn(account.email, account.password);
+    expect((await as(elsewhere, free)).status).toBe(429);
   });
 });

@@ -1,3 +1,4 @@
+import type { HttpBindings } from '@hono/node-server';
 import { Hono, type Context, type MiddlewareHandler } from 'hono';
 import { bodyLimit } from 'hono/body-limit';
 import { deleteCookie, getCookie, setCookie } from 'hono/cookie';
@@ -5,6 +6,7 @@ import { HTTPException } from 'hono/http-exception';
 import { judgePassword } from './passwordPolicy';
 import { hashPassword, randomToken, sha256, verifyPassword, type Secrets } from './security';
 import { HashQueue, HashQueueFull } from './HashQueue';
+import { clientAddress } from './requestGuards';
 import type { Settings } from './settings';
 import { StaticFiles } from './staticFiles';
 import { deviceTypeOf, type DeviceRow, type Store, type UserRow } from './store';
@@ -26,7 +28,9 @@ export interface HttpDeps {
   settings: Settings;
   store: Store;
   secrets: Secrets;
-  /** Ends every broker connection of a user. */
+  /** Closes the broker connections made with these credentials (by their hashes). */
+  disconnectBroker: (brokerHashes: readonly string[]) => void;
+  /** Closes every broker connection of a user. */
   disconnectUser: (userId: string) => void;
   /** Runs the password hashes of sign-up, sign-in and password changes a few at a time. */
   hashes: HashQueue;
@@ -41,9 +45,15 @@ export interface HttpDeps {
   now?: () => number;
 }
 
-type Env = { Variables: { user: UserRow; sessionHash: string } };
+type Env = {
+  Bindings: Partial<HttpBindings>;
+  Variables: { user: UserRow; sessionHash: string };
+};
 
-function fail(status: 400 | 401 | 403 | 404 | 409 | 413 | 415 | 422, body: Record<string, unknown>): never {
+function fail(
+  status: 400 | 401 | 403 | 404 | 409 | 413 | 415 | 422 | 429,
+  body: Record<string, unknown>,
+): never {
   throw new HTTPException(status, { res: Response.json(body, { status }) });
 }
 
@@ -70,11 +80,12 @@ function text(v: unknown, max = 200): string | undefined {
   return typeof v === 'string' && v.length <= max ? v : undefined;
 }
 
-export function sessionUserOf(u: UserRow, secrets: Secrets): Record<string, unknown> {
+/** The session user as the app reads it; `brokerPassword` is the credential of this session. */
+export function sessionUserOf(u: UserRow, brokerPassword: string): Record<string, unknown> {
   return {
     id: u.id,
     userId: u.account_id,
-    password: secrets.brokerPasswordOf(u.id, u.broker_epoch),
+    password: brokerPassword,
     units: u.units,
     language: u.language,
     defaultOrganizationId: u.default_org_id ?? '',
@@ -125,6 +136,22 @@ export function createHttpApp(deps: HttpDeps): Hono<Env> {
       if (err instanceof HashQueueFull) busy();
       throw err;
     }
+  };
+  // Counters per client address (and per user), kept in the store so that every instance counts alike.
+  const addressOf = (c: Context<Env>) =>
+    c.env?.incoming ? clientAddress(c.env.incoming, settings.trustProxy) : 'unknown';
+  const tooMany = (resetAt: number): never => {
+    const wait = Math.max(1, Math.ceil((resetAt - now()) / 1000));
+    throw new HTTPException(429, {
+      res: Response.json(
+        { statusCode: 429, message: 'too many attempts, try again later' },
+        { status: 429, headers: { 'Retry-After': String(wait), 'Cache-Control': 'no-store' } },
+      ),
+    });
+  };
+  const limitHits = async (key: string, limit: number) => {
+    const count = await store.hit(key, settings.limits.windowMs, now());
+    if (count.hits > limit) tooMany(count.resetAt);
   };
   const hash = (password: string) => queued(() => hashPassword(password, settings.scrypt));
   const verify = (password: string, stored: string) => queued(() => verifyPassword(password, stored));
@@ -203,9 +230,14 @@ export function createHttpApp(deps: HttpDeps): Hono<Env> {
 
   const startSession = async (c: Context, user: UserRow) => {
     const previous = getCookie(c, SESSION_COOKIE);
-    if (previous) await store.deleteSession(sha256(previous));
+    if (previous && previous.length <= 200) {
+      const hash = sha256(previous);
+      await store.deleteSession(hash);
+      deps.disconnectBroker([secrets.brokerHashOf(hash)]);
+    }
     const sid = randomToken(32);
-    await store.createSession(sha256(sid), user.id, now());
+    const hash = sha256(sid);
+    await store.createSession(hash, user.id, now(), secrets.brokerHashOf(hash));
     setCookie(c, SESSION_COOKIE, sid, {
       httpOnly: true,
       // Strict: a navigation from another site (a link to /auth/logout, say) carries no cookie.
@@ -227,6 +259,7 @@ export function createHttpApp(deps: HttpDeps): Hono<Env> {
   // ---- sign-in, sign-up, recovery
 
   app.post('/auth/login', async (c) => {
+    await limitHits(`signin:${addressOf(c)}`, settings.limits.signinsPerAddress);
     const b = await body(c);
     const username = text(b.username, 254)?.trim();
     const password = text(b.password, 1024);
@@ -246,6 +279,7 @@ export function createHttpApp(deps: HttpDeps): Hono<Env> {
   });
 
   app.post('/auth/signup', async (c) => {
+    await limitHits(`signup:${addressOf(c)}`, settings.limits.signupsPerAddress);
     const b = await body(c);
     const firstname = text(b.firstname)?.trim();
     const username = text(b.username, 254)?.trim();
@@ -280,7 +314,8 @@ export function createHttpApp(deps: HttpDeps): Hono<Env> {
     const who = await currentUser(c);
     if (who) {
       await store.deleteSession(who.hash);
-      deps.disconnectUser(who.user.id);
+      // This session's connections only: the user's other phones keep theirs.
+      deps.disconnectBroker([secrets.brokerHashOf(who.hash)]);
     }
     // Cleared only when it came along: a navigation from another site arrives without the (strict)
     // cookie, and clearing it then would sign the user out all the same.
@@ -347,6 +382,7 @@ export function createHttpApp(deps: HttpDeps): Hono<Env> {
     const who = await currentUser(c);
     if (!who) fail(401, { statusCode: 401, message: 'not signed in' });
     if (who.user.account_id !== userId) fail(404, { statusCode: 404, message: 'user not found' });
+    await limitHits(`signin:${addressOf(c)}`, settings.limits.signinsPerAddress);
     // Guesses of the current password count toward the account's lock, as sign-in attempts do.
     // The lock is answered without statusCode: the app reads statusCode 403 as an expired token.
     if (hashes.full) busy();
@@ -358,7 +394,10 @@ export function createHttpApp(deps: HttpDeps): Hono<Env> {
     await store.clearFailedLogins(who.user.id);
     weak();
     await store.setPassword(who.user.id, await hash(newPassword));
+    // Every other session ends, with its broker credential and connections; this one goes on.
+    const others = await store.brokerHashesOf(who.user.id, who.hash);
     await store.deleteSessionsOf(who.user.id, who.hash);
+    deps.disconnectBroker(others);
     return c.json({ statusCode: 200 }, 200);
   });
 
@@ -372,7 +411,14 @@ export function createHttpApp(deps: HttpDeps): Hono<Env> {
     await next();
   });
 
-  app.get('/api/session', (c) => c.json(sessionUserOf(c.get('user'), secrets)));
+  const brokerPasswordOf = async (c: Context<Env>) => {
+    const hash = c.get('sessionHash');
+    // Sessions made before credentials belonged to sessions get theirs now.
+    await store.setBrokerHash(hash, secrets.brokerHashOf(hash));
+    return secrets.brokerCredentialOf(hash);
+  };
+
+  app.get('/api/session', async (c) => c.json(sessionUserOf(c.get('user'), await brokerPasswordOf(c))));
 
   app.put('/api/users/:id', async (c) => {
     const user = c.get('user');
@@ -408,7 +454,7 @@ export function createHttpApp(deps: HttpDeps): Hono<Env> {
       language,
       defaultOrganizationId,
     });
-    return c.json({ endUser: sessionUserOf((await store.userById(user.id))!, secrets) });
+    return c.json({ endUser: sessionUserOf((await store.userById(user.id))!, await brokerPasswordOf(c)) });
   });
 
   const locationName = (b: Record<string, unknown>) => {
@@ -458,7 +504,16 @@ export function createHttpApp(deps: HttpDeps): Hono<Env> {
     const orgId = d && typeof d === 'object' ? text(d.organizationId, 100) : undefined;
     if (!activation || !name || !orgId)
       fail(422, { message: 'device.id, device.name and device.organizationId are required' });
+    // Failed associations are limited per user and per address, so that activation numbers
+    // cannot be guessed; the statuses of a failure stay what the app expects.
+    const keys = [`assoc-user:${c.get('user').id}`, `assoc-addr:${addressOf(c)}`];
+    const { windowMs, associationFailures } = settings.limits;
+    for (const key of keys) {
+      const count = await store.hitsOf(key, windowMs, now());
+      if (count.hits >= associationFailures) tooMany(count.resetAt);
+    }
     const { outcome, device } = await store.associate(c.get('user').id, activation, name, orgId);
+    if (outcome !== 'ok') for (const key of keys) await store.hit(key, windowMs, now());
     if (outcome === 'notFound') fail(404, { message: 'activation number or location not found' });
     if (outcome === 'conflict') fail(409, { message: 'activation number already redeemed' });
     log(`thermostat ${device!.id} associated`);

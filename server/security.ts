@@ -83,9 +83,17 @@ export class Secrets {
     return createHmac('sha256', this.key).update(`${purpose}\u0000${id}`).digest('base64url');
   }
 
-  /** The user's broker credential; a new `epoch` (after a password reset) gives a new one. */
-  brokerPasswordOf(userId: string, epoch = 0): string {
-    return this.derive('broker-user', epoch === 0 ? userId : `${userId}\u0000${epoch}`);
+  /**
+   * The broker credential of one sign-in session (its id hash): it ends with the session, and
+   * other sessions of the same user keep theirs.
+   */
+  brokerCredentialOf(sessionIdHash: string): string {
+    return this.derive('broker-session', sessionIdHash);
+  }
+
+  /** What the session's row keeps of its broker credential, for the broker to find the session by. */
+  brokerHashOf(sessionIdHash: string): string {
+    return sha256(this.brokerCredentialOf(sessionIdHash));
   }
 
   deviceSecretOf(deviceId: string): string {

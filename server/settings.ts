@@ -73,6 +73,8 @@ export interface BrokerLimits {
   maxSessionsPerUser: number;
   /** Control messages waiting for the simulated thermostats; past it, further ones are dropped. */
   maxPendingControls: number;
+  /** How often live user connections are checked against their sessions (expired or ended elsewhere). */
+  sessionCheckMs: number;
 }
 
 export interface HttpLimits {
@@ -203,6 +205,7 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
       devicePublishBurst: int(env, 'MQTT_DEVICE_PUBLISH_BURST', 1000, 1, 10_000_000),
       maxSessionsPerUser: int(env, 'MQTT_MAX_SESSIONS_PER_USER', 20, 1, 100_000),
       maxPendingControls: int(env, 'MQTT_MAX_PENDING_CONTROLS', 10_000, 1, 10_000_000),
+      sessionCheckMs: int(env, 'MQTT_SESSION_CHECK_MS', 60_000, 100, 2 ** 31 - 1),
     },
     limits: {
       hashConcurrency: int(env, 'HASH_CONCURRENCY', 2, 1, 64),

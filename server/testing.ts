@@ -25,6 +25,10 @@ export async function startTestStack(env: Record<string, string> = {}): Promise<
     DRAVIK_UPDATE_MS: '0',
     DEMO_EMAIL: DEMO.email,
     DEMO_PASSWORD: DEMO.password,
+    // Every test request comes from loopback; the tests of the limits set their own.
+    SIGNUPS_PER_ADDRESS: '100000',
+    SIGNINS_PER_ADDRESS: '100000',
+    ASSOCIATION_FAILURES: '100000',
     ...env,
   });
   const logs: string[] = [];

@@ -13,6 +13,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { startStack, type Stack } from '../app';
 import { createAccount } from '../seed';
+import { randomToken, sha256 } from '../security';
 import { loadSettings } from '../settings';
 import { MODELS } from '../sim/Thermostat';
 import { REPORT_CHANNELS } from '../topics';
@@ -48,6 +49,10 @@ async function withStack<T>(fleetSize: number, fn: (stack: Stack) => Promise<T>)
     DEV: '1',
     SCRYPT_N: '1024',
     FLEET_SIZE: String(fleetSize),
+    // Raw routing is measured here, not the limits that keep one client from flooding the rest.
+    MQTT_PUBLISH_BURST: '1000000',
+    MQTT_DEVICE_PUBLISH_RATE: '1000000',
+    MQTT_DEVICE_PUBLISH_BURST: '1000000',
   });
   const stack = await startStack(settings, { log: () => {} });
   try {
@@ -71,10 +76,13 @@ async function account(stack: Stack, thermostats: number) {
     })),
   });
   for (const d of made!.devices) stack.fleet.add({ id: d.id, model: d.model });
+  // A sign-in session of its own, whose broker credential the user connects with.
+  const session = sha256(randomToken());
+  await stack.store.createSession(session, made!.user.id, Date.now(), stack.secrets.brokerHashOf(session));
   return {
     user: made!.user,
     devices: made!.devices,
-    password: stack.secrets.brokerPasswordOf(made!.user.id),
+    password: stack.secrets.brokerCredentialOf(session),
   };
 }
 

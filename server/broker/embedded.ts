@@ -6,7 +6,7 @@ import type { Secrets } from '../security';
 import type { BrokerLimits } from '../settings';
 import { GuardedConnection } from './framing';
 import { TokenBucket } from './TokenBucket';
-import { safeEqual } from '../security';
+import { safeEqual, sha256 } from '../security';
 import type { Store } from '../store';
 import { mayAccess, Topics, type Principal, type ReportChannel } from '../topics';
 
@@ -50,6 +50,9 @@ export class Broker {
   private readonly owners = new Map<string, string>();
   private readonly wss: WebSocketServer;
   private readonly buckets = new WeakMap<Client, TokenBucket>();
+  /** The sign-in session each user connection was made with: its credential's hash and its end. */
+  private readonly sessions = new WeakMap<Client, { brokerHash: string; expiresAt: number }>();
+  private sessionTimer: NodeJS.Timeout | undefined;
   /** Clients cut off for a broken rule: whatever they still have in flight is refused. */
   private readonly cut = new WeakSet<Client>();
   /** Connections that have not sent CONNECT yet, by client address. */
@@ -147,6 +150,12 @@ export class Broker {
   async start(): Promise<void> {
     for (const [id, owner] of await this.opts.store.deviceOwners()) this.owners.set(id, owner);
     await this.aedes.listen();
+    this.sessionTimer = setInterval(
+      () =>
+        this.checkSessions().catch((err: Error) => this.log(`broker: session check failed: ${err.message}`)),
+      this.opts.limits.sessionCheckMs,
+    );
+    this.sessionTimer.unref();
   }
 
   /**
@@ -235,12 +244,14 @@ export class Broker {
       done(Object.assign(new Error('connection refused'), { returnCode: code }), null);
     if (!username || !password) return refuse(4);
     const secret = password.toString('utf8');
+    const brokerHash = sha256(secret);
     this.opts.store
-      .userById(username)
-      .then((user) => {
+      .brokerSession(brokerHash, Date.now())
+      .then((session) => {
         let principal: Principal | undefined;
-        if (user && safeEqual(secret, this.opts.secrets.brokerPasswordOf(user.id, user.broker_epoch))) {
+        if (session && session.user.id === username) {
           principal = { kind: 'user', userId: username };
+          this.sessions.set(client, { brokerHash, expiresAt: session.expiresAt });
         } else if (
           this.opts.deviceExists(username) &&
           safeEqual(secret, this.opts.secrets.deviceSecretOf(username))
@@ -408,6 +419,33 @@ export class Broker {
     this.userClients.delete(userId);
   }
 
+  /** Closes the connections made with these broker credentials (by their hashes): their sessions ended. */
+  disconnectSessions(brokerHashes: readonly string[]): void {
+    if (brokerHashes.length === 0) return;
+    const gone = new Set(brokerHashes);
+    for (const set of this.userClients.values())
+      for (const client of set) if (gone.has(this.sessions.get(client)?.brokerHash ?? '')) client.close();
+  }
+
+  /**
+   * Closes the connections whose session expired or ended elsewhere (another instance, the
+   * pruning of old sessions): a credential lives no longer than its session.
+   */
+  async checkSessions(now = Date.now()): Promise<void> {
+    const live: { client: Client; brokerHash: string; expiresAt: number }[] = [];
+    for (const set of this.userClients.values())
+      for (const client of set) {
+        const s = this.sessions.get(client);
+        if (s) live.push({ client, ...s });
+      }
+    if (live.length === 0) return;
+    const lasting = await this.opts.store.liveBrokerSessions(
+      [...new Set(live.map((l) => l.brokerHash))],
+      now,
+    );
+    for (const l of live) if (l.expiresAt <= now || !lasting.has(l.brokerHash)) l.client.close();
+  }
+
   stats(): {
     clients: number;
     routed: number;
@@ -427,6 +465,7 @@ export class Broker {
   }
 
   close(): Promise<void> {
+    if (this.sessionTimer) clearInterval(this.sessionTimer);
     for (const ws of this.wss.clients) ws.terminate();
     return new Promise((ok) => this.aedes.close(() => this.wss.close(() => ok())));
   }

@@ -1,7 +1,17 @@
 import { randomInt, randomUUID } from 'node:crypto';
 import { MODELS, type Model } from '../sim/Thermostat';
 import { UniqueViolation, type Query, type Sql } from './sql';
-import type { DeviceRow, NewAccount, NewUser, OrgRow, Outcome, Profile, Store, UserRow } from './types';
+import type {
+  DeviceRow,
+  NewAccount,
+  NewUser,
+  OrgRow,
+  Outcome,
+  Profile,
+  RateCount,
+  Store,
+  UserRow,
+} from './types';
 
 export const SESSION_TTL_MS = 30 * 24 * 3600_000;
 export const LOCK_AFTER_FAILURES = 5;
@@ -180,11 +190,57 @@ export class SqlStore implements Store {
 
   // ---- sessions (only hashes of the ids are stored)
 
-  async createSession(idHash: string, userId: string, now: number): Promise<void> {
+  async createSession(idHash: string, userId: string, now: number, brokerHash?: string): Promise<void> {
     await this.sql.run(
-      'INSERT INTO sessions (id_hash, user_id, created_at, expires_at) VALUES (?, ?, ?, ?)',
-      [idHash, userId, now, now + SESSION_TTL_MS],
+      'INSERT INTO sessions (id_hash, user_id, created_at, expires_at, broker_hash) VALUES (?, ?, ?, ?, ?)',
+      [idHash, userId, now, now + SESSION_TTL_MS, brokerHash ?? null],
     );
+  }
+
+  async setBrokerHash(idHash: string, brokerHash: string): Promise<void> {
+    await this.sql.run('UPDATE sessions SET broker_hash = ? WHERE id_hash = ? AND broker_hash IS NULL', [
+      brokerHash,
+      idHash,
+    ]);
+  }
+
+  async brokerSession(
+    brokerHash: string,
+    now: number,
+  ): Promise<{ user: UserRow; idHash: string; expiresAt: number } | undefined> {
+    const columns = USER_COLUMNS.split(', ')
+      .map((c) => `u.${c}`)
+      .join(', ');
+    const row = await this.sql.get<UserRow & { session_id_hash: string; session_expires_at: number }>(
+      `SELECT ${columns}, s.id_hash AS session_id_hash, s.expires_at AS session_expires_at
+       FROM sessions s JOIN users u ON u.id = s.user_id WHERE s.broker_hash = ? AND s.expires_at > ?`,
+      [brokerHash, now],
+    );
+    if (!row) return undefined;
+    const { session_id_hash: idHash, session_expires_at: expiresAt, ...user } = row;
+    return { user, idHash, expiresAt: Number(expiresAt) };
+  }
+
+  async liveBrokerSessions(brokerHashes: readonly string[], now: number): Promise<Set<string>> {
+    const live = new Set<string>();
+    // In slices, within every engine's limit on parameters.
+    for (let i = 0; i < brokerHashes.length; i += 500) {
+      const slice = brokerHashes.slice(i, i + 500);
+      const rows = await this.sql.all<{ broker_hash: string }>(
+        `SELECT broker_hash FROM sessions WHERE expires_at > ? AND broker_hash IN (${slice.map(() => '?').join(', ')})`,
+        [now, ...slice],
+      );
+      for (const r of rows) live.add(r.broker_hash);
+    }
+    return live;
+  }
+
+  async brokerHashesOf(userId: string, exceptIdHash?: string): Promise<string[]> {
+    const rows = await this.sql.all<{ broker_hash: string }>(
+      'SELECT broker_hash FROM sessions WHERE user_id = ? AND id_hash != ? AND broker_hash IS NOT NULL',
+      [userId, exceptIdHash ?? ''],
+    );
+    return rows.map((r) => r.broker_hash);
   }
 
   sessionUser(idHash: string, now: number): Promise<UserRow | undefined> {
@@ -449,6 +505,35 @@ export class SqlStore implements Store {
     if (changed !== 1) return 'notFound';
     this.ownerChanged(id, undefined);
     return 'ok';
+  }
+
+  // ---- rate-limit counters
+
+  async hit(key: string, windowMs: number, now: number): Promise<RateCount> {
+    // One statement, so that hits counted side by side (on any instance) are never lost.
+    const row = await this.sql.get<{ hits: number; window_start: number }>(
+      `INSERT INTO rate_limits (key, window_start, hits) VALUES (?, ?, 1)
+       ON CONFLICT (key) DO UPDATE SET
+         hits = CASE WHEN rate_limits.window_start <= ? THEN 1 ELSE rate_limits.hits + 1 END,
+         window_start = CASE WHEN rate_limits.window_start <= ? THEN ? ELSE rate_limits.window_start END
+       RETURNING hits, window_start`,
+      [key, now, now - windowMs, now - windowMs, now],
+    );
+    return { hits: Number(row!.hits), resetAt: Number(row!.window_start) + windowMs };
+  }
+
+  async hitsOf(key: string, windowMs: number, now: number): Promise<RateCount> {
+    const row = await this.sql.get<{ hits: number; window_start: number }>(
+      'SELECT hits, window_start FROM rate_limits WHERE key = ? AND window_start > ?',
+      [key, now - windowMs],
+    );
+    return row
+      ? { hits: Number(row.hits), resetAt: Number(row.window_start) + windowMs }
+      : { hits: 0, resetAt: now + windowMs };
+  }
+
+  async pruneRateLimits(before: number): Promise<void> {
+    await this.sql.run('DELETE FROM rate_limits WHERE window_start < ?', [before]);
   }
 
   // ---- small key/value facts (seed done, and so on)

@@ -30,7 +30,8 @@ describe('SQLite migrations', () => {
 
   it('opens a database made before the migrations table, keeping its data and running only newer steps', async () => {
     const dir = tempDir();
-    const [first] = loadMigrations(join(import.meta.dirname, 'migrations', 'sqlite'));
+    const steps = loadMigrations(join(import.meta.dirname, 'migrations', 'sqlite'));
+    const [first] = steps;
     const old = new Database(join(dir, 'thermostats.db'));
     old.exec(first.script);
     old.pragma('user_version = 1');
@@ -46,11 +47,11 @@ describe('SQLite migrations', () => {
       'u1',
     ]);
     expect(user).toMatchObject({ email: 'old@example.test', broker_epoch: 0 });
-    expect((await sql.all('SELECT version FROM schema_migrations')).length).toBe(2);
+    expect((await sql.all('SELECT version FROM schema_migrations')).length).toBe(steps.length);
     await sql.close();
     // Opening again runs nothing.
     const again = await openSqlite(dir);
-    expect((await again.all('SELECT version FROM schema_migrations')).length).toBe(2);
+    expect((await again.all('SELECT version FROM schema_migrations')).length).toBe(steps.length);
     await again.close();
   });
 

@@ -182,5 +182,37 @@ export function storeSuite(engine: TestEngine): void {
       await store.setMeta('k', 'b');
       expect(await store.meta('k')).toBe('b');
     });
+
+    it('counts rate-limit hits side by side without losing one, and starts a new window after the last', async () => {
+      const key = `test:${++n}`;
+      const t0 = 1_000_000;
+      const counts = await Promise.all(Array.from({ length: 10 }, () => store.hit(key, 60_000, t0)));
+      expect(counts.map((c) => c.hits).sort((a, b) => a - b)).toEqual([1, 2, 3, 4, 5, 6, 7, 8, 9, 10]);
+      expect(counts[0].resetAt).toBe(t0 + 60_000);
+      expect(await store.hitsOf(key, 60_000, t0 + 59_999)).toEqual({ hits: 10, resetAt: t0 + 60_000 });
+      expect((await store.hitsOf(key, 60_000, t0 + 60_000)).hits).toBe(0);
+      expect(await store.hit(key, 60_000, t0 + 60_000)).toEqual({ hits: 1, resetAt: t0 + 120_000 });
+      await store.pruneRateLimits(t0 + 60_001);
+      expect((await store.hitsOf(key, 60_000, t0 + 60_000)).hits).toBe(0);
+    });
+
+    it('finds the session of a broker credential while it lasts', async () => {
+      const u = (await store.createUser(newUser()))!;
+      const now = Date.now();
+      await store.createSession(`s1-${n}`, u.id, now, `b1-${n}`);
+      await store.createSession(`s2-${n}`, u.id, now);
+      await store.setBrokerHash(`s2-${n}`, `b2-${n}`);
+      const found = (await store.brokerSession(`b1-${n}`, now))!;
+      expect(found).toMatchObject({ idHash: `s1-${n}`, expiresAt: now + SESSION_TTL_MS });
+      expect(found.user).toEqual(u);
+      expect(await store.brokerSession(`b1-${n}`, now + SESSION_TTL_MS)).toBeUndefined();
+      expect([...(await store.liveBrokerSessions([`b1-${n}`, `b2-${n}`, 'none'], now))].sort()).toEqual([
+        `b1-${n}`,
+        `b2-${n}`,
+      ]);
+      expect(await store.brokerHashesOf(u.id, `s1-${n}`)).toEqual([`b2-${n}`]);
+      await store.deleteSession(`s1-${n}`);
+      expect(await store.brokerSession(`b1-${n}`, now)).toBeUndefined();
+    });
   });
 }

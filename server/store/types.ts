@@ -37,6 +37,12 @@ export interface DeviceRow {
 
 export type Outcome = 'ok' | 'notFound' | 'conflict';
 
+export interface RateCount {
+  hits: number;
+  /** When the window ends (milliseconds since the epoch). */
+  resetAt: number;
+}
+
 export interface NewUser {
   email: string;
   passwordHash: string;
@@ -85,7 +91,19 @@ export interface Store {
   /** A user with locations and newly added thermostats associated to them; undefined when the e-mail is taken. */
   createAccount(spec: NewAccount): Promise<{ user: UserRow; devices: DeviceRow[] } | undefined>;
 
-  createSession(idHash: string, userId: string, now: number): Promise<void>;
+  /** A new session; `brokerHash` is the hash of the broker credential that belongs to it. */
+  createSession(idHash: string, userId: string, now: number, brokerHash?: string): Promise<void>;
+  /** Gives a session made before broker credentials belonged to sessions its credential's hash. */
+  setBrokerHash(idHash: string, brokerHash: string): Promise<void>;
+  /** The session a broker credential belongs to, with its user, while it lasts. */
+  brokerSession(
+    brokerHash: string,
+    now: number,
+  ): Promise<{ user: UserRow; idHash: string; expiresAt: number } | undefined>;
+  /** Of these broker credential hashes, the ones whose session still lasts. */
+  liveBrokerSessions(brokerHashes: readonly string[], now: number): Promise<Set<string>>;
+  /** The broker credential hashes of a user's sessions (all of them but one, when `exceptIdHash` is given). */
+  brokerHashesOf(userId: string, exceptIdHash?: string): Promise<string[]>;
   sessionUser(idHash: string, now: number): Promise<UserRow | undefined>;
   deleteSession(idHash: string): Promise<void>;
   deleteSessionsOf(userId: string, exceptHash?: string): Promise<void>;
@@ -142,6 +160,16 @@ export interface Store {
    * (undefined once removed).
    */
   onOwnerChange(fn: (deviceId: string, owner: string | undefined) => void): void;
+
+  /**
+   * Counts one hit on a rate-limit key. A key's window starts with its first hit and lasts
+   * `windowMs`; answers the hits in the window, this one included, and when the window ends.
+   */
+  hit(key: string, windowMs: number, now: number): Promise<RateCount>;
+  /** The same, without counting. */
+  hitsOf(key: string, windowMs: number, now: number): Promise<RateCount>;
+  /** Forgets the counters whose window started before `before`. */
+  pruneRateLimits(before: number): Promise<void>;
 
   meta(key: string): Promise<string | undefined>;
   setMeta(key: string, value: string): Promise<void>;
