@@ -1,3 +1,5 @@
+import { join } from 'node:path';
+import { loadMigrations } from './migrate';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startPostgres, type PostgresCluster } from '../scale/postgres';
 import { postgresEngine, type TestEngine } from './engines';
@@ -25,7 +27,9 @@ describe('PostgreSQL migrations', () => {
     const rows = await opened[0].all<{ version: number }>(
       'SELECT version FROM schema_migrations ORDER BY version',
     );
-    expect(rows.map((r) => r.version)).toEqual([1, 2]);
+    expect(rows.map((r) => r.version)).toEqual(
+      loadMigrations(join(import.meta.dirname, 'migrations', 'postgres')).map((m) => m.version),
+    );
     await Promise.all(opened.map((s) => s.close()));
   });
 });
