@@ -2,14 +2,14 @@ import type { Page, WebSocketRoute } from '@playwright/test';
 
 /**
  * Sits between the page and the broker's WebSocket and lets a test hand the app reports that the
- * simulated thermostats never send (malformed payloads, marks in other forms). Everything else
- * passes through unchanged. A report is put in only between two whole MQTT packets of the
- * broker's stream, so the app's parser never sees it cut into another packet.
+ * simulated thermostats never send (malformed payloads, marks in other forms), or hold back some
+ * that they do send. The broker's stream is passed on packet by packet, so a report put in never
+ * lands inside another packet.
  */
 export class BrokerTap {
   private route: WebSocketRoute | null = null;
   private pending: Buffer = Buffer.alloc(0);
-  private queued: Buffer[] = [];
+  private dropped: RegExp | null = null;
 
   static async install(page: Page): Promise<BrokerTap> {
     const tap = new BrokerTap();
@@ -19,9 +19,13 @@ export class BrokerTap {
       tap.pending = Buffer.alloc(0);
       ws.onMessage((m) => server.send(m));
       server.onMessage((m) => {
-        ws.send(m);
-        tap.pending = wholePacketsTaken(Buffer.concat([tap.pending, toBuffer(m)]));
-        tap.flush();
+        const [packets, rest] = splitPackets(Buffer.concat([tap.pending, toBuffer(m)]));
+        tap.pending = rest;
+        for (const packet of packets) {
+          const topic = publishTopic(packet);
+          if (topic !== undefined && tap.dropped?.test(topic)) continue;
+          ws.send(packet);
+        }
       });
     });
     return tap;
@@ -31,15 +35,15 @@ export class BrokerTap {
     return this.route !== null;
   }
 
-  /** Delivers a PUBLISH (QoS 0) of `payload` on `topic` to the app, as the broker would. */
-  publish(topic: string, payload: string): void {
-    this.queued.push(publishPacket(topic, payload));
-    this.flush();
+  /** The broker's reports on topics matching `topics` no longer reach the app (null: all do again). */
+  drop(topics: RegExp | null): void {
+    this.dropped = topics;
   }
 
-  private flush(): void {
-    if (!this.route || this.pending.length > 0) return;
-    for (const packet of this.queued.splice(0)) this.route.send(packet);
+  /** Delivers a PUBLISH (QoS 0) of `payload` on `topic` to the app, as the broker would. */
+  publish(topic: string, payload: string): void {
+    if (!this.route) throw new Error('the app has no broker connection yet');
+    this.route.send(publishPacket(topic, payload));
   }
 }
 
@@ -47,8 +51,9 @@ function toBuffer(m: string | Buffer): Buffer {
   return typeof m === 'string' ? Buffer.from(m) : m;
 }
 
-/** What is left of `buf` after its whole packets: the start of a packet still coming. */
-function wholePacketsTaken(buf: Buffer): Buffer {
+/** The whole packets at the start of `buf`, and the start of a packet still coming. */
+function splitPackets(buf: Buffer): [Buffer[], Buffer] {
+  const packets: Buffer[] = [];
   let at = 0;
   for (;;) {
     let length = 0;
@@ -59,12 +64,21 @@ function wholePacketsTaken(buf: Buffer): Buffer {
       shift += 7;
       if ((buf[i] & 0x80) === 0) break;
     }
-    if (i >= buf.length) return buf.subarray(at);
     const end = i + 1 + length;
-    if (end > buf.length) return buf.subarray(at);
+    if (i >= buf.length || end > buf.length) return [packets, buf.subarray(at)];
+    packets.push(buf.subarray(at, end));
     at = end;
-    if (at === buf.length) return Buffer.alloc(0);
   }
+}
+
+/** The topic of a PUBLISH packet; undefined for any other packet. */
+function publishTopic(packet: Buffer): string | undefined {
+  if (packet[0] >> 4 !== 3) return undefined;
+  let i = 1;
+  while (packet[i] & 0x80) i++;
+  const at = i + 1;
+  const length = (packet[at] << 8) | packet[at + 1];
+  return packet.subarray(at + 2, at + 2 + length).toString();
 }
 
 function publishPacket(topic: string, payload: string): Buffer {

@@ -143,3 +143,40 @@ test.describe('reports the thermostats do not send', () => {
     expect(active.map((e) => e.h)).toEqual([-460]);
   });
 });
+
+test.describe('readings nobody measured', () => {
+  test('the list shows a dash until the zone reports, Error for a sensor fault; the menu Error for humidity', async ({
+    page,
+    stack,
+  }) => {
+    const account = await stack.newAccount({ units: 'F' });
+    const heater = account.devices.find((d) => d.model === '405')!;
+    const humid = account.devices.find((d) => d.model === '722')!;
+    const row = (d: { name: string }) => page.getByRole('listitem').filter({ hasText: d.name });
+    const tap = await BrokerTap.install(page);
+    tap.drop(new RegExp(`/${heater.id}/SENSOR_CONFIG_REPORT$`));
+    await stack.signIn(page, account);
+    await page.goto('/#/home');
+
+    // the model reports, the zone never does: no number for the heater
+    await expect(row(heater)).toContainText('—', { timeout: 15_000 });
+    await expect(row(humid)).toContainText(/\d+ °F/, { timeout: 15_000 });
+    await expect(row(heater)).not.toContainText('°F');
+    await page.screenshot({ path: 'test-results/faults-list-no-reading.png' });
+
+    tap.drop(null);
+    tap.publish(await reportTopic(stack.baseURL, heater.id, 'SENSOR_CONFIG_REPORT'), 'room');
+    await expect(row(heater)).toContainText(/\d+ °F/);
+    await stack.setDevice(heater.id, { roomTemperature: -460 });
+    await expect(row(heater)).toContainText('Error');
+    await expect(row(heater)).not.toContainText('460');
+
+    await stack.setDevice(humid.id, { humidity: -1 });
+    await row(humid).getByRole('button').click();
+    await page.getByRole('button', { name: 'Menu' }).click();
+    const humidity = page.getByRole('button', { name: /^Humidity/ });
+    await expect(humidity).toContainText('Error');
+    await expect(humidity).not.toContainText('%');
+    await page.screenshot({ path: 'test-results/faults-menu-humidity-error.png' });
+  });
+});

@@ -31,7 +31,7 @@ describe('thermostat list', () => {
     expect(rows(w)).toEqual([
       ['Living', 'Thermostat', '71 °F', 'Calefacción'],
       ['Melt', 'Snow', 'Storm'],
-      ['New', 'Thermostat', '0 °F', ''],
+      ['New', 'Thermostat', '—', ''],
     ]);
   });
 

@@ -38,7 +38,7 @@ describe('menu screen', () => {
       ['menu.ENERGY', '›'],
       ['menu.FLOOR', '21.0°', '›'],
       ['menu.FAN', 'Auto', '▼'],
-      ['menu.HUMIDITY', 'error%', '▼'],
+      ['menu.HUMIDITY', 'home.ERROR', '▼'],
     ]);
   });
 

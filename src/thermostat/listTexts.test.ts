@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import type { Device } from '../messaging/Device';
-import { awayLabels, floorTemperatureText, listTemperature } from './listTexts';
+import { awayLabels, floorTemperatureText, humidityReading, listTemperature } from './listTexts';
 
 const dev = (over: Partial<Device>): Device => ({ id: 'a', name: 'A', organizationId: 'l', ...over });
 
@@ -26,9 +26,13 @@ describe('listTemperature', () => {
     ],
     ['half Celsius as held', { zone: 'room', roomTemperatureReport: 21.5 }, 'C', '21.5 °C'],
     ['text as held, no rounding', { zone: 'room', roomTemperatureReport: '72.0' }, 'F', '72.0 °F'],
-    ['sensor error mark raw', { zone: 'floor', floorTemperatureReport: -273.5 }, 'C', '-273.5 °C'],
-    ['model but no zone yet', { model: '405', roomTemperatureReport: 71 }, 'F', '0 °F'],
-    ['model but no zone yet, Celsius', { model: '721' }, 'C', '0 °C'],
+    ['sensor error mark, Celsius', { zone: 'floor', floorTemperatureReport: -273.5 }, 'C', 'Erreur'],
+    ['sensor error mark, Fahrenheit', { zone: 'room', roomTemperatureReport: -460 }, 'F', 'Erreur'],
+    ['sensor error mark as text', { zone: 'room', roomTemperatureReport: '-460.0' }, 'X', 'Erreur'],
+    ['model but no zone yet', { model: '405', roomTemperatureReport: 71 }, 'F', '—'],
+    ['model but no zone yet, Celsius', { model: '721' }, 'C', '—'],
+    ['zone but only the 0 loading puts there', { zone: 'room', roomTemperatureReport: 0 }, 'F', '—'],
+    ['zone but no temperature', { zone: 'floor', model: '720' }, 'C', '—'],
     ['neither model nor zone', { roomTemperatureReport: 71 }, 'F', ''],
     [
       'snow-melt controller',
@@ -37,7 +41,17 @@ describe('listTemperature', () => {
       '',
     ],
   ])('%s', (_name, over, units, text) => {
-    expect(listTemperature(dev(over as Partial<Device>), units)).toBe(text);
+    expect(listTemperature(dev(over as Partial<Device>), units, 'Erreur')).toBe(text);
+  });
+});
+
+describe('humidityReading', () => {
+  it.each([
+    ['45', '45%'],
+    ['error', 'Error'],
+    [undefined, ''],
+  ])('%j shows %j', (humidity, text) => {
+    expect(humidityReading(humidity, 'Error')).toBe(text);
   });
 });
 

@@ -3,20 +3,34 @@ import type { Device } from '../messaging/Device';
 /** The measured-temperature error mark, in Fahrenheit and as a Celsius record holds it. */
 const ERROR_MARKS = [-460, -273.5];
 
+/** Shown in place of a temperature that nobody measured yet. */
+export const NO_READING = '—';
+
 /**
  * The temperature of a row of the thermostat list: the zone's reading exactly as the record holds
- * it, a space and the unit ("21 °C", "-460 °F"). "0 °F" while the model but not the zone has
- * reported; nothing before either, and nothing for a snow-melt controller.
+ * it, a space and the unit ("21 °C", "72.0 °F"); `errorText` for the sensor-error mark. A thermostat
+ * whose zone or temperature has not been reported shows `NO_READING`: the 0 that loading puts into
+ * the record is no measurement (the thermostat screen counts it as none too). Nothing before the
+ * model or the zone has reported, and nothing for a snow-melt controller.
  */
-export function listTemperature(device: Device, units: string | null | undefined): string {
+export function listTemperature(device: Device, units: string | null | undefined, errorText: string): string {
   if (device.isMelter) return '';
   let value: unknown;
   if (device.zone === 'floor') value = device.floorTemperatureReport;
   else if (device.zone === 'room') value = device.roomTemperatureReport;
-  else if (device.model !== undefined && device.model !== null) value = 0;
+  else if (device.model !== undefined && device.model !== null) return NO_READING;
   else return '';
-  if (value === undefined || value === null || value === '') value = 0;
+  if (value === undefined || value === null || value === '') return NO_READING;
+  const n = Number(value);
+  if (!Number.isFinite(n) || n === 0) return NO_READING;
+  if (ERROR_MARKS.includes(n)) return errorText;
   return `${String(value)} ${units === 'C' ? '°C' : '°F'}`;
+}
+
+/** The humidity reading of the menu: `errorText` (no percent sign) for a sensor fault. */
+export function humidityReading(humidity: string | undefined, errorText: string): string {
+  if (humidity === undefined || humidity === '') return '';
+  return humidity === 'error' ? errorText : humidity + '%';
 }
 
 /** The away switch's two labels by the session user's language. */
