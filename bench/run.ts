@@ -234,7 +234,7 @@ function burst(s: Stack, ids: string[]): void {
   for (const id of ids) {
     const t = s.fleet.get(id);
     if (!t) throw new Error(`no simulated thermostat ${id}`);
-    for (const ch of SUBSCRIPTION_LIST) s.broker.publishAsDevice(id, ch, t.payload(ch));
+    for (const ch of SUBSCRIPTION_LIST) s.broker!.publishAsDevice(id, ch, t.payload(ch));
   }
 }
 
@@ -346,7 +346,7 @@ async function commandLatency(s: { stack: Stack; settings: Settings }): Promise<
     if (client && /_(SETPOINT|HOLD)_CONTROL$/.test(packet.topic))
       arrivals.push(performance.timeOrigin + performance.now());
   };
-  s.stack.broker.aedes.on('publish', onPublish as never);
+  s.stack.broker!.aedes.on('publish', onPublish as never);
   const samples: number[] = [];
   for (let i = 0; i < 50; i++) {
     const box = (await handle.boundingBox())!;
@@ -372,7 +372,7 @@ async function commandLatency(s: { stack: Stack; settings: Settings }): Promise<
     }
     await page.waitForTimeout(300);
   }
-  s.stack.broker.aedes.removeListener('publish', onPublish as never);
+  s.stack.broker!.aedes.removeListener('publish', onPublish as never);
   await ctx.close();
   console.log(`  releases that sent: ${samples.length} of 50`);
   if (samples.length) {

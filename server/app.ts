@@ -2,7 +2,9 @@ import { mkdirSync } from 'node:fs';
 import { serve, type ServerType } from '@hono/node-server';
 import type { AddressInfo } from 'node:net';
 import type { Server } from 'node:http';
+import type { Hono } from 'hono';
 import { Broker } from './broker/embedded';
+import { createRabbitAuthRoutes } from './broker/rabbitmq';
 import { createDevRoutes } from './dev';
 import { HashQueue } from './HashQueue';
 import { createHttpApp, type OutboxMail } from './http';
@@ -12,7 +14,8 @@ import { causeOf, StartupError } from './startupError';
 import { ensureFleet, seedDemo } from './seed';
 import type { Settings } from './settings';
 import { Fleet } from './sim/Fleet';
-import type { Model } from './sim/Thermostat';
+import { simulateRows } from './sim/fromStore';
+import { MqttLink } from './sim/MqttLink';
 import { openStore, type DeviceRow, type SqlStore } from './store';
 import { CONTROL_CHANNELS, Topics } from './topics';
 
@@ -21,7 +24,8 @@ export interface Stack {
   port: number;
   store: SqlStore;
   fleet: Fleet;
-  broker: Broker;
+  /** The embedded broker; none with RabbitMQ. */
+  broker: Broker | undefined;
   secrets: Secrets;
   topics: Topics;
   outbox: OutboxMail[];
@@ -51,36 +55,52 @@ export async function startStack(settings: Settings, opts: StackOptions = {}): P
   const hostAllowed = hostChecker(settings);
   const hashes = new HashQueue(settings.limits.hashConcurrency, settings.limits.hashQueue);
   const startedAt = Date.now();
+  let link: MqttLink | undefined;
   const simulate = (rows: readonly DeviceRow[], firmwareFrom = Date.now()) => {
-    for (const row of rows) {
-      fleet.add({
-        id: row.id,
-        model: row.model as Model,
-        firmwareUpdateAt:
-          row.model === 'Dravik' && settings.dravikUpdateMs > 0
-            ? firmwareFrom + settings.dravikUpdateMs
-            : undefined,
-      });
+    if (!settings.fleet) return;
+    for (const t of simulateRows(fleet, rows, settings.dravikUpdateMs, firmwareFrom)) {
+      link
+        ?.connect(t.id)
+        .catch((err: Error) => log(`thermostat ${t.id} cannot reach the broker: ${err.message}`));
     }
   };
-  simulate(await store.allDevices(), startedAt);
 
-  const broker = new Broker({
-    topics,
-    store,
-    secrets,
-    deviceExists: (id) => fleet.get(id) !== undefined,
-    limits: settings.mqtt,
-    hostAllowed,
-    addressOf: (req) => clientAddress(req, settings.trustProxy),
-    log,
-  });
-  await broker.start();
-  fleet.attach({ publish: (id, channel, payload) => broker.publishAsDevice(id, channel, payload) });
-  await broker.subscribeDevices(
-    (id, channel, payload) => fleet.receive(id, channel, payload),
-    CONTROL_CHANNELS,
-  );
+  let broker: Broker | undefined;
+  let brokerAuth: Hono | undefined;
+  if (settings.broker === 'embedded') {
+    const embedded = new Broker({
+      topics,
+      store,
+      secrets,
+      deviceExists: (id) => fleet.get(id) !== undefined,
+      limits: settings.mqtt,
+      hostAllowed,
+      addressOf: (req) => clientAddress(req, settings.trustProxy),
+      log,
+    });
+    broker = embedded;
+    await embedded.start();
+    fleet.attach({ publish: (id, channel, payload) => embedded.publishAsDevice(id, channel, payload) });
+    await embedded.subscribeDevices(
+      (id, channel, payload) => fleet.receive(id, channel, payload),
+      CONTROL_CHANNELS,
+    );
+  } else {
+    brokerAuth = createRabbitAuthRoutes({ store, secrets, topics, allowFrom: settings.brokerAuthFrom, log });
+    if (settings.fleet) {
+      if (!settings.brokerMqttUrl)
+        throw new Error('BROKER_MQTT_URL is needed for the simulated thermostats (or FLEET=0)');
+      link = new MqttLink({
+        url: settings.brokerMqttUrl,
+        topics,
+        secretOf: (id) => secrets.deviceSecretOf(id),
+        deliver: (id, channel, payload) => fleet.receive(id, channel, payload),
+        log,
+      });
+      fleet.attach(link);
+    }
+  }
+  simulate(await store.allDevices(), startedAt);
 
   const dev = settings.dev
     ? createDevRoutes({ settings, store, fleet, outbox, simulate: (rows) => simulate(rows) })
@@ -93,8 +113,9 @@ export async function startStack(settings: Settings, opts: StackOptions = {}): P
     log,
     outbox,
     dev,
-    disconnectUser: (id) => broker.disconnectUser(id),
-    disconnectBroker: (hashes) => broker.disconnectSessions(hashes),
+    disconnectUser: (id) => broker?.disconnectUser(id),
+    disconnectBroker: (hashes) => broker?.disconnectSessions(hashes),
+    brokerAuth,
     hostAllowed,
     hashes,
     appUrl: () => settings.publicUrl ?? url,
@@ -109,7 +130,7 @@ export async function startStack(settings: Settings, opts: StackOptions = {}): P
     });
   });
   const httpServer = server as Server;
-  broker.attach(httpServer, '/mqtt');
+  broker?.attach(httpServer, '/mqtt');
   if (opts.runSimulation !== false) fleet.start(1000);
   const prune = setInterval(
     () =>
@@ -142,7 +163,8 @@ export async function startStack(settings: Settings, opts: StackOptions = {}): P
     async close() {
       clearInterval(prune);
       fleet.stop();
-      await broker.close();
+      await broker?.close();
+      await link?.close();
       httpServer.closeAllConnections?.();
       await new Promise<void>((ok) => httpServer.close(() => ok()));
       await store.close();

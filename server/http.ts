@@ -37,6 +37,8 @@ export interface HttpDeps {
   /** Whether a Host header names this server (every other request is answered 421). */
   hostAllowed?: (host: string | undefined) => boolean;
   log: (msg: string) => void;
+  /** RabbitMQ's HTTP auth backend, mounted under /broker/auth when RabbitMQ is the broker. */
+  brokerAuth?: Hono;
   /** Development-mode routes, mounted under /dev when DEV is on. */
   dev?: Hono;
   outbox: OutboxMail[];
@@ -542,6 +544,11 @@ export function createHttpApp(deps: HttpDeps): Hono<Env> {
   if (settings.dev && deps.dev) app.route('/dev', deps.dev as unknown as Hono<Env>);
   app.all('/dev/*', (c) => c.json({ error: 'not found' }, 404));
 
+  if (deps.brokerAuth) {
+    app.use('/broker/*', limit);
+    app.route('/broker/auth', deps.brokerAuth as unknown as Hono<Env>);
+  }
+
   // ---- the app and its settings
 
   app.get('/config.json', (c) => {
@@ -550,7 +557,10 @@ export function createHttpApp(deps: HttpDeps): Hono<Env> {
     c.header('Cache-Control', 'no-store');
     return c.json({
       apiBaseUrl: origin.origin,
-      brokerUrl: `${ws}//${origin.host}/mqtt`,
+      brokerUrl:
+        settings.broker === 'rabbitmq' && settings.brokerUrl
+          ? settings.brokerUrl
+          : `${ws}//${origin.host}/mqtt`,
       accountId: settings.accountId,
     });
   });

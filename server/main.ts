@@ -20,7 +20,7 @@ try {
 }
 const numbers = await stack.store.unassociatedActivationNumbers(5);
 console.log(
-  `Thermostat service at ${stack.url} (broker ws://…/mqtt, ${stack.fleet.size} simulated thermostats)`,
+  `Thermostat service at ${stack.url} (broker ${settings.broker === 'rabbitmq' ? `RabbitMQ at ${settings.brokerUrl}` : 'ws://…/mqtt'}, ${stack.fleet.size} simulated thermostats)`,
 );
 if (settings.dev) {
   console.log(`Development mode. Demo account: ${settings.demoEmail} / ${settings.demoPassword}`);

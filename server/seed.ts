@@ -16,8 +16,7 @@ export const SEED_NAMES: Record<Model, string> = {
 
 /** Tops the fleet up to the configured size with unassociated thermostats. */
 export async function ensureFleet(store: Store, size: number): Promise<void> {
-  const have = (await store.allDevices()).length;
-  if (have < size) await store.addDevices(size - have);
+  await store.ensureDevices(size);
 }
 
 export interface SeededAccount {

@@ -47,6 +47,8 @@ export interface Settings {
   serverKeyFile?: string;
   /** Run the simulated thermostats in this process (off when they run on their own, `npm run fleet`). */
   fleet: boolean;
+  /** How often the fleet on its own looks for thermostats added to the store. */
+  fleetPollMs: number;
   /** Further host names the server answers to (besides its listening names and the public URL's). */
   allowedHosts: string[];
   /** Take the client address from the last X-Forwarded-For hop (behind a reverse proxy). */
@@ -192,6 +194,7 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
       .filter(Boolean),
     serverKeyFile: env.SERVER_KEY_FILE?.trim() ? resolve(env.SERVER_KEY_FILE.trim()) : undefined,
     fleet: flag(env, 'FLEET', true),
+    fleetPollMs: int(env, 'FLEET_POLL_MS', 2000, 100, 3_600_000),
     allowedHosts: list(env.ALLOWED_HOSTS).map((h) => h.toLowerCase()),
     trustProxy: flag(env, 'TRUST_PROXY', false),
     mqtt: {

@@ -129,7 +129,7 @@ async function routing(
       perSecond: Math.round(received / elapsed),
       sent,
       received,
-      dropped: stack.broker.stats().dropped,
+      dropped: stack.broker!.stats().dropped,
     };
   });
 }

@@ -326,7 +326,7 @@ describe('a slow subscriber', () => {
     const fast = await connect(a.account.id, a.brokerPassword);
     const seen = collect(fast);
     await subscribe(fast, [topic(device.id, 'MODEL_REPORT')]);
-    const droppedBefore = stack.broker.stats().dropped;
+    const droppedBefore = stack.broker!.stats().dropped;
     const rounds = 2000;
     for (let i = 0; i < rounds; i++) {
       stack.fleet.handleControl(device.id, 'QUERY_CONTROL', '0');
@@ -334,7 +334,7 @@ describe('a slow subscriber', () => {
     }
     await until(() => seen.messages.length >= rounds, 20_000);
     expect(seen.messages.length).toBe(rounds);
-    expect(stack.broker.stats().dropped).toBeGreaterThan(droppedBefore);
+    expect(stack.broker!.stats().dropped).toBeGreaterThan(droppedBefore);
     slow.terminate();
   }, 30_000);
 });

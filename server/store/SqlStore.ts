@@ -450,6 +450,14 @@ export class SqlStore implements Store {
     return out;
   }
 
+  async ensureDevices(count: number): Promise<void> {
+    await this.sql.tx(async (q) => {
+      if (this.d.lockDevices) await q.exec(this.d.lockDevices);
+      const have = Number((await q.get<{ n: number }>('SELECT COUNT(*) AS n FROM devices'))?.n ?? 0);
+      await this.addDevicesIn(q, count - have, MODELS);
+    });
+  }
+
   addDevices(count: number, models: readonly Model[] = MODELS): Promise<DeviceRow[]> {
     return this.sql.tx((q) => this.addDevicesIn(q, count, models));
   }

@@ -140,6 +140,8 @@ export interface Store {
   /** Every associated thermostat with its owner. */
   deviceOwners(): Promise<Map<string, string>>;
   unassociatedActivationNumbers(limit?: number): Promise<string[]>;
+  /** Adds unassociated thermostats until there are `count` in all (instances starting together add them once). */
+  ensureDevices(count: number): Promise<void>;
   /** Adds `count` thermostats, cycling through `models`, unassociated; answers them in order. */
   addDevices(count: number, models?: readonly Model[]): Promise<DeviceRow[]>;
   /**

@@ -1,0 +1,114 @@
+import { getConnInfo } from '@hono/node-server/conninfo';
+import { Hono, type Context } from 'hono';
+import type { Secrets } from '../security';
+import { safeEqual } from '../security';
+import type { Store } from '../store';
+import { mayAccess, type Principal, type Topics } from '../topics';
+
+export interface RabbitAuthOptions {
+  store: Store;
+  secrets: Secrets;
+  topics: Topics;
+  /** The only virtual host our clients may use. */
+  vhost?: string;
+  /** Addresses the broker calls from; anyone else is answered 403. */
+  allowFrom: readonly string[];
+  log?: (msg: string) => void;
+}
+
+/** RabbitMQ's MQTT plugin publishes to and binds its subscription queues on this exchange. */
+const EXCHANGE = 'amq.topic';
+
+/**
+ * RabbitMQ turns MQTT's level separator `/` into `.` in routing keys and a `.` into `/`, and the
+ * wildcards `+` into `*`; this is the MQTT topic again, wildcards kept as RabbitMQ sends them.
+ */
+export function topicOfRoutingKey(key: string): string {
+  return key.replace(/[./]/g, (c) => (c === '.' ? '/' : '.'));
+}
+
+function address(c: Context): string {
+  const raw = getConnInfo(c).remote.address ?? '';
+  return raw.startsWith('::ffff:') ? raw.slice(7) : raw;
+}
+
+/**
+ * The paths of RabbitMQ's HTTP auth backend (`rabbitmq_auth_backend_http`): who may connect, to
+ * which virtual host, to which queues and exchanges, and to which topics, under the same rule the
+ * embedded broker enforces. Each answers "allow" or "deny" as plain text.
+ */
+export function createRabbitAuthRoutes(opts: RabbitAuthOptions): Hono {
+  const { store, secrets, topics } = opts;
+  const vhost = opts.vhost ?? '/';
+  const allowFrom = new Set(opts.allowFrom);
+  const app = new Hono();
+
+  const params = async (c: Context): Promise<Record<string, string>> => {
+    const out: Record<string, string> = Object.fromEntries(new URL(c.req.url).searchParams);
+    if (c.req.method === 'POST') {
+      const form = new URLSearchParams(await c.req.text());
+      for (const [k, v] of form) out[k] = v;
+    }
+    return out;
+  };
+  const answer = (c: Context, ok: boolean) => c.text(ok ? 'allow' : 'deny', 200);
+
+  /** The user or thermostat a broker username names, if it exists. */
+  const principalOf = async (username: string | undefined): Promise<Principal | undefined> => {
+    if (!username) return undefined;
+    if (await store.userById(username)) return { kind: 'user', userId: username };
+    if (await store.device(username)) return { kind: 'device', deviceId: username };
+    return undefined;
+  };
+
+  app.use('*', async (c, next) => {
+    if (!allowFrom.has(address(c))) {
+      opts.log?.(`broker auth call refused from ${address(c) || 'an unknown address'}`);
+      return c.text('deny', 403);
+    }
+    await next();
+  });
+
+  app.on(['GET', 'POST'], '/user', async (c) => {
+    const p = await params(c);
+    const username = p.username ?? '';
+    const password = p.password ?? '';
+    if (!username || !password) return answer(c, false);
+    const user = await store.userById(username);
+    if (user) return answer(c, safeEqual(password, secrets.brokerPasswordOf(user.id, user.broker_epoch)));
+    if (await store.device(username)) return answer(c, safeEqual(password, secrets.deviceSecretOf(username)));
+    return answer(c, false);
+  });
+
+  app.on(['GET', 'POST'], '/vhost', async (c) => {
+    const p = await params(c);
+    return answer(c, p.vhost === vhost && (await principalOf(p.username)) !== undefined);
+  });
+
+  // The MQTT plugin declares, binds and reads a subscription queue of its own per connection and
+  // publishes to the topic exchange; nothing else.
+  app.on(['GET', 'POST'], '/resource', async (c) => {
+    const p = await params(c);
+    if (p.vhost !== vhost || !(await principalOf(p.username))) return answer(c, false);
+    if (p.resource === 'exchange')
+      return answer(c, p.name === EXCHANGE && (p.permission === 'read' || p.permission === 'write'));
+    if (p.resource === 'queue') return answer(c, (p.name ?? '').startsWith('mqtt-subscription-'));
+    return answer(c, false);
+  });
+
+  app.on(['GET', 'POST'], '/topic', async (c) => {
+    const p = await params(c);
+    if (p.vhost !== vhost || p.resource !== 'topic' || p.name !== EXCHANGE) return answer(c, false);
+    const access = p.permission === 'read' ? 'read' : p.permission === 'write' ? 'write' : undefined;
+    const key = p.routing_key ?? '';
+    // No wildcards for anyone: every subscription names one topic.
+    if (!access || /[*#+]/.test(key)) return answer(c, false);
+    const t = topics.parse(topicOfRoutingKey(key));
+    const who = await principalOf(p.username);
+    if (!t || !who) return answer(c, false);
+    const owner = who.kind === 'user' ? await store.ownerOf(t.deviceId) : undefined;
+    return answer(c, mayAccess(who, access, t, owner));
+  });
+
+  return app;
+}
