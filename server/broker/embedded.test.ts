@@ -1,7 +1,8 @@
-import mqtt, { type MqttClient } from 'mqtt';
+import type { MqttClient } from 'mqtt';
 import { WebSocket } from 'ws';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { REPORT_CHANNELS } from '../topics';
+import { collect, connectMqtt, subscribe, until, wait } from '../mqttTesting';
 import { Client, newAccount, startTestStack, type DevAccount, type TestStack } from '../testing';
 
 let stack: TestStack;
@@ -15,49 +16,10 @@ async function user(): Promise<{ account: DevAccount; client: Client; brokerPass
   return { ...made, brokerPassword: session.body.password };
 }
 
-function connect(username: string, password: string): Promise<MqttClient> {
-  return new Promise((ok, fail) => {
-    const c = mqtt.connect(`ws://127.0.0.1:${stack.port}/mqtt`, {
-      username,
-      password,
-      protocolVersion: 4,
-      reconnectPeriod: 0,
-      connectTimeout: 5000,
-    });
-    open.push(c);
-    c.once('connect', () => ok(c));
-    c.once('error', (err) => fail(err));
-  });
-}
-
-/** Subscribes and answers the granted QoS per topic from the SUBACK (0x80 = 128 for a refusal). */
-function subscribe(c: MqttClient, topics: string[]): Promise<number[]> {
-  return new Promise((ok, fail) =>
-    c.subscribe(topics, { qos: 0 }, (err, granted) => {
-      // mqtt.js reports a SUBACK holding a refusal as an error that carries the packet.
-      const suback = (err as { packet?: { granted?: number[] } } | null)?.packet?.granted;
-      if (suback) return ok(suback);
-      if (err) return fail(err);
-      ok((granted ?? []).map((g) => g.qos));
-    }),
-  );
-}
-
-/** Collects what arrives during `ms` milliseconds. */
-function collect(c: MqttClient): { messages: [string, string][] } {
-  const box = { messages: [] as [string, string][] };
-  c.on('message', (topic, payload) => box.messages.push([topic, payload.toString()]));
-  return box;
-}
-
-const wait = (ms: number) => new Promise((r) => setTimeout(r, ms));
-
-async function until(check: () => boolean, ms = 3000): Promise<void> {
-  const end = Date.now() + ms;
-  while (!check()) {
-    if (Date.now() > end) throw new Error('timed out');
-    await wait(10);
-  }
+async function connect(username: string, password: string): Promise<MqttClient> {
+  const c = await connectMqtt(`ws://127.0.0.1:${stack.port}/mqtt`, username, password);
+  open.push(c);
+  return c;
 }
 
 const topic = (deviceId: string, channel: string) => stack.topics.topic(deviceId, channel);

@@ -1,0 +1,138 @@
+import { chromium } from '@playwright/test';
+import type { MqttClient } from 'mqtt';
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+// @ts-expect-error plain ES module without type declarations
+import { findChromium } from '../../e2e/setup-chromium.mjs';
+import { collect, connectMqtt, subscribe, subscriptionRefused, until } from '../mqttTesting';
+import { startRabbit, type RabbitNode } from '../scale/rabbitmq';
+import { freePort } from '../scale/system';
+import { newAccount, startTestStack, type TestStack } from '../testing';
+import { REPORT_CHANNELS } from '../topics';
+
+let rabbit: RabbitNode;
+let stack: TestStack;
+const open: MqttClient[] = [];
+
+beforeAll(async () => {
+  const port = await freePort();
+  rabbit = await startRabbit(`http://127.0.0.1:${port}`);
+  stack = await startTestStack({
+    PORT: String(port),
+    BROKER: 'rabbitmq',
+    BROKER_URL: rabbit.webMqttUrl,
+    BROKER_MQTT_URL: rabbit.mqttUrl,
+  });
+}, 180_000);
+afterEach(() => {
+  for (const c of open.splice(0)) c.end(true);
+});
+afterAll(async () => {
+  await stack?.stop();
+  await rabbit?.stop();
+});
+
+/** Signs in over REST as the app does, then connects to Web MQTT at the address config.json names. */
+async function signedIn() {
+  const { account, client } = await newAccount(stack);
+  const session = await client.get('/api/session');
+  const config = await client.get('/config.json');
+  expect(config.body.brokerUrl).toBe(rabbit.webMqttUrl);
+  const mqtt = await connectMqtt(
+    config.body.brokerUrl,
+    account.id,
+    session.body.password,
+    `app-${account.id}`,
+  );
+  open.push(mqtt);
+  return { account, client, mqtt, seen: collect(mqtt) };
+}
+
+const topic = (deviceId: string, channel: string) => stack.topics.topic(deviceId, channel);
+const last = (seen: { messages: [string, string][] }, t: string) =>
+  seen.messages.filter(([got]) => got === t).at(-1)?.[1];
+
+describe('the app on RabbitMQ', () => {
+  it('signs in, sees live readings and changes a setpoint that the simulated thermostat applies', async () => {
+    const { account, mqtt, seen } = await signedIn();
+    const heater = account.devices.find((d) => d.model === '405')!;
+    const granted = await subscribe(
+      mqtt,
+      REPORT_CHANNELS.map((ch) => topic(heater.id, ch)),
+    );
+    expect(granted.every((g) => g === 0)).toBe(true);
+
+    // The thermostat connects to the broker on its own; ask until it answers.
+    const reading = topic(heater.id, 'ROOM_TEMPERATURE_REPORT');
+    await until(async () => {
+      mqtt.publish(topic(heater.id, 'QUERY_CONTROL'), '0');
+      await new Promise((r) => setTimeout(r, 200));
+      return last(seen, reading) !== undefined;
+    }, 30_000);
+    expect(last(seen, reading)).toBe(stack.fleet.get(heater.id)!.payload('ROOM_TEMPERATURE_REPORT'));
+
+    mqtt.publish(topic(heater.id, 'ROOM_SETPOINT_CONTROL'), '66F');
+    await until(() => last(seen, topic(heater.id, 'ROOM_SETPOINT_REPORT')) === '66.0F', 10_000);
+    expect(stack.fleet.get(heater.id)!.payload('ROOM_SETPOINT_REPORT')).toBe('66.0F');
+  });
+
+  it("refuses another user's thermostat: no subscription, no wildcard, and a publish ends the connection unapplied", async () => {
+    const owner = await signedIn();
+    const target = owner.account.devices.find((d) => d.model === '405')!;
+    for (const t of [topic(target.id, 'ROOM_TEMPERATURE_REPORT'), topic('+', 'MODE_REPORT'), '#']) {
+      const spy = await signedIn();
+      expect(await subscriptionRefused(spy.mqtt, t), t).toBe(true);
+    }
+
+    await subscribe(owner.mqtt, [topic(target.id, 'ROOM_SETPOINT_REPORT')]);
+    await until(async () => {
+      owner.mqtt.publish(topic(target.id, 'QUERY_CONTROL'), '0');
+      await new Promise((r) => setTimeout(r, 200));
+      return last(owner.seen, topic(target.id, 'ROOM_SETPOINT_REPORT')) !== undefined;
+    }, 30_000);
+    const spy = await signedIn();
+    const before = stack.fleet.get(target.id)!.received.length;
+    const closed = new Promise<void>((r) => spy.mqtt.once('close', () => r()));
+    spy.mqtt.publish(topic(target.id, 'ROOM_SETPOINT_CONTROL'), '91F');
+    await closed;
+    await new Promise((r) => setTimeout(r, 300));
+    expect(stack.fleet.get(target.id)!.received.length).toBe(before);
+    expect(stack.fleet.get(target.id)!.payload('ROOM_SETPOINT_REPORT')).not.toBe('91.0F');
+    expect(spy.seen.messages).toEqual([]);
+  });
+
+  it('runs the app in Chromium: signed in, the list shows the live temperatures that came over Web MQTT', async () => {
+    const { account } = await newAccount(stack);
+    const browser = await chromium.launch({
+      executablePath: findChromium(),
+      headless: true,
+      args: ['--no-sandbox', '--disable-dev-shm-usage'],
+    });
+    try {
+      const page = await browser.newPage({ baseURL: stack.url });
+      const sockets: string[] = [];
+      page.on('websocket', (ws) => sockets.push(ws.url()));
+      const login = await page.request.post('/auth/login', {
+        data: { username: account.email, password: account.password },
+      });
+      expect(login.status()).toBe(200);
+      await page.goto('/#/home');
+      const heater = account.devices.find((d) => d.model === '405')!;
+      const row = page.getByRole('listitem').filter({ hasText: heater.name });
+      await until(async () => {
+        const shown = (await row.textContent()) ?? '';
+        const sim = stack.fleet.get(heater.id)!.toJSON() as { roomTemperature: number };
+        return shown.includes(`${Math.round(sim.roomTemperature)} °F`);
+      }, 30_000);
+      expect(sockets).toContain(rabbit.webMqttUrl);
+    } finally {
+      await browser.close();
+    }
+  });
+
+  it('refuses a wrong broker password at connection', async () => {
+    const { account } = await newAccount(stack);
+    await expect(connectMqtt(rabbit.webMqttUrl, account.id, 'wrong')).rejects.toThrow(
+      /Bad username or password|Not authorized|closed before CONNACK/i,
+    );
+  });
+});
