@@ -112,7 +112,7 @@ describe('one user flooding the broker', () => {
     const id = account.devices[0].id;
     const received = vi.spyOn(stack.fleet, 'receive');
     const publish = (channel: string, payload: string) =>
-      stack.broker.aedes.publish(
+      stack.broker!.aedes.publish(
         {
           cmd: 'publish',
           topic: stack.topics.topic(id, channel),
@@ -145,11 +145,11 @@ describe('one user flooding the broker', () => {
     c.on('message', () => got++);
     // Deliveries that finish later hold the emitter's slots, so the rest wait in its queue.
     for (let i = 0; i < 3000; i++)
-      stack.broker.publishAsDevice(watched.id, 'ROOM_TEMPERATURE_REPORT', '70.0F');
+      stack.broker!.publishAsDevice(watched.id, 'ROOM_TEMPERATURE_REPORT', '70.0F');
     for (let i = 0; i < 30_000; i++)
-      stack.broker.publishAsDevice(unwatched.id, 'ROOM_TEMPERATURE_REPORT', '70.0F');
+      stack.broker!.publishAsDevice(unwatched.id, 'ROOM_TEMPERATURE_REPORT', '70.0F');
     await until(() => got > 0);
-    await until(() => (stack.broker.aedes as unknown as { mq: { length: number } }).mq.length === 0, 20_000);
+    await until(() => (stack.broker!.aedes as unknown as { mq: { length: number } }).mq.length === 0, 20_000);
     expect((await fetch(`${stack.url}/config.json`)).status).toBe(200);
   });
 
@@ -216,7 +216,7 @@ describe('packets and connections', () => {
     await expect(rawSocket(stack).opened).rejects.toThrow(/503/);
     const { account, password } = await user(stack);
     idle[0].ws.send(connectPacket(account.id, password));
-    await until(() => stack.broker.stats().pending === 2);
+    await until(() => stack.broker!.stats().pending === 2);
     await rawSocket(stack).opened;
   });
 
