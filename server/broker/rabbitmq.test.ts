@@ -52,6 +52,14 @@ describe('RabbitMQ HTTP auth backend', () => {
       expect(await ask('user', { username, password }), `${username}`).toBe(`200 ${expected}`);
   });
 
+  it("refuses a session's credential once it signed out", async () => {
+    const { account, client } = await newAccount(stack);
+    const broker = (await client.get('/api/session')).body.password as string;
+    expect(await ask('user', { username: account.id, password: broker })).toBe('200 allow');
+    await client.get('/auth/logout');
+    expect(await ask('user', { username: account.id, password: broker })).toBe('200 deny');
+  });
+
   it('allows the default virtual host, the topic exchange and the subscription queues only', async () => {
     const u = { username: a.id, vhost: '/' };
     expect(await ask('vhost', u)).toBe('200 allow');

@@ -1,7 +1,7 @@
 import { getConnInfo } from '@hono/node-server/conninfo';
 import { Hono, type Context } from 'hono';
 import type { Secrets } from '../security';
-import { safeEqual } from '../security';
+import { safeEqual, sha256 } from '../security';
 import type { Store } from '../store';
 import { mayAccess, type Principal, type Topics } from '../topics';
 
@@ -74,8 +74,9 @@ export function createRabbitAuthRoutes(opts: RabbitAuthOptions): Hono {
     const username = p.username ?? '';
     const password = p.password ?? '';
     if (!username || !password) return answer(c, false);
-    const user = await store.userById(username);
-    if (user) return answer(c, safeEqual(password, secrets.brokerPasswordOf(user.id, user.broker_epoch)));
+    // A user's credential belongs to one sign-in session and ends with it.
+    const session = await store.brokerSession(sha256(password), Date.now());
+    if (session) return answer(c, session.user.id === username);
     if (await store.device(username)) return answer(c, safeEqual(password, secrets.deviceSecretOf(username)));
     return answer(c, false);
   });

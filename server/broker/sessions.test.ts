@@ -99,13 +99,13 @@ describe('broker credential of a sign-in session', () => {
     const p = await phone(account);
     const later = Date.now() + SESSION_TTL_MS + 1000;
     const gone = closed(p.live);
-    await stack.broker.checkSessions(later);
+    await stack.broker!.checkSessions(later);
     await gone;
     // The session as the store has it lasts until then; a session ended elsewhere closes at the next check.
     const q = await phone(account);
     await stack.store.deleteSessionsOf(account.id);
     const goneToo = closed(q.live);
-    await stack.broker.checkSessions();
+    await stack.broker!.checkSessions();
     await goneToo;
     await expect(connect(account.id, q.credential)).rejects.toThrow(refused);
   });
