@@ -101,6 +101,41 @@ describe('password hashing under load', () => {
   });
 });
 
+describe('e-mail addresses beyond ASCII', () => {
+  let stack: TestStack;
+  beforeAll(async () => {
+    stack = await startTestStack({ FLEET_SIZE: '0' });
+  });
+  afterAll(() => stack.stop());
+
+  it('make one account whatever their letter case or composition, on sign-up, sign-in and recovery', async () => {
+    const form = (username: string) => ({
+      firstname: 'Ünïcödé User',
+      username,
+      phone: '555-0100',
+      password: 'Warm-Home-2024!',
+      rpassword: 'Warm-Home-2024!',
+      language: 'en',
+    });
+    expect((await new Client(stack.url).post('/auth/signup', form('Ünïcödé@example.com'))).status).toBe(201);
+    for (const same of [
+      'ünïcödé@example.com',
+      'ÜNÏCÖDÉ@EXAMPLE.COM',
+      'Ünïcödé@example.com'.normalize('NFD'),
+    ]) {
+      const again = await new Client(stack.url).post('/auth/signup', form(same));
+      expect(again.status, same).toBe(422);
+      expect(again.body.message).toBe('user already exists');
+      expect((await new Client(stack.url).signIn(same, 'Warm-Home-2024!')).status, same).toBe(200);
+    }
+    expect(
+      (await new Client(stack.url).post('/auth/passwords/forgot', { username: 'ÜNÏCÖDÉ@example.com' }))
+        .status,
+    ).toBe(200);
+    expect(stack.outbox.at(-1)!.to).toBe('Ünïcödé@example.com');
+  });
+});
+
 describe('sign-out', () => {
   let stack: TestStack;
   beforeAll(async () => {

@@ -1,5 +1,6 @@
 import { randomInt, randomUUID } from 'node:crypto';
 import { MODELS, type Model } from '../sim/Thermostat';
+import { emailKey } from './emailKey';
 import { UniqueViolation, type Query, type Sql } from './sql';
 import type {
   DeviceRow,
@@ -65,7 +66,7 @@ export class SqlStore implements Store {
       broker_epoch: 0,
     };
     const added = await q.run(
-      `INSERT INTO users (${USER_COLUMNS}) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?) ON CONFLICT DO NOTHING`,
+      `INSERT INTO users (${USER_COLUMNS}, email_key) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?) ON CONFLICT DO NOTHING`,
       [
         row.id,
         row.account_id,
@@ -81,6 +82,7 @@ export class SqlStore implements Store {
         row.locked_until,
         row.created_at,
         row.broker_epoch,
+        emailKey(row.email),
       ],
     );
     return added === 1 ? row : undefined;
@@ -90,10 +92,17 @@ export class SqlStore implements Store {
     return this.insertUser(this.sql, u);
   }
 
-  userByEmail(email: string): Promise<UserRow | undefined> {
-    return this.sql.get<UserRow>(
-      `SELECT ${USER_COLUMNS} FROM users WHERE ${this.d.folded('email')} = lower(?)`,
-      [email],
+  async userByEmail(email: string): Promise<UserRow | undefined> {
+    // An account whose address folded like an older one's when keys came in has no key: it is
+    // found by its address as it signed up with it.
+    return (
+      (await this.sql.get<UserRow>(
+        `SELECT ${USER_COLUMNS} FROM users WHERE email_key IS NULL AND ${this.d.folded('email')} = lower(?) AND email = ?`,
+        [email, email],
+      )) ??
+      (await this.sql.get<UserRow>(`SELECT ${USER_COLUMNS} FROM users WHERE email_key = ?`, [
+        emailKey(email),
+      ]))
     );
   }
 

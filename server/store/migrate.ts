@@ -1,6 +1,7 @@
 import { readdirSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Query, Sql } from './sql';
+import { CODE_STEPS } from './steps';
 
 export interface Migration {
   version: number;
@@ -56,6 +57,7 @@ export async function migrate(
       throw new Error(`the database is at schema version ${current}, newer than this server knows`);
     for (const m of migrations.slice(current)) {
       await q.exec(m.script);
+      await CODE_STEPS[m.name]?.(q);
       await q.run('INSERT INTO schema_migrations (version, name, applied_at) VALUES (?, ?, ?)', [
         m.version,
         m.name,

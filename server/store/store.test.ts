@@ -6,6 +6,7 @@ import { afterAll, describe, expect, it } from 'vitest';
 import { sqliteEngine } from './engines';
 import { loadMigrations } from './migrate';
 import { openSqlite } from './sqlite';
+import { SqlStore } from './SqlStore';
 import { storeSuite } from './suite';
 
 storeSuite(sqliteEngine);
@@ -53,6 +54,50 @@ describe('SQLite migrations', () => {
     const again = await openSqlite(dir);
     expect((await again.all('SELECT version FROM schema_migrations')).length).toBe(steps.length);
     await again.close();
+  });
+
+  it('gives the existing accounts their e-mail key; of addresses that fold alike the oldest takes it', async () => {
+    const dir = tempDir();
+    const steps = loadMigrations(join(import.meta.dirname, 'migrations', 'sqlite'));
+    const before = steps.findIndex((m) => m.name === 'email_key');
+    const old = new Database(join(dir, 'thermostats.db'));
+    for (const m of steps.slice(0, before)) old.exec(m.script);
+    old.pragma(`user_version = ${before}`);
+    const insert = old.prepare(
+      'INSERT INTO users (id, account_id, email, password_hash, created_at) VALUES (?, ?, ?, ?, ?)',
+    );
+    insert.run('u1', 'a1', 'Ünïcödé@example.test', 'h1', 1);
+    insert.run('u2', 'a2', 'ünïcödé@example.test', 'h2', 2);
+    insert.run('u3', 'a3', 'ÜNÏCÖDÉ@example.test', 'h3', 3);
+    insert.run('u4', 'a4', 'Other@Example.test', 'h4', 4);
+    old.close();
+
+    const store = new SqlStore(await openSqlite(dir));
+    const keys = await store.sql.all<{ id: string; email_key: string | null }>(
+      'SELECT id, email_key FROM users ORDER BY id',
+    );
+    expect(keys).toEqual([
+      { id: 'u1', email_key: 'ünïcödé@example.test' },
+      { id: 'u2', email_key: null },
+      { id: 'u3', email_key: null },
+      { id: 'u4', email_key: 'other@example.test' },
+    ]);
+    // Each keeps signing in with its address as it was; any other spelling finds the oldest.
+    expect((await store.userByEmail('ünïcödé@example.test'))?.id).toBe('u2');
+    expect((await store.userByEmail('ÜNÏCÖDÉ@example.test'))?.id).toBe('u3');
+    expect((await store.userByEmail('Ünïcödé@example.test'))?.id).toBe('u1');
+    expect((await store.userByEmail('ünÏcödé@EXAMPLE.test'))?.id).toBe('u1');
+    expect((await store.userByEmail('other@example.TEST'))?.id).toBe('u4');
+    expect(
+      await store.createUser({
+        email: 'ÜnÏcÖdÉ@example.test',
+        passwordHash: 'h',
+        name: '',
+        phone: '',
+        language: 'en',
+      }),
+    ).toBeUndefined();
+    await store.close();
   });
 
   it('refuses a database newer than the server', async () => {

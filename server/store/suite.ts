@@ -45,6 +45,23 @@ export function storeSuite(engine: TestEngine): void {
       expect(typeof back.created_at).toBe('number');
     });
 
+    it('tells addresses apart only after NFC and case folding beyond ASCII', async () => {
+      const domain = `@fold-${++n}.example`;
+      const u = (await store.createUser(newUser(`Ünïcödé${domain}`)))!;
+      for (const same of [
+        `ünïcödé${domain}`,
+        `ÜNÏCÖDÉ${domain.toUpperCase()}`,
+        `Ünïcödé${domain}`.normalize('NFD'),
+      ]) {
+        expect((await store.userByEmail(same))?.id, same).toBe(u.id);
+        expect(await store.createUser(newUser(same)), same).toBeUndefined();
+      }
+      const s = (await store.createUser(newUser(`straße${domain}`)))!;
+      expect((await store.userByEmail(`STRASSE${domain}`))?.id).toBe(s.id);
+      expect(await store.userByEmail(`unicode${domain}`)).toBeUndefined();
+      expect((await store.userById(u.id))!.email).toBe(`Ünïcödé${domain}`);
+    });
+
     it('admits sign-in attempts side by side no more often than the lock allows', async () => {
       const u = (await store.createUser(newUser()))!;
       const now = Date.now();
