@@ -40,8 +40,11 @@ describe('floor screen', () => {
     expect(selects[0].findAll('option')).toHaveLength(63);
     await selects[2].setValue('18.5');
     await selects[4].setValue('');
-    expect(list[0].floorMin).toEqual({ w: 20, l: -273.5, r: '18.5', s: 21, a: null });
+    // choices stay on the screen, marked unsaved, until SAVE; the record keeps the thermostat's own
+    expect(list[0].floorMin).toEqual({ w: 20, l: -273.5, r: null, s: 21, a: 10 });
+    expect(w.find('.note').text()).toBe('Unsaved changes');
     await w.get('button.primary').trigger('click');
+    expect(w.find('.note').exists()).toBe(false);
     expect(sent()).toEqual(['a FLOOR_MIN_CONTROL {"w":68,"l":-460,"r":65.3,"s":69.8,"a":-460}']);
     expect(ctx.loader.visible).toBe(true);
     vi.advanceTimersByTime(1500);

@@ -390,13 +390,13 @@ export class HomeController {
   }
 
   /**
-   * Floor minimums of the floor screen: a converted copy goes out, the record stays as it is.
-   * A thermostat that never reported its minimums has no map: nothing is sent, the overlay still hides.
+   * Floor minimums of the floor screen (`map`, the screen's edited copy, or the record's own): a
+   * converted copy goes out, the record stays as it is. A thermostat that never reported its
+   * minimums has no map: nothing is sent, the overlay still hides.
    */
-  sendFloorMin(device: Device): void {
+  sendFloorMin(device: Device, map: Device['floorMin'] = device.floorMin): void {
     this.ctx.loader.startLoader();
     setTimeout(() => this.ctx.loader.hideLoader(), 1500);
-    const map = device.floorMin;
     if (!map) return;
     const celsius = this.ctx.state.user?.units === 'C';
     const copy: Record<string, number> = {};

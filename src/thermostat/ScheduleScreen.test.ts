@@ -35,11 +35,11 @@ describe('schedule screen, list view', () => {
     [
       'heater and cooler',
       { isHeater: true, isCooler: true },
-      ['schedule.WAKE', '06:00 AM', '21.0°C', '25.5°C', '▾'],
+      ['schedule.WAKE', '06:00', '21.0°C', '25.5°C', '▾'],
     ],
-    ['heater only', { isHeater: true, isCooler: false }, ['schedule.WAKE', '06:00 AM', '21.0°C', '▾']],
-    ['cooler only', { isHeater: false, isCooler: true }, ['schedule.WAKE', '06:00 AM', '25.5°C', '▾']],
-  ])('heads each period by name, time and the setpoints of a %s', (_, over, wake) => {
+    ['heater only', { isHeater: true, isCooler: false }, ['schedule.WAKE', '06:00', '21.0°C', '▾']],
+    ['cooler only', { isHeater: false, isCooler: true }, ['schedule.WAKE', '06:00', '25.5°C', '▾']],
+  ])('heads each period by name, 24-hour time (Spanish) and the setpoints of a %s', (_, over, wake) => {
     const { w, heads } = screen(over);
     expect(w.find('h2').text()).toBe('schedule.DAYS: Sáb, Dom');
     expect(heads()[0]).toEqual(wake);
@@ -81,7 +81,7 @@ describe('schedule screen, list view', () => {
     expect(footer()).toEqual(['common.BTN_SAVE']);
     await w.get('button.add').trigger('click');
     expect(w.findAll('.panel-head')).toHaveLength(0);
-    expect(footer()).toEqual(['SIGUIENTE']);
+    expect(footer()).toEqual(['Cancelar', 'SIGUIENTE']);
     expect(w.findAll('input[type=checkbox]')).toHaveLength(7);
   });
 });

@@ -3,7 +3,8 @@ import { TextService } from '../app/TextService';
 import { createTestContext } from '../app/testing';
 import type { Device } from '../messaging/Device';
 import { HomeController } from './HomeController';
-import { OFF_CHOICE, choiceOf, chooseFloorMin, floorMinRows } from './floor';
+import { OFF_CHOICE, choiceOf, floorMinRows } from './floor';
+import { FloorEditor } from './FloorEditor';
 
 class KeyTexts extends TextService {
   override t(key: string): string {
@@ -65,41 +66,45 @@ describe('choices written and saved', () => {
     ctx.clientService.getInstance(ctx.state.user, undefined, true);
     const payloads = () =>
       mqtt.client.published.filter((p) => p.topic.endsWith('/FLOOR_MIN_CONTROL')).map((p) => p.payload);
-    return { ctx, list, payloads, home: new HomeController(ctx) };
+    const home = new HomeController(ctx);
+    return { ctx, list, payloads, home, editor: new FloorEditor(ctx, home) };
   }
 
   it('Fahrenheit: a choice is a number, Off is null; reported-off periods go back as off', () => {
-    const { list, payloads, home } = setup('F', {
+    const { list, payloads, editor } = setup('F', {
       id: 'a',
       name: 'A',
       organizationId: 'l',
       floorMin: { f: -460, w: 60, l: -460, r: 0, s: -460, a: -460 },
     });
-    chooseFloorMin(list[0], 'w', '70', 'F');
-    chooseFloorMin(list[0], 'a', OFF_CHOICE, 'F');
-    expect(list[0].floorMin).toEqual({ f: -460, w: 70, l: -460, r: 0, s: -460, a: null });
-    home.sendFloorMin(list[0]);
+    editor.choose('w', '70');
+    editor.choose('a', OFF_CHOICE);
+    expect(editor.draft).toEqual({ f: -460, w: 70, l: -460, r: 0, s: -460, a: null });
+    // the thermostat's own minimums stay until it reports the new ones
+    expect(list[0].floorMin).toEqual({ f: -460, w: 60, l: -460, r: 0, s: -460, a: -460 });
+    editor.save();
     expect(payloads()).toEqual(['{"f":-460,"w":70,"l":-460,"r":0,"s":-460,"a":-460}']);
   });
 
   it('Celsius: a choice is its one-decimal text and goes out converted; reported off stays -460', () => {
-    const { list, payloads, home } = setup('C', {
+    const { list, payloads, editor } = setup('C', {
       id: 'a',
       name: 'A',
       organizationId: 'l',
       floorMin: { f: 20, a: -273.5 },
     });
     expect(choiceOf(list[0].floorMin?.a, 'C')).toBe(OFF_CHOICE);
-    chooseFloorMin(list[0], 'f', '21.5', 'C');
-    expect(list[0].floorMin).toEqual({ f: '21.5', a: -273.5 });
-    home.sendFloorMin(list[0]);
+    editor.choose('f', '21.5');
+    expect(editor.draft).toEqual({ f: '21.5', a: -273.5 });
+    editor.save();
     expect(payloads()).toEqual(['{"f":70.7,"a":-460}']);
   });
 
   it('a thermostat that never reported its minimums gets a map from the first choice', () => {
-    const { list, payloads, home } = setup('F', { id: 'a', name: 'A', organizationId: 'l' });
-    chooseFloorMin(list[0], 'a', '45', 'F');
-    home.sendFloorMin(list[0]);
+    const { payloads, editor } = setup('F', { id: 'a', name: 'A', organizationId: 'l' });
+    expect(editor.draft).toBeNull();
+    editor.choose('a', '45');
+    editor.save();
     expect(payloads()).toEqual(['{"a":45}']);
   });
 });

@@ -1,5 +1,5 @@
 import { formatfloat } from '../app/units';
-import type { Device, FloorMinKey } from '../messaging/Device';
+import type { FloorMinKey } from '../messaging/Device';
 
 /** One drop-down list of the floor screen: the `floorMin` member it is bound to and its label key. */
 export interface FloorMinRow {
@@ -44,16 +44,4 @@ export function choiceOf(value: unknown, units: string | null | undefined): stri
 export function recordValueOf(choice: string, units: string | null | undefined): number | string | null {
   if (choice === OFF_CHOICE) return null;
   return units === 'C' ? choice : Number(choice);
-}
-
-/** Writes a choice into the record at once; a thermostat that never reported its minimums gets a map. */
-export function chooseFloorMin(
-  device: Device,
-  key: FloorMinKey,
-  choice: string,
-  units: string | null | undefined,
-): void {
-  // Celsius choices are kept as their one-decimal text, which the record type does not name
-  const map = (device.floorMin ??= {}) as Record<string, number | string | null>;
-  map[key] = recordValueOf(choice, units);
 }

@@ -338,20 +338,68 @@ describe('the add-program wizard', () => {
     ]);
   });
 
-  it('with no day ticked adds a group with no days and disables nothing', () => {
+  it('NEXT waits for a ticked day, and says so', () => {
     const { ctx } = setup('F', { model: '405' });
     const s = new ScheduleState(ctx);
     s.openWizard();
+    expect(s.canNext).toBe(false);
+    s.next();
+    expect([s.newProgramStage, s.newProgram]).toEqual([1, null]);
+    tick(s, ['wed']);
+    expect(s.canNext).toBe(true);
     s.next();
     expect(s.newProgramStage).toBe(2);
+  });
+
+  it('Back goes from the periods to the same days, and from the warning to the last group', () => {
+    const { ctx, sent } = setup('F', { model: '405' });
+    const s = new ScheduleState(ctx);
+    s.openWizard();
+    tick(s, ['mon', 'tue', 'wed', 'thu', 'fri']);
     s.next();
-    expect(s.newProgramStage).toBe(1);
-    expect(s.newPrograms).toHaveLength(1);
-    expect(s.newPrograms[0].days).toEqual([]);
-    expect(s.newPrograms[0].program).toHaveLength(4);
-    expect(
-      ['mon', 'tue', 'wed', 'thu', 'fri', 'sat', 'sun'].some((d) => s.flag(dayFlags(d as DayCode)[1])),
-    ).toBe(false);
+    s.back();
+    expect([s.newProgramStage, s.newProgram, s.isMonday, s.isFriday]).toEqual([1, null, true, true]);
+    s.next();
+    s.next();
+    expect(s.coveredDays).toEqual(['mon', 'tue', 'wed', 'thu', 'fri']);
+    tick(s, ['sat', 'sun']);
+    s.next();
+    s.newProgram!.program[0].h = 66;
+    s.next();
+    expect(s.newProgramStage).toBe(3);
+    s.back();
+    // the weekend group comes back with its edit, its days ticked and free again
+    expect(s.newProgramStage).toBe(2);
+    expect(s.newProgram!.days).toEqual(['sat', 'sun']);
+    expect(s.newProgram!.program[0].h).toBe(66);
+    expect([s.isSaturday, s.disabledSaturday, s.disabledMonday]).toEqual([true, false, true]);
+    expect(s.newPrograms.map((g) => g.days)).toEqual([['mon', 'tue', 'wed', 'thu', 'fri']]);
+    s.next();
+    expect(s.newProgramStage).toBe(3);
+    s.next();
+    expect(sent()[0].map((g: Schedule) => g.days)).toEqual([
+      ['mon', 'tue', 'wed', 'thu', 'fri'],
+      ['sat', 'sun'],
+    ]);
+  });
+
+  it('Cancel leaves for the list view and sends nothing', () => {
+    const { ctx, sent } = setup('F', { model: '405' });
+    const s = new ScheduleState(ctx);
+    s.openWizard();
+    tick(s, ['mon']);
+    s.next();
+    s.next();
+    s.cancel();
+    expect([s.showSchedule, s.addPrograms, s.newProgramStage, s.newPrograms, s.disabledMonday]).toEqual([
+      true,
+      false,
+      1,
+      [],
+      false,
+    ]);
+    vi.advanceTimersByTime(5000);
+    expect(sent()).toEqual([]);
   });
 
   it('with all seven days at once goes from stage 2 straight to stage 3', () => {

@@ -153,12 +153,18 @@ export function getActiveProgram(state: AppState): ProgramEntry | undefined {
 /**
  * Send the selected thermostat's whole program. The record keeps the user's unit: a copy is
  * converted. With `activeProgram`, every period marked active is overwritten from it first.
+ * With `schedules`, that list (the editor's unsaved copy) goes out in place of the record's.
  */
-export function savePrograms(ctx: AppContext, activeProgram?: ProgramEntry | null): void {
+export function savePrograms(
+  ctx: AppContext,
+  activeProgram?: ProgramEntry | null,
+  schedules?: Schedule[],
+): void {
   const device = selectedDevice(ctx.state);
-  if (!device?.schedules) return;
+  const list = schedules ?? device?.schedules;
+  if (!device || !list) return;
   const units = ctx.state.user?.units;
-  const copy = deepCopy(device.schedules);
+  const copy = deepCopy(list);
   for (const group of copy)
     for (const entry of group.program ?? []) {
       if (activeProgram && Number(entry.a) === 1) {
@@ -277,6 +283,8 @@ export class ScheduleState {
   disabledFriday = false;
   disabledSaturday = false;
   disabledSunday = false;
+  /** Told when the wizard's program has gone out and the list view is back. */
+  onSent: (() => void) | null = null;
 
   constructor(private readonly ctx: AppContext) {}
 
@@ -295,8 +303,47 @@ export class ScheduleState {
     this.setAddPrograms(true);
   }
 
+  /** The days ticked at stage 1: NEXT waits for at least one. */
+  get canNext(): boolean {
+    return this.newProgramStage !== 1 || DAY_CODES.some((d) => this.flag(dayFlags(d)[0]));
+  }
+
+  /** Days that earlier passes of this wizard have already given a group. */
+  get coveredDays(): DayCode[] {
+    return DAY_CODES.filter((d) => this.flag(dayFlags(d)[1]));
+  }
+
+  /**
+   * One step back: from the periods to the day boxes of the same pass (its days still ticked), or
+   * from the warning to the periods of the last group built, with its edits and its days free again.
+   */
+  back(): void {
+    if (this.newProgramStage === 2) {
+      this.newProgram = null;
+      this.newProgramStage = 1;
+    } else if (this.newProgramStage === 3) {
+      const last = this.newPrograms.pop();
+      if (!last) return;
+      for (const code of DAY_CODES) {
+        if (!last.days.includes(code)) continue;
+        const [ticked, disabled] = dayFlags(code);
+        this.setFlag(disabled, false);
+        this.setFlag(ticked, true);
+      }
+      this.newProgram = last;
+      this.newProgramStage = 2;
+    }
+  }
+
+  /** Leaves the wizard for the list view; nothing is sent and the program stays as it was. */
+  cancel(): void {
+    this.setAddPrograms(false);
+    this.showSchedule = true;
+  }
+
   /** The wizard's step button. */
   next(): void {
+    if (!this.canNext) return;
     if (this.newProgramStage === 1) {
       const device = selectedDevice(this.ctx.state);
       this.newProgram = {
@@ -340,6 +387,7 @@ export class ScheduleState {
       this.ctx.loader.hideLoader();
       this.showSchedule = true;
       this.setAddPrograms(false);
+      this.onSent?.();
     }, 1000);
   }
 
