@@ -74,7 +74,7 @@ describe('the form', () => {
 });
 
 describe('saveZone', () => {
-  it('sends name and location, updates the list record, hides the overlay, stays', async () => {
+  it('sends name and location, updates the list record, hides the overlay, says Saved, stays', async () => {
     const { c, ctx, http, nav, platform } = setup();
     c.zone.name = 'Den';
     c.zone.organizationId = 'L2';
@@ -90,14 +90,16 @@ describe('saveZone', () => {
     expect(ctx.loader.visible).toBe(false);
     expect(nav.paths).toEqual([]);
     expect(platform.reloads).toEqual([]);
+    expect(platform.toasts).toEqual([{ message: 'Saved', position: 'bottom' }]);
   });
 
   it('a failed save hides the overlay and keeps the edit in memory', async () => {
-    const { c, ctx, http } = setup();
+    const { c, ctx, http, platform } = setup();
     c.zone.name = 'Den';
     c.saveZone();
     await http.respondTo('PUT', '/api/zones/200', 500);
     expect(ctx.loader.visible).toBe(false);
+    expect(platform.toasts.map((t) => t.message)).not.toContain('Saved');
     expect(ctx.state.devices![1].name).toBe('Den');
   });
 });

@@ -1,6 +1,7 @@
 import type { AppContext } from '../app/context';
 import type { Location } from '../cloud/types';
 import type { Device } from '../messaging/Device';
+import { formReasons } from './formReasons';
 
 /** Wait between leaving for the thermostat list and the restart, so the route change lands first. */
 export const RESTART_DELAY_MS = 100;
@@ -36,6 +37,7 @@ export class ZoneController {
         record.organizationId = params.organizationId;
       }
       ctx.loader.hideLoader();
+      ctx.platform.toast(formReasons(ctx.state.user?.language).saved, 'bottom');
     });
   }
 

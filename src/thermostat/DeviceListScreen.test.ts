@@ -29,9 +29,10 @@ describe('thermostat list', () => {
     );
     const w = mountScreen(DeviceListScreen, ctx);
     expect(rows(w)).toEqual([
-      ['Living', 'Thermostat', '71 °F', 'Calefacción'],
+      // the device type in the user's language (Spanish here)
+      ['Living', 'Termostato', '71 °F', 'Calefacción'],
       ['Melt', 'Snow', 'Storm'],
-      ['New', 'Thermostat', '—', ''],
+      ['New', 'Termostato', '—', ''],
     ]);
   });
 
