@@ -63,6 +63,8 @@ export function wrapTitle(title: string, width: number, fontPx: number): string[
   return lines.length ? lines : [''];
 }
 const AXIS_H = 24;
+/** Room under the tick values for the value axis' title. */
+export const AXIS_TITLE_H = 18;
 const LABEL_W = 44;
 const RIGHT_PAD = 16;
 
@@ -76,13 +78,14 @@ export function layoutBars(
   width: number,
   height: number,
   titleLines = 1,
+  axisTitle = false,
 ): ChartLayout {
   const top = TITLE_H + Math.max(0, titleLines - 1) * TITLE_LINE_H;
   const plot = {
     left: LABEL_W,
     right: Math.max(LABEL_W + 1, width - RIGHT_PAD),
     top,
-    bottom: height - AXIS_H,
+    bottom: height - AXIS_H - (axisTitle ? AXIS_TITLE_H : 0),
   };
   let max = 0;
   for (const s of series)

@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { createTestContext } from '../app/testing';
 import type { Device } from '../messaging/Device';
-import { chartTexts, ChartState } from './energy';
+import { chartTexts, ChartState, periodText, seriesTotal } from './energy';
 
 function setup(device: Partial<Device> = {}, language = 'en') {
   const t = createTestContext();
@@ -117,5 +117,36 @@ describe('chart texts', () => {
     const c = new ChartState(ctx);
     ctx.state.user = { id: 'u1', units: 'F', language: 'fr' };
     expect(c.texts.months[0]).toBe('Ene');
+  });
+});
+
+describe('legend, totals and period', () => {
+  it.each([
+    // a Thursday, a Monday and a Sunday of one week give the same week
+    ['en', new Date(2026, 11, 24), 'Week of Mon, Dec 21 to Sun, Dec 27, 2026'],
+    ['en', new Date(2026, 11, 21), 'Week of Mon, Dec 21 to Sun, Dec 27, 2026'],
+    ['en', new Date(2026, 11, 27, 23, 59), 'Week of Mon, Dec 21 to Sun, Dec 27, 2026'],
+    // a week across the turn of the year
+    ['fr', new Date(2026, 11, 31), 'Semaine du lun. 28 déc. au dim. 3 janv. 2027'],
+    ['sp', new Date(2026, 11, 24), 'Semana del lun, 21 dic al dom, 27 dic 2026'],
+  ])('the daily chart (%s, %s) covers %j', (lang, now, text) => {
+    expect(periodText(false, chartTexts(lang), now)).toBe(text);
+  });
+
+  it('the monthly chart covers the year', () => {
+    expect(periodText(true, chartTexts('sp'), new Date(2026, 5, 1))).toBe('Año 2026');
+  });
+
+  it('totals each series of the shown chart, in the unit, and says when none has come', () => {
+    expect(seriesTotal([1.1, 2.2, NaN, 3])).toBe(6.3);
+    const { ctx } = setup({ dailyEnergy: [1, 2.5, 3], monthlyEnergy: [100, 1200] }, 'fr');
+    const c = new ChartState(ctx);
+    c.refreshCharts();
+    expect(c.legend()).toEqual([
+      { name: 'Chauffage', total: 'total 6,5 unités d’énergie' },
+      { name: 'Climatisation', total: 'total 0 unités d’énergie' },
+    ]);
+    c.setChartTo('monthly');
+    expect(c.legend()[0].total).toBe('total 1\u202f300 unités d’énergie');
   });
 });

@@ -6,9 +6,19 @@ export interface ChartTexts {
   monthlyTitle: string;
   weekdays: string[];
   months: string[];
-  /** Names of the two series, for the chart's table for screen readers. */
+  /** Names of the two series: the legend and the chart's table for screen readers. */
   heating: string;
   cooling: string;
+  /** The reports carry no unit: the value axis says what the figures are. */
+  unit: string;
+  /** "Total: {value}" after a series' name in the legend. */
+  total: string;
+  /** The daily chart's period: "Week of {from} to {to}". */
+  week: string;
+  /** The monthly chart's period. */
+  year: string;
+  /** Dates and numbers are written by this locale. */
+  locale: string;
 }
 
 const TEXTS: Record<'en' | 'fr' | 'sp', ChartTexts> = {
@@ -19,6 +29,11 @@ const TEXTS: Record<'en' | 'fr' | 'sp', ChartTexts> = {
     months: ['Jan', 'Feb', 'Mar', 'Apr', 'May', 'Jun', 'Jul', 'Aug', 'Sep', 'Oct', 'Nov', 'Dec'],
     heating: 'Heating',
     cooling: 'Cooling',
+    unit: 'energy units',
+    total: 'total {value}',
+    week: 'Week of {from} to {to}',
+    year: 'Year {year}',
+    locale: 'en',
   },
   fr: {
     dailyTitle: 'Consommation énergétique quotidienne',
@@ -27,6 +42,11 @@ const TEXTS: Record<'en' | 'fr' | 'sp', ChartTexts> = {
     months: ['Jan', 'Fév', 'Mar', 'Avr', 'Mai', 'Jun', 'Jul', 'Aoû', 'Sep', 'Oct', 'Nov', 'Déc'],
     heating: 'Chauffage',
     cooling: 'Climatisation',
+    unit: 'unités d’énergie',
+    total: 'total {value}',
+    week: 'Semaine du {from} au {to}',
+    year: 'Année {year}',
+    locale: 'fr',
   },
   sp: {
     dailyTitle: 'Consumo energético diario',
@@ -35,6 +55,11 @@ const TEXTS: Record<'en' | 'fr' | 'sp', ChartTexts> = {
     months: ['Ene', 'Feb', 'Mar', 'Abr', 'May', 'Jun', 'Jul', 'Ago', 'Sep', 'Oct', 'Nov', 'Dec'],
     heating: 'Calefacción',
     cooling: 'Refrigeración',
+    unit: 'unidades de energía',
+    total: 'total {value}',
+    week: 'Semana del {from} al {to}',
+    year: 'Año {year}',
+    locale: 'es',
   },
 };
 
@@ -47,6 +72,36 @@ export function chartTexts(language: string | undefined | null): ChartTexts {
 export interface ChartData {
   heating: number[];
   cooling: number[];
+}
+
+/** The sum of a series' figures (what is not a number counts for nothing). */
+export function seriesTotal(values: number[]): number {
+  let sum = 0;
+  for (const v of values) if (Number.isFinite(v)) sum += v;
+  return +sum.toPrecision(12);
+}
+
+/** A figure as the legend and the bar readout write it: at most two decimals, in the locale. */
+export function energyNumber(value: number, locale: string): string {
+  return new Intl.NumberFormat(locale, { maximumFractionDigits: 2 }).format(value);
+}
+
+/**
+ * The period a chart covers, as the thermostat counts it: the daily figures are this week's,
+ * Monday to Sunday, the monthly ones this year's, January to December.
+ */
+export function periodText(monthly: boolean, texts: ChartTexts, now: Date): string {
+  if (monthly) return texts.year.replace('{year}', String(now.getFullYear()));
+  const monday = new Date(now.getFullYear(), now.getMonth(), now.getDate() - ((now.getDay() + 6) % 7));
+  const sunday = new Date(monday.getFullYear(), monday.getMonth(), monday.getDate() + 6);
+  const day = new Intl.DateTimeFormat(texts.locale, { weekday: 'short', day: 'numeric', month: 'short' });
+  const full = new Intl.DateTimeFormat(texts.locale, {
+    weekday: 'short',
+    day: 'numeric',
+    month: 'short',
+    year: 'numeric',
+  });
+  return texts.week.replace('{from}', day.format(monday)).replace('{to}', full.format(sunday));
 }
 
 /** Full height of a chart's drawing area, px. */
@@ -99,6 +154,25 @@ export class ChartState {
         }, 500);
       }, 100);
     }, 50);
+  }
+
+  /** The shown chart's period, heading its legend. */
+  period(now: Date = new Date()): string {
+    return periodText(this.showMonthly, this.texts, now);
+  }
+
+  /** Legend entries of the shown chart: each series' name and its total, in the chart's unit. */
+  legend(): { name: string; total: string }[] {
+    const data = this.showMonthly ? this.monthly : this.daily;
+    const { texts } = this;
+    const entry = (name: string, values: number[]) => ({
+      name,
+      total: texts.total.replace(
+        '{value}',
+        energyNumber(seriesTotal(values), texts.locale) + ' ' + texts.unit,
+      ),
+    });
+    return [entry(texts.heating, data.heating), entry(texts.cooling, data.cooling)];
   }
 
   setChartTo(mode: string): void {

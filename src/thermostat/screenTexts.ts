@@ -1,6 +1,6 @@
 /**
  * Texts of the thermostat screens that have no translation key: status line, steppers, list-row
- * state, saves, the wizard's steps, reasons for disabled controls, the energy charts' extras,
+ * state, saves, the wizard's steps, reasons for disabled controls,
  * and the translated device types. Chosen by the session user's language.
  */
 export type ScreenLang = 'en' | 'fr' | 'sp';
@@ -42,12 +42,6 @@ export interface ScreenTexts {
   covered: string;
   /** The current entry of a list (screen readers hear it besides the check). */
   current: string;
-  // energy
-  energyUnits: string;
-  total: string;
-  week: string;
-  year: string;
-  valueOf: string;
   deviceTypes: Record<string, string>;
 }
 
@@ -81,11 +75,6 @@ const TEXTS: Record<ScreenLang, ScreenTexts> = {
     pickDay: 'Tick at least one day',
     covered: 'Already covered: {days}',
     current: 'current',
-    energyUnits: 'energy units',
-    total: 'Total',
-    week: 'Week of {from} to {to}',
-    year: 'Year {year}',
-    valueOf: '{series}, {label}: {value} {unit}',
     deviceTypes: {},
   },
   fr: {
@@ -117,11 +106,6 @@ const TEXTS: Record<ScreenLang, ScreenTexts> = {
     pickDay: 'Cochez au moins un jour',
     covered: 'Déjà couverts : {days}',
     current: 'actuel',
-    energyUnits: 'unités d’énergie',
-    total: 'Total',
-    week: 'Semaine du {from} au {to}',
-    year: 'Année {year}',
-    valueOf: '{series}, {label} : {value} {unit}',
     deviceTypes: {
       Thermostat: 'Thermostat',
       'Heating Thermostat': 'Thermostat de chauffage',
@@ -162,11 +146,6 @@ const TEXTS: Record<ScreenLang, ScreenTexts> = {
     pickDay: 'Marque al menos un día',
     covered: 'Ya cubiertos: {days}',
     current: 'actual',
-    energyUnits: 'unidades de energía',
-    total: 'Total',
-    week: 'Semana del {from} al {to}',
-    year: 'Año {year}',
-    valueOf: '{series}, {label}: {value} {unit}',
     deviceTypes: {
       Thermostat: 'Termostato',
       'Heating Thermostat': 'Termostato de calefacción',
