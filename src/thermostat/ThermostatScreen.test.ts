@@ -28,16 +28,16 @@ const HEAT_COOL: Partial<Device> = {
 
 describe('thermostat screen', () => {
   it.each<[string, Partial<Device>, string[]]>([
-    ['heat-only', { isHeater: true }, ['✓ home.MODE_HEAT', 'home.MODE_OFF']],
+    ['heat-only', { isHeater: true }, ['*home.MODE_HEAT', 'home.MODE_OFF']],
     [
       'heat-only with emergency',
       { isHeater: true, emergencyEnabled: true },
-      ['home.MODE_EMER', '✓ home.MODE_HEAT', 'home.MODE_OFF'],
+      ['home.MODE_EMER', '*home.MODE_HEAT', 'home.MODE_OFF'],
     ],
     [
       'heat/cool with emergency',
       { isHeater: true, isCooler: true, emergencyEnabled: true },
-      ['home.MODE_EMER', 'home.MODE_AUTO', 'home.MODE_COOL', '✓ home.MODE_HEAT', 'home.MODE_OFF'],
+      ['home.MODE_EMER', 'home.MODE_AUTO', 'home.MODE_COOL', '*home.MODE_HEAT', 'home.MODE_OFF'],
     ],
     ['cool-only', { isCooler: true }, ['home.MODE_COOL', 'home.MODE_OFF']],
     ['before the model report', {}, ['home.MODE_OFF']],
@@ -45,10 +45,13 @@ describe('thermostat screen', () => {
     const { w, modeTitle, sent, device } = screen({ ...ROOM, mode: 'Heat', ...kind });
     expect(w.find('#mode-list').exists()).toBe(false);
     await modeTitle().trigger('click');
-    expect(w.findAll('#mode-list button').map((b) => b.text())).toEqual(entries);
-    // the reported mode is the current entry, for screen readers too
-    const current = w.findAll('#mode-list button[aria-current="true"]').map((b) => b.text());
-    expect(current).toEqual(entries.filter((e) => e.startsWith('✓')));
+    // the reported mode (starred here) is the current entry: a check, and aria-current for screen readers
+    const shown = w
+      .findAll('#mode-list button')
+      .map((b) => (b.find('.check.on').exists() ? '*' : '') + b.text());
+    expect(shown).toEqual(entries);
+    const current = w.findAll('#mode-list button[aria-current="true"]').map((b) => '*' + b.text());
+    expect(current).toEqual(entries.filter((e) => e.startsWith('*')));
     await w.findAll('#mode-list button').at(-1)!.trigger('click');
     expect(sent()).toEqual(['a MODE_CONTROL off']);
     expect(device.mode).toBe('Off');
