@@ -171,6 +171,11 @@ test('public screens: sign-in in three languages, sign-up, forgot, restore by ma
   await page.getByRole('button', { name: 'SIGN IN' }).click();
   await expect(page.getByRole('alert')).toBeVisible();
   await audit(page, 'sign-in refused');
+  // a field left unfit says why under it, and the button says it too
+  await page.getByRole('textbox', { name: 'Email' }).fill('nobody');
+  await page.getByRole('textbox', { name: 'Email' }).blur();
+  await expect(page.getByText('Enter a valid email address').first()).toBeVisible();
+  await audit(page, 'sign-in, field messages');
 
   await page.goto('/#/signup');
   await expect(page.getByRole('heading').first()).toBeVisible();
@@ -224,6 +229,13 @@ test('thermostat list and the thermostat screen of every control block', async (
     if (model === 'Dravik')
       await expect(page.getByText('To update your firmware now, follow these steps:')).toBeVisible();
     await audit(page, `thermostat ${model}`);
+    if (model === '830') {
+      // melting the controller will not start says why beside its button
+      const melter = account.devices.find((d) => d.model === '830')!;
+      await stack.setDevice(melter.id, { meltDisabled: 'Outdoor sensor offline' });
+      await expect(page.getByText('Outdoor sensor offline')).toBeVisible();
+      await audit(page, 'thermostat 830, melting disabled');
+    }
   }
 
   await openThermostat(page, account, '721');
@@ -266,6 +278,9 @@ test('menu with its panels, floor, schedule list and wizard, energy', async ({ p
   await go(page, '/chart');
   await expect(page.locator('figure', { hasText: 'Daily Energy Usage' })).toBeVisible();
   await audit(page, 'energy daily');
+  await page.getByRole('button', { name: /^Tue:/ }).click();
+  await expect(page.locator('.readout')).toBeVisible();
+  await audit(page, 'energy daily, a band picked');
   await page.getByRole('button', { name: 'MONTHLY' }).click();
   await expect(page.locator('figure', { hasText: 'Monthly Energy Usage' })).toBeVisible();
   await audit(page, 'energy monthly');
@@ -282,6 +297,13 @@ test('menu with its panels, floor, schedule list and wizard, energy', async ({ p
   await page.getByRole('button', { name: 'NEXT' }).click();
   await expect(page.getByRole('heading', { name: 'Wake' })).toBeVisible();
   await audit(page, 'schedule wizard, periods');
+  // leaving unfinished work asks first
+  await page.getByRole('link', { name: 'Back' }).click();
+  await expect(page.getByRole('dialog')).toContainText('Discard your changes?');
+  await audit(page, 'schedule, discard dialog');
+  await page.getByRole('dialog').getByRole('button', { name: 'Cancel' }).click();
+  await page.getByRole('button', { name: 'Cancel' }).click();
+  await expect(page.getByRole('button', { name: 'SAVE', exact: true })).toBeVisible();
 
   await openThermostat(page, account, '720');
   await page.getByRole('button', { name: 'Menu' }).click();
@@ -317,6 +339,13 @@ test('account, password change, locations, devices, a confirmation and the busy 
   await go(page, '/zones');
   await expect(page.getByRole('heading', { name: 'Edit Device' })).toBeVisible();
   await audit(page, 'edit device');
+  const deviceName = page.getByRole('textbox', { name: 'Device Name' });
+  const savedName = await deviceName.inputValue();
+  await deviceName.fill('');
+  await deviceName.blur();
+  await expect(page.getByRole('button', { name: 'SAVE' })).toBeDisabled();
+  await audit(page, 'edit device, no name');
+  await deviceName.fill(savedName);
   await page.getByRole('button', { name: 'Remove this device' }).click();
   await expect(page.getByRole('dialog')).toContainText('Are you sure you want to delete this device?');
   await audit(page, 'confirmation dialog');
@@ -332,6 +361,10 @@ test('account, password change, locations, devices, a confirmation and the busy 
   await page.getByRole('button', { name: 'ADD A DEVICE' }).click();
   await expect(page.getByRole('alert')).toHaveText('Association Code Not Found or Redeemed.');
   await audit(page, 'add device refused');
+  await page.getByLabel('Device Name').fill('Gar');
+  await page.getByLabel('Device Name').blur();
+  await expect(page.locator('#dev-name-msg')).toBeVisible();
+  await audit(page, 'add device, name too short');
   await page.getByLabel('Activation Number').fill(stack.takeActivationNumber());
   await page.getByLabel('Device Name').fill('Attic Room');
   await page.getByRole('button', { name: 'ADD A DEVICE' }).click();
