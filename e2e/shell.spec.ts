@@ -2,6 +2,7 @@ import { cpSync, mkdtempSync, appendFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Page } from '@playwright/test';
+import { audit } from './audit';
 import { test, expect } from './fixtures';
 import { ROOT, startServer } from './server';
 
@@ -125,6 +126,10 @@ test.describe('installable app', () => {
     await page.reload();
     await expect(page.getByRole('heading', { name: 'Pas de connexion' })).toBeVisible();
     await expect(page.locator('html')).toHaveAttribute('lang', 'fr');
+    for (const colorScheme of ['light', 'dark'] as const) {
+      await page.emulateMedia({ colorScheme });
+      await audit(page, `offline screen, ${colorScheme}`);
+    }
     await context.setOffline(false);
     await page.getByRole('button', { name: 'Réessayer' }).click();
     await expect(page.getByRole('button', { name: 'SIGN IN' })).toBeVisible();
@@ -155,6 +160,10 @@ test.describe('installable app', () => {
       });
       const toast = page.getByRole('status').filter({ hasText: 'A new version is ready' });
       await expect(toast).toBeVisible();
+      for (const colorScheme of ['light', 'dark'] as const) {
+        await page.emulateMedia({ colorScheme });
+        await audit(page, `update toast, ${colorScheme}`);
+      }
       // the page stays as it is until the user asks
       await page.waitForTimeout(500);
       expect(await page.evaluate(() => (window as unknown as { stayed?: boolean }).stayed)).toBe(true);

@@ -9,20 +9,40 @@ export function registerServiceWorker(onUpdateReady: (apply: () => void) => void
   if (!('serviceWorker' in navigator)) return;
   const wb = new Workbox('./sw.js', { scope: './' });
   let asked = false;
-  wb.addEventListener('waiting', () => {
-    onUpdateReady(() => {
-      asked = true;
-      wb.addEventListener('controlling', () => {
-        if (asked) window.location.reload();
-      });
-      wb.messageSkipWaiting();
+  let offered = false;
+  const apply = () => {
+    asked = true;
+    wb.addEventListener('controlling', () => {
+      if (asked) window.location.reload();
     });
-  });
+    wb.messageSkipWaiting();
+  };
+  const offer = () => {
+    if (offered) return;
+    offered = true;
+    onUpdateReady(apply);
+  };
+  wb.addEventListener('waiting', offer);
+  void wb
+    .register()
+    .then((registration) => {
+      if (!registration) return;
+      // Workbox reports a worker found before its registration only once it waits, and stops
+      // listening after one found elsewhere: a build still installing, or a later one, is
+      // watched here. The first worker of all never waits, and there is nothing to offer then.
+      const watch = (worker: ServiceWorker | null) =>
+        worker?.addEventListener('statechange', () => {
+          if (worker.state === 'installed' && navigator.serviceWorker.controller) offer();
+        });
+      watch(registration.installing);
+      registration.addEventListener('updatefound', () => watch(registration.installing));
+      if (registration.waiting && navigator.serviceWorker.controller) offer();
+    })
+    .catch(() => {
+      // without a worker the app runs as a plain page
+    });
   // a phone app lives for days: look for a newer build whenever it comes back to the screen
   document.addEventListener('visibilitychange', () => {
     if (document.visibilityState === 'visible') void wb.update().catch(() => undefined);
-  });
-  wb.register().catch(() => {
-    // without a worker the app runs as a plain page
   });
 }
