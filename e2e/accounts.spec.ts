@@ -176,7 +176,7 @@ test('saving the account in French switches the app to French and queries every 
   await expect(page.getByRole('link', { name: french.footer.ACCOUNT })).toBeVisible();
   await expect(page.getByText(french.account.USERNAME, { exact: true })).toBeVisible();
   // the saved title stands once the French tables are in effect
-  await expect(page.getByRole('heading', { name: 'Odifiez votre compte', exact: true })).toBeVisible();
+  await expect(page.getByRole('heading', { name: 'Modifiez votre compte', exact: true })).toBeVisible();
   await expect
     .poll(async () => (await queriesSeen(stack, ids)).every((n, i) => n > before[i]), { timeout: 10_000 })
     .toBe(true);

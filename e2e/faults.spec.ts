@@ -1,6 +1,6 @@
 import type { Page } from '@playwright/test';
 import { BrokerTap, reportTopic } from './brokerTap';
-import { test, expect } from './fixtures';
+import { test, expect, type NewAccount, type Stack } from './fixtures';
 
 /** The page goes to the background and comes back, as a phone's web view does on pause and resume. */
 async function pauseAndResume(page: Page): Promise<void> {
@@ -178,5 +178,114 @@ test.describe('readings nobody measured', () => {
     await expect(humidity).toContainText('Error');
     await expect(humidity).not.toContainText('%');
     await page.screenshot({ path: 'test-results/faults-menu-humidity-error.png' });
+  });
+});
+
+/** Change the route inside the running app (no reload: the in-memory state stays). */
+async function go(page: Page, path: string): Promise<void> {
+  await page.evaluate((p) => (window.location.hash = '#' + p), path);
+}
+
+async function openList(page: Page, stack: Stack, account: NewAccount): Promise<void> {
+  await stack.signIn(page, account);
+  await page.goto('/#/home');
+  await expect(page.getByRole('listitem').first()).toBeVisible();
+}
+
+test.describe('names, addresses and texts', () => {
+  test('names of blanks only: edit-device SAVE and ADD A DEVICE stay disabled, a location gets its own message', async ({
+    page,
+    stack,
+  }) => {
+    const account = await stack.newAccount();
+    const cloud: string[] = [];
+    page.on('request', (r) => {
+      if (r.method() !== 'GET' && new URL(r.url()).pathname.startsWith('/api/')) cloud.push(r.url());
+    });
+    await openList(page, stack, account);
+    await page.getByText(account.devices[0].name, { exact: true }).first().click();
+    await expect(page).toHaveURL(/#\/device$/);
+    await go(page, '/zones');
+    await page.getByLabel('Device Name').fill('       ');
+    await expect(page.getByRole('button', { name: 'SAVE' })).toBeDisabled();
+
+    await go(page, '/devices');
+    await page.getByLabel('Activation Number').fill(stack.takeActivationNumber());
+    await page.getByLabel('Device Name').fill('       ');
+    await page.getByLabel('Location', { exact: true }).selectOption({ label: 'Home' });
+    await expect(page.getByRole('button', { name: 'ADD A DEVICE' })).toBeDisabled();
+
+    await go(page, '/locations/new');
+    await page.getByLabel('Location Name').fill('   ');
+    await page.getByRole('button', { name: 'SAVE' }).click();
+    await expect(page.getByRole('alert')).toHaveText('Please enter a name for the location.');
+    await page.screenshot({ path: 'test-results/faults-location-empty-name.png' });
+    expect(cloud).toEqual([]);
+  });
+
+  test('an association accepted but not fetched: the general message, then the list with the new thermostat', async ({
+    page,
+    stack,
+  }) => {
+    const account = await stack.newAccount();
+    await openList(page, stack, account);
+    let associated = false;
+    page.on('response', (r) => {
+      if (r.request().method() === 'POST' && r.url().endsWith('/api/devices') && r.ok()) associated = true;
+    });
+    await page.route('**/api/locations/*/zones', (route) =>
+      associated ? route.fulfill({ status: 500, body: '{}' }) : route.continue(),
+    );
+    await go(page, '/devices');
+    await page.getByLabel('Activation Number').fill(stack.takeActivationNumber());
+    await page.getByLabel('Device Name').fill('Attic Room');
+    await page.getByLabel('Location', { exact: true }).selectOption({ label: 'Home' });
+    await page.getByRole('button', { name: 'ADD A DEVICE' }).click();
+
+    const dialog = page.getByRole('dialog');
+    await expect(dialog).toContainText('Something went wrong. Please Try Again', { timeout: 15_000 });
+    await expect(page.getByText('Association Code Not Found or Redeemed.')).toHaveCount(0);
+    await page.screenshot({ path: 'test-results/faults-association-fetch-failed.png' });
+    await page.unroute('**/api/locations/*/zones');
+    const reloaded = page.waitForEvent('load');
+    await dialog.getByRole('button', { name: 'OK' }).click();
+    await reloaded;
+    await expect(page.getByText('Attic Room', { exact: true })).toBeVisible();
+  });
+
+  test('sign-up refuses an address the server would refuse; the password placeholder is spelt right', async ({
+    page,
+  }) => {
+    let sent = 0;
+    page.on('request', (r) => {
+      if (r.url().endsWith('/auth/signup')) sent++;
+    });
+    await page.goto('/#/signup');
+    await expect(page.getByLabel('Password', { exact: true })).toHaveAttribute(
+      'placeholder',
+      'Minimum of 8 characters, 1 number',
+    );
+    await page.getByLabel('First & Last Name').fill('Robin Example');
+    await page.getByLabel('Mobile Phone').fill('555-010-2020');
+    await page.getByLabel('Password', { exact: true }).fill('Warm-Home-2024!');
+    await page.getByLabel('Re-enter Password').fill('Warm-Home-2024!');
+    await page.getByRole('checkbox', { name: /I agree to the/ }).check();
+    for (const address of ['jane@gmail', 'a..b@example.com']) {
+      await page.getByLabel('Email Address').fill(address);
+      await page.getByRole('button', { name: 'SIGN UP' }).click();
+      await expect(page.getByText('Must be a valid e-mail address')).toBeVisible();
+    }
+    expect(sent).toBe(0);
+  });
+
+  test('in French, the fan of a thermostat in away reads "Absent"', async ({ page, stack }) => {
+    const account = await stack.newAccount({ language: 'fr' });
+    const fan = account.devices.find((d) => d.model === '722')!;
+    await openList(page, stack, account);
+    await page.getByRole('switch', { name: 'CHEZ MOI' }).click();
+    await expect.poll(async () => (await stack.device(fan.id)).away).toBe(true);
+    await page.getByRole('listitem').filter({ hasText: fan.name }).getByRole('button').click();
+    await page.getByRole('button', { name: 'Menu' }).click();
+    await expect(page.getByText('Absent', { exact: true })).toBeVisible();
   });
 });

@@ -136,6 +136,8 @@ describe('sign-up', () => {
   it.each([
     ['passwords that differ', { rpassword: 'blue-Skies-2024!' }],
     ['a malformed e-mail', { username: 'not-an-address' }],
+    ['an e-mail without a dot in its domain', { username: 'jane@gmail' }],
+    ['an e-mail with two dots in a row', { username: 'a..b@example.test' }],
     ['no name', { firstname: '  ' }],
   ])('422 for %s', async (_, over) => {
     const res = await anon().post('/auth/signup', form(over));
@@ -153,6 +155,7 @@ describe('password recovery', () => {
     expect((await anon().post('/auth/passwords/forgot', { username: 'ghost@example.test' })).status).toBe(
       404,
     );
+    expect((await anon().post('/auth/passwords/forgot', { username: 'a..b@example.test' })).status).toBe(400);
     const mails = stack.outbox.filter((m) => m.to === account.email);
     expect(mails).toHaveLength(5);
     const link = new URL(mails[0].link);
@@ -386,6 +389,14 @@ describe('PUT /api/users/{id}', () => {
       language: 'sp',
     });
     expect((await client.get('/api/session')).body).toEqual(res.body.endUser);
+  });
+
+  it('refuses a new alerts address that breaks the e-mail rule, and keeps the old one', async () => {
+    const { account, client } = await newAccount(stack);
+    const before = (await client.get('/api/session')).body;
+    const res = await client.put(`/api/users/${account.id}`, { alertsEmailAddress: 'a..b@example.test' });
+    expect(res.status).toBe(422);
+    expect((await client.get('/api/session')).body.alertsEmailAddress).toBe(before.alertsEmailAddress);
   });
 
   it('takes defaultOrganizationId alone, only for an own location', async () => {

@@ -3,6 +3,7 @@ import { Hono, type Context, type MiddlewareHandler } from 'hono';
 import { bodyLimit } from 'hono/body-limit';
 import { deleteCookie, getCookie, setCookie } from 'hono/cookie';
 import { HTTPException } from 'hono/http-exception';
+import { isEmail } from '../src/accounts/emailRule';
 import { judgePassword } from './passwordPolicy';
 import { hashPassword, randomToken, sha256, verifyPassword, type Secrets } from './security';
 import { HashQueue, HashQueueFull } from './HashQueue';
@@ -13,7 +14,6 @@ import { deviceTypeOf, type DeviceRow, type Store, type UserRow } from './store'
 
 export const SESSION_COOKIE = 'sid';
 const MAX_BODY_BYTES = 64 * 1024;
-const EMAIL = /^[^\s@]+@[^\s@]+\.[^\s@]+$/;
 const LANGUAGES = new Set(['en', 'fr', 'sp']);
 
 export interface OutboxMail {
@@ -289,7 +289,7 @@ export function createHttpApp(deps: HttpDeps): Hono<Env> {
     const password = text(b.password, 1024);
     const rpassword = text(b.rpassword, 1024);
     const language = LANGUAGES.has(String(b.language)) ? String(b.language) : 'en';
-    if (!firstname || !username || !EMAIL.test(username) || password === undefined) {
+    if (!firstname || !username || !isEmail(username) || password === undefined) {
       fail(422, { message: 'name, a valid e-mail address and a password are required' });
     }
     if (password !== rpassword) fail(422, { message: 'passwords do not match' });
@@ -328,7 +328,7 @@ export function createHttpApp(deps: HttpDeps): Hono<Env> {
   app.post('/auth/passwords/forgot', async (c) => {
     const b = await body(c);
     const username = text(b.username, 254)?.trim();
-    if (!username) fail(400, { message: 'username is required' });
+    if (!username || !isEmail(username)) fail(400, { message: 'a valid e-mail address is required' });
     const user = await store.userByEmail(username);
     if (!user) fail(404, { message: 'user not found' });
     const token = randomToken(32);
@@ -448,9 +448,13 @@ export function createHttpApp(deps: HttpDeps): Hono<Env> {
       else if (!(await store.location(user.id, id))) fail(404, { message: 'location not found' });
       else defaultOrganizationId = id;
     }
+    const alertsEmailAddress = pick('alertsEmailAddress', user.alerts_email, 254);
+    // an address kept from before is not judged again; a new one follows the app's rule
+    if (alertsEmailAddress !== user.alerts_email && !isEmail(alertsEmailAddress))
+      fail(422, { message: 'alertsEmailAddress must be a valid e-mail address' });
     await store.updateProfile(user.id, {
       name: pick('name', user.name),
-      alertsEmailAddress: pick('alertsEmailAddress', user.alerts_email, 254),
+      alertsEmailAddress,
       phoneNumber: pick('phoneNumber', user.phone, 50),
       units,
       language,

@@ -1,5 +1,6 @@
 import type { AppContext } from '../app/context';
-import { FORGOT, isEmail, loginRoute, type Lang } from './texts';
+import { isEmail } from './emailRule';
+import { FORGOT, loginRoute, type Lang } from './texts';
 
 /** Asks the cloud to mail a recovery link. */
 export class ForgotPasswordController {

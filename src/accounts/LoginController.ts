@@ -1,7 +1,8 @@
 import type { AppContext } from '../app/context';
 import type { LoginAnswer } from '../cloud/LoginService';
 import { judgePassword, type PasswordJudgement } from './judgement';
-import { isEmail, loginRoute, SIGN_IN, SIGN_UP, termsUrl, type Lang } from './texts';
+import { isEmail } from './emailRule';
+import { loginRoute, SIGN_IN, SIGN_UP, termsUrl, type Lang } from './texts';
 
 /** The form of both screens; the sign-in screen fills only `username` and `password`. */
 export interface LoginRecord {

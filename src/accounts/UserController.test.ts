@@ -68,7 +68,7 @@ describe('UserController', () => {
     const endUser = { ...sessionUser(), language: 'fr', units: 'C', name: 'Saved' };
     await http.respond(0, 200, { endUser });
     expect(use).toHaveBeenCalledWith('fr');
-    expect([ctx.state.pageTitle, c.alert]).toEqual(['Odifiez votre compte', 'Utilisateur enregistré']);
+    expect([ctx.state.pageTitle, c.alert]).toEqual(['Modifiez votre compte', 'Utilisateur enregistré']);
     expect(ctx.clientService.userUnits).toBe('C');
     expect(ping.mock.calls.map(([d]) => d.id)).toEqual(['d1', 'd2']);
     expect(ctx.api.sessionUser).toEqual(endUser);
@@ -90,7 +90,7 @@ describe('UserController', () => {
     await http.respond(0, 200, { endUser: sessionUser({ language: 'fr' }) });
     await Promise.resolve();
     expect(titleAtSwitch).toBeNull();
-    expect(ctx.state.pageTitle).toBe('Odifiez votre compte');
+    expect(ctx.state.pageTitle).toBe('Modifiez votre compte');
   });
 
   it('a language switch that ends after the screen was left does not retitle the next screen', async () => {

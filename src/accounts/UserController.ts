@@ -1,11 +1,12 @@
 import type { AppContext } from '../app/context';
 import type { SessionUser } from '../cloud/types';
-import { isEmail, toLang, type Lang } from './texts';
+import { isEmail } from './emailRule';
+import { toLang, type Lang } from './texts';
 
 const SAVE_TEXT: Record<Lang, string> = { en: 'SAVE', fr: 'ENREGISTRER', sp: 'GUARDAR' };
 const SAVED: Record<Lang, { title: string; message: string }> = {
   en: { title: 'Edit Your Account', message: 'User Saved' },
-  fr: { title: 'Odifiez votre compte', message: 'Utilisateur enregistré' },
+  fr: { title: 'Modifiez votre compte', message: 'Utilisateur enregistré' },
   sp: { title: 'Editar su cuenta', message: 'Usuario guardado' },
 };
 

@@ -25,16 +25,6 @@ export function termsUrl(baseUrl: string, lang: Lang): string {
   return baseUrl + '/terms' + anchor;
 }
 
-/** Well-formed e-mail address (the form rule of the sign-in, sign-up, forgot and account forms). */
-export function isEmail(text: string | null | undefined): boolean {
-  return (
-    typeof text === 'string' &&
-    /^[A-Za-z0-9.!#$%&'*+/=?^_`{|}~-]+@[A-Za-z0-9](?:[A-Za-z0-9-]{0,61}[A-Za-z0-9])?(?:\.[A-Za-z0-9](?:[A-Za-z0-9-]{0,61}[A-Za-z0-9])?)*$/.test(
-      text,
-    )
-  );
-}
-
 export const SIGN_IN: Texts<
   | 'email'
   | 'password'
@@ -182,7 +172,7 @@ export const SIGN_UP: Texts<
 };
 
 /** Shown in the sign-up form's password field in every variant, as it stands. */
-export const SIGN_UP_PASSWORD_PLACEHOLDER = 'Minimim of 8 characters, 1 number';
+export const SIGN_UP_PASSWORD_PLACEHOLDER = 'Minimum of 8 characters, 1 number';
 
 export const FORGOT: Texts<
   | 'heading'

@@ -1,5 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { SIGN_IN } from '../accounts/texts';
 import { createTestContext } from '../app/testing';
+import { flushMicrotasks } from '../platform/fakes';
 import type { Device } from '../messaging/Device';
 import { SUBSCRIPTION_LIST } from '../messaging/channels';
 import { associateMessages, DeviceController } from './DeviceController';
@@ -205,24 +207,28 @@ describe('associateDevice', () => {
     expect(ctx.loader.lines).toEqual([m.associated, m.connecting]);
   });
 
-  it('a failed fetch after the association: failure in the alert line, button usable, still on the form', async () => {
-    const { c, ctx, http, nav } = setup();
-    c.device = { id: 'A1B2', name: 'Attic room', organizationId: 'L1' };
-    c.associateDevice();
-    await http.respondTo('POST', '/api/devices', 201, { device_id: '300' });
-    vi.advanceTimersByTime(2000);
-    await http.respondTo('GET', '/api/locations/L1/zones', 500);
-    await http.respondTo('GET', '/api/locations/L2/zones', 200, zones(rec('200', 'L2')));
-    expect([c.error, c.alert, c.submitting, c.canSubmit]).toEqual([
-      true,
-      'Association Code Not Found or Redeemed.',
-      false,
-      true,
-    ]);
-    expect(ctx.loader.visible).toBe(false);
-    c.overlayHidden();
-    expect(ctx.loader.visible).toBe(false);
-    expect(ctx.state.devices!.map((d) => d.id)).toEqual(['100', '200']);
-    expect(nav.paths).toEqual([]);
-  });
+  it.each<[string | undefined, string]>([
+    [undefined, 'Something went wrong. Please Try Again'],
+    ['fr', 'Une erreur est survenue. Veuillez réessayer de nouveau.'],
+    ['sp', SIGN_IN.sp.failure],
+  ])(
+    'a failed fetch after the association (%j): the general message, then a restart on the list',
+    async (language, general) => {
+      const { c, ctx, http, nav, platform } = setup(language);
+      c.device = { id: 'A1B2', name: 'Attic room', organizationId: 'L1' };
+      c.associateDevice();
+      await http.respondTo('POST', '/api/devices', 201, { device_id: '300' });
+      vi.advanceTimersByTime(2000);
+      await http.respondTo('GET', '/api/locations/L1/zones', 500);
+      await http.respondTo('GET', '/api/locations/L2/zones', 200, zones(rec('200', 'L2')));
+      expect([c.error, c.alert]).toEqual([false, general]);
+      expect(platform.alerts).toEqual([{ message: general, title: associateMessages(language).associated }]);
+      expect(ctx.loader.visible).toBe(false);
+      c.overlayHidden();
+      expect(ctx.loader.visible).toBe(false);
+      await flushMicrotasks();
+      expect(nav.paths).toEqual(['/']);
+      expect(platform.reloads).toEqual(['/']);
+    },
+  );
 });

@@ -1,3 +1,4 @@
+import { SIGN_IN, toLang } from '../accounts/texts';
 import type { AppContext } from '../app/context';
 import type { AssociateRecord } from '../cloud/DeviceService';
 import type { Location, SessionUser } from '../cloud/types';
@@ -119,11 +120,17 @@ export class DeviceController {
     const s = ctx.state;
     void ctx.deviceService
       .getDevices(s.locations, true, () => {
-        // the association stands; the thermostat shows at the next start
+        // The association stands and its number is used up: no refusal to show. Say that something
+        // went wrong, then start again on the list, whose own fetch brings the new thermostat.
         this.holding = null;
-        this.submitting = false;
-        this.error = true;
-        this.alert = this.messages().failure;
+        this.error = false;
+        const general = SIGN_IN[toLang(this.user?.language)].failure;
+        this.alert = general;
+        ctx.loader.hideLoader();
+        void ctx.platform.alert(general, this.messages().associated).then(() => {
+          ctx.nav.go('/');
+          ctx.main.restart();
+        });
       })
       .then((fetched) => {
         this.holding = null;

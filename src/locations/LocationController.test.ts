@@ -116,6 +116,7 @@ describe('messages by language', () => {
 
   it('the screen uses the table of the session user’s language', async () => {
     const { c, http } = setup({ language: 'sp', route: '/locations/new' });
+    c.location.name = 'Casa';
     c.createLocation();
     await http.respondTo('POST', '/api/locations', 409, {});
     expect(c.alert).toBe('No se puede crear la ubicación. Los nombres deben ser únicos.');
@@ -168,14 +169,29 @@ describe('createLocation', () => {
     );
   });
 
-  it('a refusal shows errorCreate, keeps the name and restarts nothing; an empty name is sent as it is', async () => {
+  it('a refusal shows errorCreate, keeps the name and restarts nothing; the name goes out trimmed', async () => {
     const { c, ctx, http, platform } = setup({ route: '/locations/new' });
+    c.location.name = '  Home  ';
     c.createLocation();
-    expect(http.last()?.body).toEqual({ name: '' });
-    await http.respondTo('POST', '/api/locations', 422, { message: 'name required' });
+    expect(http.last()?.body).toEqual({ name: 'Home' });
+    await http.respondTo('POST', '/api/locations', 422, { message: 'name taken' });
     expect(c.alert).toBe('Location cannot be created. Names must be unique.');
+    expect(c.location.name).toBe('  Home  ');
     expect(ctx.loader.visible).toBe(false);
     expect(platform.reloads).toEqual([]);
+  });
+
+  it.each<[string | undefined, string, string]>([
+    [undefined, '', 'Please enter a name for the location.'],
+    ['fr', '       ', 'Veuillez saisir un nom pour l’emplacement.'],
+    ['sp', ' \t ', 'Por favor, introduzca un nombre para la ubicación.'],
+  ])('language %j, name %j: nothing sent, the empty-name message', (language, name, message) => {
+    const { c, ctx, http } = setup({ language, route: '/locations/new' });
+    c.location.name = name;
+    c.createLocation();
+    expect(http.requests.filter((r) => r.method === 'POST')).toEqual([]);
+    expect(c.alert).toBe(message);
+    expect(ctx.loader.visible).toBe(false);
   });
 
   it('a failed default setting shows nothing and stays', async () => {
@@ -228,6 +244,15 @@ describe('updateLocation', () => {
     });
     await http.respondTo('GET', '/api/locations', 200, NEW_LIST);
     expect(platform.reloads).toEqual(['/']);
+  });
+
+  it('a rename to blanks only: nothing sent, the empty-name message, the name kept', () => {
+    const { c, ctx, http } = setup({ selectedId: 'L2' });
+    c.locationName = '   ';
+    c.updateLocation();
+    expect(http.requests.filter((r) => r.method === 'PUT')).toEqual([]);
+    expect(c.alert).toBe('Please enter a name for the location.');
+    expect(ctx.state.locations[1].name).toBe('Cabin');
   });
 
   it('a refusal shows errorUpdate and keeps the typed name', async () => {

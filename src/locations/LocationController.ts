@@ -1,6 +1,7 @@
 import type { AppContext } from '../app/context';
 import { idText } from '../cloud/LocationService';
 import type { Location, SessionUser } from '../cloud/types';
+import { locationTexts } from './locationTexts';
 
 export interface LocEditMessages {
   confirmDelete: string;
@@ -108,7 +109,12 @@ export class LocationController {
   }
 
   createLocation(): void {
-    const name = this.location.name;
+    const name = (this.location.name ?? '').trim();
+    // an empty name is refused here, with a message that says so, not as a name already taken
+    if (!name) {
+      this.alert = locationTexts(this.user?.language).emptyName;
+      return;
+    }
     this.ctx.loader.startLoader('');
     this.ctx.locationService.createLocation(
       name,
@@ -132,7 +138,11 @@ export class LocationController {
   updateLocation(): void {
     const { state } = this.ctx;
     const id = this.location.id;
-    const name = this.locationName;
+    const name = (this.locationName ?? '').trim();
+    if (!name) {
+      this.alert = locationTexts(this.user?.language).emptyName;
+      return;
+    }
     this.ctx.locationService.updateLocation(
       id,
       name,

@@ -58,6 +58,8 @@ describe('the form', () => {
     ['K', 'L1', true],
     ['Kitc', 'L2', true],
     ['', 'L1', false],
+    ['       ', 'L1', false],
+    [' \t ', 'L2', false],
     ['Kitchen', '', false],
   ])('name %j, location %j: save enabled %s', (name, organizationId, enabled) => {
     const { c } = setup();
@@ -76,7 +78,7 @@ describe('the form', () => {
 describe('saveZone', () => {
   it('sends name and location, updates the list record, hides the overlay, says Saved, stays', async () => {
     const { c, ctx, http, nav, platform } = setup();
-    c.zone.name = 'Den';
+    c.zone.name = ' Den ';
     c.zone.organizationId = 'L2';
     c.saveZone();
     expect(ctx.loader.visible).toBe(true);

@@ -21,14 +21,15 @@ export class ZoneController {
     return this.ctx.state.locations;
   }
 
+  /** A name of blanks only is no name. */
   get canSave(): boolean {
-    return !!this.zone.name && !!this.zone.organizationId;
+    return (this.zone.name ?? '').trim() !== '' && !!this.zone.organizationId;
   }
 
   saveZone(): void {
     const { ctx } = this;
     const id = this.zone.id;
-    const params = { name: this.zone.name, organizationId: this.zone.organizationId };
+    const params = { name: (this.zone.name ?? '').trim(), organizationId: this.zone.organizationId };
     ctx.loader.startLoader('');
     ctx.zoneService.saveZone(id, params, () => {
       const record = ctx.state.devices?.find((d) => d.id === id);
