@@ -13,6 +13,10 @@ describe('the e-mail rule', () => {
     'user@example.xn--p1ai',
     `${'a'.repeat(64)}@example.com`,
     `a@${'b'.repeat(63)}.com`,
+    'Ünïcödé@example.com',
+    'Ünïcödé@example.com'.normalize('NFD'),
+    'jürgen@bücher.de',
+    'почта@пример.рф',
   ])('accepts %s', (address) => {
     expect(isEmail(address)).toBe(true);
   });
@@ -39,6 +43,8 @@ describe('the e-mail rule', () => {
     ['a local part over 64', `${'a'.repeat(65)}@example.com`],
     ['a label over 63', `a@${'b'.repeat(64)}.com`],
     ['over 254 in all', `a@${'b'.repeat(62)}.${'c'.repeat(62)}.${'d'.repeat(62)}.${'e'.repeat(62)}.com`],
+    ['a symbol top label', 'a@x.€€'],
+    ['a blank of another script inside', 'jane\u00a0doe@x.com'],
     ['empty', ''],
   ])('refuses %s: %j', (_why, address) => {
     expect(isEmail(address)).toBe(false);

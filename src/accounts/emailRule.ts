@@ -3,16 +3,16 @@
  * so that an address a screen accepts is never refused by the server, and the reverse.
  *
  * An address is a local part of at most 64 characters, an @ and a domain name, at most 254
- * characters in all. The local part is dot-separated words of the characters mail allows
- * unquoted (no dot at either end, no two in a row). The domain has at least two labels of letters,
- * digits and inner hyphens, at most 63 characters each; the last is letters only, or an
- * internationalised "xn--" label. Quoted local parts and address literals ([192.0.2.1]) are not
- * accepted: no sign-up form takes them.
+ * characters in all. The local part is dot-separated words of letters (of any script, composed or
+ * not), digits and the other characters mail allows unquoted (no dot at either end, no two in a
+ * row). The domain has at least two labels of letters, digits and inner hyphens, at most 63
+ * characters each; the last is letters only (at least two), or an "xn--" label. Quoted local parts
+ * and address literals ([192.0.2.1]) are not accepted: no sign-up form takes them.
  */
-const WORD = "[A-Za-z0-9!#$%&'*+/=?^_`{|}~-]+";
-const LOCAL = new RegExp(`^${WORD}(?:\\.${WORD})*$`);
-const LABEL = /^[A-Za-z0-9](?:[A-Za-z0-9-]{0,61}[A-Za-z0-9])?$/;
-const TOP_LABEL = /^(?:[A-Za-z]{2,63}|xn--[A-Za-z0-9-]{1,59})$/;
+const WORD = "[\\p{L}\\p{M}\\p{N}!#$%&'*+/=?^_`{|}~-]+";
+const LOCAL = new RegExp(`^${WORD}(?:\\.${WORD})*$`, 'u');
+const LABEL = /^[\p{L}\p{N}](?:[\p{L}\p{M}\p{N}-]{0,61}[\p{L}\p{M}\p{N}])?$/u;
+const TOP_LABEL = /^(?:\p{L}[\p{L}\p{M}]{1,62}|xn--[A-Za-z0-9-]{1,59})$/u;
 
 export const MAX_EMAIL_LENGTH = 254;
 const MAX_LOCAL_LENGTH = 64;

@@ -1,4 +1,5 @@
-import { isEmail, type Lang } from './texts';
+import { isEmail } from './emailRule';
+import type { Lang } from './texts';
 
 /** The sign-in screen's heading and the messages that say why its button is disabled. */
 export interface SignInReasons {
