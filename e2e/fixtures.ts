@@ -40,11 +40,7 @@
  * update (DRAVIK_UPDATE_MS=15000).
  */
 import { test as base, expect, type Page } from '@playwright/test';
-import { spawn } from 'node:child_process';
-import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
-import { ROOT, freePort, stop, waitUntilUp } from './server';
+import { startServer } from './server';
 
 export interface Credentials {
   email: string;
@@ -156,38 +152,13 @@ export const test = base.extend<{ baseURL: string }, { stack: Stack }>({
   stack: [
     // eslint-disable-next-line no-empty-pattern -- Playwright reads the fixture's dependencies from this pattern
     async ({}, use) => {
-      const port = await freePort();
-      const dataDir = mkdtempSync(join(tmpdir(), 'thermo-e2e-'));
-      let output = '';
-      const child = spawn(process.execPath, ['--import', 'tsx', 'server/main.ts'], {
-        cwd: ROOT,
-        env: {
-          ...process.env,
-          PORT: String(port),
-          HOST: '127.0.0.1',
-          DATA_DIR: dataDir,
-          DEV: '1',
-          SCRYPT_N: '1024',
-          FLEET_SIZE: '40',
-          DRAVIK_UPDATE_MS: '15000',
-          DEMO_EMAIL: DEMO.email,
-          DEMO_PASSWORD: DEMO.password,
-          // Every browser test signs in from loopback.
-          SIGNUPS_PER_ADDRESS: '100000',
-          SIGNINS_PER_ADDRESS: '100000',
-          ASSOCIATION_FAILURES: '100000',
-        },
-        stdio: ['ignore', 'pipe', 'pipe'],
+      const server = await startServer({
+        DRAVIK_UPDATE_MS: '15000',
+        DEMO_EMAIL: DEMO.email,
+        DEMO_PASSWORD: DEMO.password,
       });
-      const keep = (chunk: Buffer) => {
-        output += chunk.toString();
-        if (output.length > 200_000) output = output.slice(-100_000);
-      };
-      child.stdout!.on('data', keep);
-      child.stderr!.on('data', keep);
-      const baseURL = `http://127.0.0.1:${port}`;
+      const { baseURL } = server;
       try {
-        await waitUntilUp(`${baseURL}/config.json`, child, () => output);
         const fleet = await json<{ activationNumbers: string[] }>(await fetch(`${baseURL}/dev/fleet`));
         let next = 0;
         const stack: Stack = {
@@ -229,12 +200,11 @@ export const test = base.extend<{ baseURL: string }, { stack: Stack }>({
             });
             if (res.status() !== 200) throw new Error(`sign-in of ${who.email} answered ${res.status()}`);
           },
-          logs: () => output,
+          logs: server.logs,
         };
         await use(stack);
       } finally {
-        await stop(child);
-        rmSync(dataDir, { recursive: true, force: true });
+        await server.close();
       }
     },
     { scope: 'worker', timeout: 90_000 },

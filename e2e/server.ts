@@ -11,7 +11,7 @@ import { join, resolve } from 'node:path';
 
 export const ROOT = resolve(import.meta.dirname, '..');
 
-export function freePort(): Promise<number> {
+function freePort(): Promise<number> {
   return new Promise((ok, fail) => {
     const srv = createServer();
     srv.once('error', fail);
@@ -23,7 +23,7 @@ export function freePort(): Promise<number> {
   });
 }
 
-export async function waitUntilUp(url: string, child: ChildProcess, log: () => string): Promise<void> {
+async function waitUntilUp(url: string, child: ChildProcess, log: () => string): Promise<void> {
   const deadline = Date.now() + 60_000;
   while (Date.now() < deadline) {
     if (child.exitCode !== null) throw new Error(`server exited with ${child.exitCode}:\n${log()}`);
@@ -38,7 +38,7 @@ export async function waitUntilUp(url: string, child: ChildProcess, log: () => s
   throw new Error(`server did not answer at ${url} within 60 s:\n${log()}`);
 }
 
-export function stop(child: ChildProcess): Promise<void> {
+function stop(child: ChildProcess): Promise<void> {
   return new Promise((done) => {
     if (child.exitCode !== null || child.pid === undefined) return done();
     const killer = setTimeout(() => child.kill('SIGKILL'), 5000);
@@ -72,12 +72,20 @@ export async function startServer(env: Record<string, string> = {}): Promise<Run
       DEV: '1',
       SCRYPT_N: '1024',
       FLEET_SIZE: '40',
+      // every browser test signs in from loopback
+      SIGNUPS_PER_ADDRESS: '100000',
+      SIGNINS_PER_ADDRESS: '100000',
+      ASSOCIATION_FAILURES: '100000',
       ...env,
     },
     stdio: ['ignore', 'pipe', 'pipe'],
   });
-  child.stdout!.on('data', (c: Buffer) => (output = (output + c.toString()).slice(-100_000)));
-  child.stderr!.on('data', (c: Buffer) => (output = (output + c.toString()).slice(-100_000)));
+  const keep = (chunk: Buffer) => {
+    output += chunk.toString();
+    if (output.length > 200_000) output = output.slice(-100_000);
+  };
+  child.stdout!.on('data', keep);
+  child.stderr!.on('data', keep);
   const baseURL = `http://127.0.0.1:${port}`;
   const close = async () => {
     await stop(child);
