@@ -88,10 +88,8 @@ export async function startStack(settings: Settings, opts: StackOptions = {}): P
   } else {
     brokerAuth = createRabbitAuthRoutes({ store, secrets, topics, allowFrom: settings.brokerAuthFrom, log });
     if (settings.fleet) {
-      if (!settings.brokerMqttUrl)
-        throw new Error('BROKER_MQTT_URL is needed for the simulated thermostats (or FLEET=0)');
       link = new MqttLink({
-        url: settings.brokerMqttUrl,
+        url: settings.brokerMqttUrl!,
         topics,
         secretOf: (id) => secrets.deviceSecretOf(id),
         deliver: (id, channel, payload) => fleet.receive(id, channel, payload),

@@ -166,6 +166,10 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
   const brokerUrl = urlOf(env, 'BROKER_URL', ['ws', 'wss']);
   const brokerMqttUrl = urlOf(env, 'BROKER_MQTT_URL', ['mqtt', 'mqtts']);
   if (broker === 'rabbitmq' && !brokerUrl) throw new Error('BROKER_URL is needed with BROKER=rabbitmq');
+  if (broker === 'rabbitmq' && !brokerMqttUrl && flag(env, 'FLEET', true))
+    throw new Error(
+      'BROKER_MQTT_URL is needed for the simulated thermostats with BROKER=rabbitmq (or FLEET=0)',
+    );
   return {
     port: int(env, 'PORT', 8080, 0, 65535),
     // Loopback unless told otherwise: development mode serves a demo account and test endpoints.

@@ -4,9 +4,11 @@
  * thermostats added later. It reads the same settings as the server (DATABASE_URL or DATA_DIR,
  * SERVER_KEY_FILE, ACCOUNT_ID); run the server instances with FLEET=0 then.
  */
+import { mkdirSync } from 'node:fs';
 import { Secrets } from '../security';
 import { loadSettings } from '../settings';
-import { openStore } from '../store';
+import { causeOf, StartupError } from '../startupError';
+import { openStore, type SqlStore } from '../store';
 import { Topics } from '../topics';
 import { Fleet } from './Fleet';
 import { simulateRows } from './fromStore';
@@ -24,8 +26,16 @@ try {
 }
 const { brokerMqttUrl } = settings;
 
-const store = await openStore(settings);
-const secrets = new Secrets(settings.dataDir, settings.serverKeyFile);
+let store: SqlStore;
+let secrets: Secrets;
+try {
+  store = await openStore(settings);
+  mkdirSync(settings.dataDir, { recursive: true, mode: 0o700 });
+  secrets = new Secrets(settings.dataDir, settings.serverKeyFile);
+} catch (err) {
+  console.error(`Cannot start: ${err instanceof StartupError ? err.message : causeOf(err)}`);
+  process.exit(1);
+}
 const topics = new Topics(settings.accountId);
 const fleet = new Fleet(undefined, settings.deviceLatencyMs);
 const link = new MqttLink({

@@ -1,5 +1,6 @@
 import pg from 'pg';
 import { join } from 'node:path';
+import { causeOf, StartupError } from '../startupError';
 import { loadMigrations, migrate } from './migrate';
 import { UniqueViolation, type Dialect, type Query, type Sql } from './sql';
 
@@ -113,6 +114,14 @@ export class PostgresSql implements Sql {
 /** Connects to the database at `url` and brings its schema up to date. */
 export async function openPostgres(url: string, poolSize = 10): Promise<PostgresSql> {
   const pool = new pg.Pool({ connectionString: url, max: poolSize, types: TYPES });
+  // Named without its credentials in messages.
+  let where = 'the database';
+  try {
+    const u = new URL(url);
+    where = `${u.hostname}:${u.port || 5432}${u.pathname}`;
+  } catch {
+    // the settings checked the form already
+  }
   // An idle connection that breaks (the database restarted) is dropped from the pool, not fatal.
   pool.on('error', () => {});
   const sql = new PostgresSql(pool);
@@ -120,7 +129,7 @@ export async function openPostgres(url: string, poolSize = 10): Promise<Postgres
     await migrate(sql, loadMigrations(MIGRATIONS));
   } catch (err) {
     await pool.end().catch(() => {});
-    throw err;
+    throw new StartupError('DATABASE_URL', where, causeOf(err));
   }
   return sql;
 }
