@@ -1,23 +1,25 @@
 import type { Reporter, TestModule } from 'vitest/node';
 
-/** Closes the scale run with one plain line: how many tests ran, passed and failed. */
+/**
+ * Closes the scale run with plain lines: how many tests ran, passed and failed. A test that did
+ * not run (its services could not start, or it was skipped) counts as failed: these tests must
+ * run, not be left out quietly.
+ */
 export default class CountReporter implements Reporter {
   onTestRunEnd(modules: ReadonlyArray<TestModule>): void {
+    let total = 0;
     let passed = 0;
-    let failed = 0;
-    let skipped = 0;
+    let ran = 0;
     for (const m of modules) {
       for (const t of m.children.allTests()) {
+        total++;
         const state = t.result().state;
         if (state === 'passed') passed++;
-        else if (state === 'failed') failed++;
-        else skipped++;
+        if (state === 'passed' || state === 'failed') ran++;
       }
     }
-    const ran = passed + failed;
-    console.log(`\nscale tests ran: ${ran}`);
-    console.log(`scale: ${passed} passed, ${failed} failed${skipped ? `, ${skipped} skipped` : ''}`);
-    // A skipped scale test counts as a failure: these tests must run, not be left out quietly.
-    if (skipped > 0 || ran === 0) process.exitCode = 1;
+    console.log(`\nscale tests ran: ${ran} of ${total}`);
+    console.log(`scale: ${passed} passed, ${total - passed} failed`);
+    if (passed < total || total === 0) process.exitCode = 1;
   }
 }
