@@ -238,3 +238,66 @@ test.describe('themes, language and titles', () => {
     await expect(page).toHaveTitle(`${device.name} · Quenlo`);
   });
 });
+
+test.describe('layouts', () => {
+  test('the bars, the content and the toasts keep clear of a notch and a home indicator', async ({
+    page,
+    stack,
+  }) => {
+    const cdp = await page.context().newCDPSession(page);
+    // Chromium's own emulation of the insets; Playwright's protocol types do not list it yet
+    const send = cdp.send.bind(cdp) as (method: string, params: object) => Promise<unknown>;
+    await send('Emulation.setSafeAreaInsetsOverride', { insets: { top: 44, bottom: 34, left: 0, right: 0 } });
+    const account = await stack.newAccount();
+    await stack.signIn(page, account);
+    await page.goto('/#/home');
+    await expect(page.getByRole('listitem')).toHaveCount(account.devices.length);
+    await page.getByText(account.devices[0].name, { exact: true }).first().click();
+    await expect(page).toHaveURL(/#\/device$/);
+    const bar = (await page.locator('header.toolbar .bar').boundingBox())!;
+    expect(bar.y).toBeGreaterThanOrEqual(44);
+    for (const link of await page.locator('footer a').all()) {
+      const box = (await link.boundingBox())!;
+      expect(box.y + box.height).toBeLessThanOrEqual(740 - 34);
+    }
+    // the content gives the insets back: the screen still fits the window
+    await page.waitForTimeout(300);
+    expect(await page.evaluate(() => document.documentElement.scrollHeight)).toBeLessThanOrEqual(740);
+
+    await page.context().setOffline(true);
+    await page.getByRole('dialog').getByRole('button', { name: 'OK' }).click();
+    await page.context().setOffline(false);
+    const toast = page.getByText('Internet is back online');
+    await expect(toast).toBeVisible();
+    const box = (await toast.boundingBox())!;
+    expect(box.y + box.height).toBeLessThanOrEqual(740 - 34 - 61);
+  });
+
+  test('from tablet width the bars hold a centred column, and the dial grows in it', async ({
+    page,
+    stack,
+  }) => {
+    const account = await stack.newAccount();
+    await stack.signIn(page, account);
+    const device = account.devices.find((d) => d.model === '721')!;
+    for (const [width, height] of [
+      [768, 1024],
+      [1280, 800],
+    ]) {
+      await page.setViewportSize({ width, height });
+      await page.goto('/#/home');
+      await page.getByText(device.name, { exact: true }).first().click();
+      await expect(page).toHaveURL(/#\/device$/);
+      const mode = (await page.locator('button[aria-controls="mode-list"]').boundingBox())!;
+      const menu = (await page.getByRole('button', { name: 'Menu' }).boundingBox())!;
+      // the mode button and its icons sit in one column of 560 px at the middle of the window
+      expect(menu.x + menu.width - mode.x).toBeLessThanOrEqual(560);
+      expect(Math.abs((mode.x + menu.x + menu.width) / 2 - width / 2)).toBeLessThanOrEqual(2);
+      const dial = (await page.locator('.rs-svg').boundingBox())!;
+      expect(dial.width).toBeCloseTo(400, 0);
+      expect(Math.abs(dial.x + dial.width / 2 - width / 2)).toBeLessThanOrEqual(2);
+      // the bar itself still spans the window
+      expect((await page.locator('header.toolbar').boundingBox())!.width).toBe(width);
+    }
+  });
+});
