@@ -189,6 +189,7 @@ export class MainController {
     s.pingInterval = null;
     s.client = null;
     this.ctx.clientService.forget();
+    this.ctx.delivery.reset();
   }
 
   private startSession(): void {

@@ -6,4 +6,8 @@ export interface AppConfig {
   brokerUrl: string;
   /** Platform account UUID used in every topic. */
   accountId: string;
+  /** How long a control command waits for the thermostat's report before it reads not confirmed. */
+  confirmTimeoutSeconds: number;
+  /** A thermostat whose last report is older than this reads stale in the list. */
+  staleAfterSeconds: number;
 }

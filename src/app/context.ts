@@ -14,6 +14,7 @@ import type { UserService } from '../cloud/UserService';
 import type { ZoneService } from '../cloud/ZoneService';
 import type { ClientService } from '../messaging/ClientService';
 import type { DialRegistry } from '../messaging/DialRegistry';
+import type { DeliveryService } from '../delivery/DeliveryService';
 import type { DeviceKind, DevicePlatform } from '../platform/types';
 import type { UpdateService } from '../shell/UpdateService';
 
@@ -40,6 +41,8 @@ export interface AppContext {
   dials: DialRegistry;
   /** A newer build of the app waiting for the user's reload. */
   updates: UpdateService;
+  /** Follows every control command until the thermostat confirms it. */
+  delivery: DeliveryService;
   main: MainController;
 }
 

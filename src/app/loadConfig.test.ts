@@ -1,12 +1,22 @@
 import { describe, expect, it } from 'vitest';
 import { DEFAULT_ACCOUNT_ID, loadConfig, parseConfig } from './loadConfig';
 
+const TIMES = { confirmTimeoutSeconds: 10, staleAfterSeconds: 900 };
+
 const ORIGIN = 'https://app.example.com';
 const ACCT = '0a1b2c3d-4e5f-4a6b-8c9d-0e1f2a3b4c5d';
 
 describe('parseConfig', () => {
   it.each([
-    ['{}', { apiBaseUrl: ORIGIN, brokerUrl: 'wss://app.example.com/mqtt', accountId: DEFAULT_ACCOUNT_ID }],
+    [
+      '{}',
+      {
+        apiBaseUrl: ORIGIN,
+        brokerUrl: 'wss://app.example.com/mqtt',
+        accountId: DEFAULT_ACCOUNT_ID,
+        ...TIMES,
+      },
+    ],
     [
       JSON.stringify({
         apiBaseUrl: 'https://cloud.example.net/',
@@ -17,11 +27,22 @@ describe('parseConfig', () => {
         apiBaseUrl: 'https://cloud.example.net',
         brokerUrl: 'wss://mq.example.net:443/mqtt',
         accountId: ACCT,
+        ...TIMES,
       },
     ],
     [
       JSON.stringify({ brokerUrl: 'ws://127.0.0.1:1884/mqtt' }),
-      { apiBaseUrl: ORIGIN, brokerUrl: 'ws://127.0.0.1:1884/mqtt', accountId: DEFAULT_ACCOUNT_ID },
+      { apiBaseUrl: ORIGIN, brokerUrl: 'ws://127.0.0.1:1884/mqtt', accountId: DEFAULT_ACCOUNT_ID, ...TIMES },
+    ],
+    [
+      JSON.stringify({ confirmTimeoutSeconds: 4.5, staleAfterSeconds: 60 }),
+      {
+        apiBaseUrl: ORIGIN,
+        brokerUrl: 'wss://app.example.com/mqtt',
+        accountId: DEFAULT_ACCOUNT_ID,
+        confirmTimeoutSeconds: 4.5,
+        staleAfterSeconds: 60,
+      },
     ],
   ])('%s → %j', (text, config) => {
     expect(parseConfig(text, ORIGIN)).toEqual({ ok: true, config });
@@ -41,6 +62,10 @@ describe('parseConfig', () => {
     ['{"apiBaseUrl": "ftp://x"}', '"apiBaseUrl"'],
     ['{"brokerUrl": "https://mq"}', '"brokerUrl"'],
     ['{"accountId": "ABC"}', '"accountId"'],
+    ['{"confirmTimeoutSeconds": "10"}', '"confirmTimeoutSeconds"'],
+    ['{"confirmTimeoutSeconds": 0}', '"confirmTimeoutSeconds"'],
+    ['{"staleAfterSeconds": -5}', '"staleAfterSeconds"'],
+    ['{"staleAfterSeconds": 1e9}', '"staleAfterSeconds"'],
   ])('%s is refused, naming %s', (text, named) => {
     const r = parseConfig(text, ORIGIN);
     expect(r.ok).toBe(false);

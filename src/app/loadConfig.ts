@@ -3,13 +3,27 @@ import type { AppConfig } from './config';
 export const DEFAULT_ACCOUNT_ID = '5b1e7c2a-9d4f-4e8b-a3c6-2f0d8e1b7a94';
 const UUID = /^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/;
 
+/** Default of `confirmTimeoutSeconds`. */
+export const DEFAULT_CONFIRM_TIMEOUT_SECONDS = 10;
+/** Default of `staleAfterSeconds`. */
+export const DEFAULT_STALE_AFTER_SECONDS = 900;
+
+/** Bounds of the durations in seconds: at least one second, at most a week. */
+const DURATION_MAX = 7 * 24 * 3600;
+
 export type ConfigResult = { ok: true; config: AppConfig } | { ok: false; problem: string };
 
 /** Defaults: the reference server on the page's own origin. */
 export function defaultConfig(origin: string): AppConfig {
   const u = new URL(origin);
   const ws = u.protocol === 'https:' ? 'wss:' : 'ws:';
-  return { apiBaseUrl: u.origin, brokerUrl: `${ws}//${u.host}/mqtt`, accountId: DEFAULT_ACCOUNT_ID };
+  return {
+    apiBaseUrl: u.origin,
+    brokerUrl: `${ws}//${u.host}/mqtt`,
+    accountId: DEFAULT_ACCOUNT_ID,
+    confirmTimeoutSeconds: DEFAULT_CONFIRM_TIMEOUT_SECONDS,
+    staleAfterSeconds: DEFAULT_STALE_AFTER_SECONDS,
+  };
 }
 
 /** Checks config.json's text; missing fields take the defaults, wrong ones are named. */
@@ -30,6 +44,16 @@ export function parseConfig(text: string, origin: string): ConfigResult {
     if (v === undefined || v === null || v === '') continue;
     if (typeof v !== 'string') return { ok: false, problem: `"${key}" in config.json must be a text.` };
     config[key] = v.trim();
+  }
+  for (const key of ['confirmTimeoutSeconds', 'staleAfterSeconds'] as const) {
+    const v = obj[key];
+    if (v === undefined || v === null) continue;
+    if (typeof v !== 'number' || !Number.isFinite(v) || v < 1 || v > DURATION_MAX)
+      return {
+        ok: false,
+        problem: `"${key}" in config.json must be a number of seconds from 1 to ${DURATION_MAX}: ${JSON.stringify(v)}`,
+      };
+    config[key] = v;
   }
   let api: URL;
   try {

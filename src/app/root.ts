@@ -5,6 +5,7 @@ import { LocationService } from '../cloud/LocationService';
 import { LoginService } from '../cloud/LoginService';
 import { UserService } from '../cloud/UserService';
 import { ZoneService } from '../cloud/ZoneService';
+import { DeliveryService } from '../delivery/DeliveryService';
 import { ClientService } from '../messaging/ClientService';
 import { DialRegistry } from '../messaging/DialRegistry';
 import { ReportHandler } from '../messaging/reports';
@@ -50,7 +51,17 @@ export function createAppContext(deps: AppDeps): AppContext {
       mqttFactory: deps.mqttFactory,
       brokerUrl: config.brokerUrl,
       accountId: config.accountId,
+      connection: reactive({ connected: false, wanted: false }),
     }),
+  );
+  const delivery = markRaw(
+    new DeliveryService(
+      {
+        sendMessage: (id, channel, payload) => clientService.sendMessage(id, channel, payload),
+        query: (id) => clientService.sendMessage(id, 'QUERY_CONTROL', '0'),
+      },
+      { timeoutMs: config.confirmTimeoutSeconds * 1000, observe: (table) => reactive(table) as typeof table },
+    ),
   );
   // The context and the services stay raw: a controller wrapped in reactive() must reach the very
   // service objects (and through them the very reactive lists), never proxies of them.
@@ -72,14 +83,18 @@ export function createAppContext(deps: AppDeps): AppContext {
     clientService,
     dials: markRaw(new DialRegistry()),
     updates: reactive(new UpdateService()) as UpdateService,
+    delivery,
   } as Omit<AppContext, 'main'> as AppContext);
   ctx.main = markRaw(new MainController(ctx));
   api.onAuthFailure = () => ctx.main.sessionLost();
 
   // Each report is decoded into its record; the handler then calls the frame's per-report callback.
+  // The delivery of commands hears every report, to confirm the commands that wait for it.
   const reports = new ReportHandler(ctx);
-  clientService.reportHandler = (device, channel, payload) =>
+  clientService.reportHandler = (device, channel, payload) => {
     reports.onMessageArrivedDevice(device, channel, payload);
+    delivery.onReport(String(device.id), channel, payload);
+  };
 
   return ctx;
 }

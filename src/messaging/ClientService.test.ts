@@ -341,3 +341,85 @@ describe('messages', () => {
     expect(seen.at(-1)?.id).toBe('z');
   });
 });
+
+describe('connection state', () => {
+  it('follows the connection: wanted from connect, connected from success until a loss or a sign-out', () => {
+    const { cs, mqtt } = setup();
+    expect(cs.connection).toEqual({ connected: false, wanted: false });
+    cs.getInstance(user, undefined, true);
+    expect(cs.connection).toEqual({ connected: false, wanted: true });
+    mqtt.client.acceptConnect();
+    expect(cs.connection).toEqual({ connected: true, wanted: true });
+    mqtt.client.loseConnection();
+    expect(cs.connection).toEqual({ connected: false, wanted: true });
+    vi.advanceTimersByTime(100);
+    mqtt.client.acceptConnect();
+    expect(cs.connection.connected).toBe(true);
+    cs.disconnect();
+    expect(cs.connection).toEqual({ connected: false, wanted: false });
+  });
+
+  it('sendMessage tells whether the message went out', () => {
+    const { cs, mqtt } = setup();
+    cs.getInstance(user, undefined, true);
+    expect(cs.sendMessage('7', 'MODE_CONTROL', 'cool')).toBe(false);
+    mqtt.client.acceptConnect();
+    expect(cs.sendMessage('7', 'MODE_CONTROL', 'cool')).toBe(true);
+    expect(cs.sendMessage('a/b', 'MODE_CONTROL', 'cool')).toBe(false);
+  });
+});
+
+describe('the opened thermostat first', () => {
+  const thirty = () => Array.from({ length: 30 }, (_, i) => dev(String(i + 1)));
+  const subscribedIds = (topics: string[]) => [...new Set(topics.map((t) => t.split('/')[5]))];
+
+  it('opened before the connection is up: it is subscribed and queried the moment it is, before the others', () => {
+    const list = thirty();
+    const { cs, mqtt } = setup(list);
+    cs.getInstance(user, undefined, true);
+    const then = vi.fn();
+    cs.connectFirst(list[29], then);
+    expect(then).not.toHaveBeenCalled();
+    mqtt.client.acceptConnect();
+    expect(then).toHaveBeenCalledExactlyOnceWith(true);
+    expect(subscribedIds(mqtt.client.subscriptions)).toEqual(['30']);
+    expect(mqtt.client.subscriptions).toHaveLength(SUBSCRIPTION_LIST.length);
+    expect(mqtt.client.published).toEqual([{ topic: PREFIX + '30/QUERY_CONTROL', payload: '0' }]);
+    // the staggered pass keeps its order and delays, its turn included
+    vi.advanceTimersByTime(firstPassDelay(1));
+    expect(subscribedIds(mqtt.client.subscriptions)).toEqual(['30', '1']);
+    vi.advanceTimersByTime(firstPassDelay(30) - firstPassDelay(1));
+    expect(subscribedIds(mqtt.client.subscriptions)).toHaveLength(30);
+  });
+
+  it('opened while connected and not reached yet: at once; once reached: nothing more than the callback', () => {
+    const list = thirty();
+    const { cs, mqtt } = setup(list);
+    cs.getInstance(user, undefined, true);
+    mqtt.client.acceptConnect();
+    vi.advanceTimersByTime(firstPassDelay(1));
+    const then = vi.fn();
+    cs.connectFirst(list[20], then);
+    expect(then).toHaveBeenLastCalledWith(true);
+    expect(subscribedIds(mqtt.client.subscriptions)).toEqual(['1', '21']);
+    const before = mqtt.client.subscriptions.length;
+    cs.connectFirst(list[0], then);
+    expect(then).toHaveBeenLastCalledWith(false);
+    expect(mqtt.client.subscriptions).toHaveLength(before);
+  });
+
+  it('a lost connection forgets what was subscribed; a sign-out forgets what waits', () => {
+    const list = thirty();
+    const { cs, mqtt } = setup(list);
+    cs.getInstance(user, undefined, true);
+    mqtt.client.acceptConnect();
+    cs.connectFirst(list[5]);
+    mqtt.client.loseConnection();
+    const then = vi.fn();
+    cs.connectFirst(list[5], then);
+    cs.disconnect();
+    cs.getInstance(user, undefined, true);
+    mqtt.client.acceptConnect();
+    expect(then).not.toHaveBeenCalled();
+  });
+});

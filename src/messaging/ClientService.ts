@@ -8,12 +8,22 @@ export type ReportCallback = (device: Device) => void;
 /** The report handler plugged in by report handling: decodes one report into the record. */
 export type ReportHandler = (device: Device, channel: string, payload: string) => void;
 
+/** The broker connection as the banner and the delivery of commands see it. */
+export interface ConnectionStatus {
+  /** Connected to the broker. */
+  connected: boolean;
+  /** A session wants a connection (signed in, not paused): being without one is an outage. */
+  wanted: boolean;
+}
+
 export interface ClientServiceDeps {
   mqttFactory: MqttClientFactory;
   /** Full WebSocket address of the broker. */
   brokerUrl: string;
   /** Platform account UUID. */
   accountId: string;
+  /** Where the connection state is kept; the composition root hands in a reactive object. */
+  connection?: ConnectionStatus;
 }
 
 interface Completion {
@@ -57,6 +67,8 @@ export class ClientService {
   onMessageArrivedCallback: ReportCallback | null = null;
   /** Set by the composition root; called for every report of a known thermostat. */
   reportHandler: ReportHandler | null = null;
+  /** One flag for the connection, written here alone. */
+  readonly connection: ConnectionStatus;
 
   /** The completion of the connection being made (first attempt or a retry), if any. */
   private pending: Completion | null = null;
@@ -69,8 +81,19 @@ export class ClientService {
   private indexedLength = -1;
   private readonly index = new Map<string, number>();
 
+  /** Thermostats subscribed on the current connection. */
+  private readonly subscribed = new Set<string>();
+  /** Opened thermostats to connect as soon as the connection is up, with what follows. */
+  private readonly first = new Map<string, { device: Device; then?: (queried: boolean) => void }>();
+
   constructor(private readonly deps: ClientServiceDeps) {
     this.topicPrefix = 'qo/lume/v1/' + deps.accountId + '/d/';
+    this.connection = deps.connection ?? { connected: false, wanted: false };
+  }
+
+  /** Connected to the broker now. */
+  isConnected(): boolean {
+    return !!this.client?.isConnected();
   }
 
   /** The broker client; a new one when there is none or `refresh` is true. */
@@ -90,6 +113,7 @@ export class ClientService {
     const client = this.client;
     if (!client) return new Promise<void>(() => {});
     this.wanted = true;
+    this.connection.wanted = true;
     if (client.isConnected()) return Promise.resolve();
     if (this.pending) return this.pending.promise;
     const c = (this.pending = completion());
@@ -99,6 +123,9 @@ export class ClientService {
 
   disconnect(): void {
     this.wanted = false;
+    this.connection.wanted = false;
+    this.setConnected(false);
+    this.first.clear();
     this.cancelRetry();
     this.pending = null;
     const client = this.client;
@@ -115,6 +142,8 @@ export class ClientService {
    */
   forget(): void {
     this.wanted = false;
+    this.connection.wanted = false;
+    this.first.clear();
     const client = this.client;
     if (client) this.dropClient(client);
     this.client = null;
@@ -129,16 +158,37 @@ export class ClientService {
     if (!not_subscribe && client?.isConnected()) {
       const base = this.topicPrefix + device.id + '/';
       for (const channel of SUBSCRIPTION_LIST) client.subscribe(base + channel);
+      this.subscribed.add(String(device.id));
     }
     this.pingDevice(device);
   }
 
-  /** Publish on the thermostat's topic; dropped while not connected. */
-  sendMessage(deviceId: string, channel: string, payload: string): void {
+  /**
+   * The user opened this thermostat: subscribe and query it at once if the staggered start has not
+   * reached it yet (its turn there still comes), or as soon as the connection is up. `then` runs
+   * once that is done, told whether a status query just went out; while waiting, a later call for
+   * the same thermostat replaces the earlier one.
+   */
+  connectFirst(device: Device, then?: (queried: boolean) => void): void {
+    if (!isTopicSafeId(device.id)) return;
+    const id = String(device.id);
+    if (this.client?.isConnected()) {
+      const fresh = !this.subscribed.has(id);
+      if (fresh) this.connectDevice(device);
+      then?.(fresh);
+      return;
+    }
+    // a later call for the same thermostat replaces the earlier one: one query when it comes
+    this.first.set(id, { device, then });
+  }
+
+  /** Publish on the thermostat's topic; dropped while not connected. True when it went out. */
+  sendMessage(deviceId: string, channel: string, payload: string): boolean {
     const client = this.client;
-    if (!client || !client.isConnected()) return;
-    if (!isTopicSafeId(deviceId)) return;
+    if (!client || !client.isConnected()) return false;
+    if (!isTopicSafeId(deviceId)) return false;
     client.send(this.topicPrefix + deviceId + '/' + channel, payload);
+    return true;
   }
 
   pingDevice(device: Device): void {
@@ -199,6 +249,7 @@ export class ClientService {
     const client = this.client!;
     client.onConnectionLost = (loss) => {
       if (client !== this.client) return;
+      this.setConnected(false);
       if (loss.errorCode !== 0 && !this.pending) this.pending = completion();
       this.onConnectionLost(loss, this.pending);
     };
@@ -208,7 +259,10 @@ export class ClientService {
     this.pending = null;
     this.cancelRetry();
     if (!client.isConnected()) void this.connect();
-    else this.updateDevices();
+    else {
+      this.setConnected(true);
+      this.updateDevices();
+    }
   }
 
   private attempt(client: MqttClient, c: Completion): void {
@@ -232,7 +286,20 @@ export class ClientService {
     });
   }
 
+  private setConnected(connected: boolean): void {
+    if (!connected) this.subscribed.clear();
+    if (this.connection.connected !== connected) this.connection.connected = connected;
+  }
+
   private onConnect(): void {
+    this.setConnected(true);
+    // the thermostats the user opened meanwhile go first
+    const first = [...this.first.values()];
+    this.first.clear();
+    for (const { device, then } of first) {
+      this.connectDevice(device);
+      then?.(true);
+    }
     const list = [...this.devices];
     const n = list.length;
     list.forEach((device, i) => {
@@ -273,6 +340,7 @@ export class ClientService {
 
   /** A client replaced by a new session's client must not keep a connection or retries of its own. */
   private dropClient(old: MqttClient): void {
+    this.setConnected(false);
     old.onConnectionLost = null;
     old.onMessageArrived = null;
     this.cancelRetry();

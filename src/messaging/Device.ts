@@ -23,6 +23,8 @@ export interface Device {
   deviceType?: string;
 
   connecting?: boolean;
+  /** When the thermostat last reported anything (milliseconds since the epoch). */
+  lastReport?: number;
 
   zone?: string;
   roomTemperatureReport?: number | string;

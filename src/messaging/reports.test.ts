@@ -1,4 +1,5 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest';
+import { nextTick, reactive, watchEffect } from 'vue';
 import { createTestContext, TEST_CONFIG } from '../app/testing';
 import type { AppContext } from '../app/context';
 import type { Location } from '../cloud/types';
@@ -295,12 +296,41 @@ describe('per-report callback', () => {
     ['COOL_AWAY_SETPOINT_REPORT', '80.0F'],
     ['AFTER_MELTING_REPORT', 'x'],
     ['NOT_A_CHANNEL', 'x'],
-  ])('%s runs the callback and sets no field', (channel, payload) => {
+  ])('%s runs the callback and sets no field but the time of the last report', (channel, payload) => {
     const { d, callback, report } = setup();
     const before = { ...d };
     report(channel, payload);
-    expect(d).toEqual(before);
+    const { lastReport, ...rest } = d;
+    expect(rest).toEqual(before);
+    expect(lastReport).toBeTypeOf('number');
     expect(callback).toHaveBeenCalledExactlyOnceWith(d);
+  });
+
+  it('every report, readable or not, stores its time on the record without waking what shows it', async () => {
+    vi.useFakeTimers({ now: 1_000_000 });
+    try {
+      const { ctx, d } = setup();
+      // the list's records are reactive: reports reach them through the proxy
+      const shown = reactive(d);
+      const handler = new ReportHandler(ctx);
+      const report = (channel: string, payload: string) =>
+        handler.onMessageArrivedDevice(shown, channel, payload);
+      let runs = 0;
+      const stop = watchEffect(() => {
+        void shown.lastReport;
+        runs++;
+      });
+      report('MODE_REPORT', 'heat');
+      expect(d.lastReport).toBe(1_000_000);
+      vi.setSystemTime(1_005_000);
+      report('SCHEDULE_REPORT', '{not json');
+      expect(d.lastReport).toBe(1_005_000);
+      await nextTick();
+      expect(runs).toBe(1);
+      stop();
+    } finally {
+      vi.useRealTimers();
+    }
   });
 
   it.each([

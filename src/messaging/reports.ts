@@ -1,3 +1,4 @@
+import { toRaw } from 'vue';
 import type { AppContext } from '../app/context';
 import {
   capitalize,
@@ -37,6 +38,9 @@ export class ReportHandler {
   constructor(private readonly ctx: AppContext) {}
 
   onMessageArrivedDevice(device: Device, channel: string, payload: string): void {
+    // Stored past the record's reactivity: a report costs one number here, and the shared ticker
+    // brings the relative times up to date.
+    toRaw(device).lastReport = Date.now();
     try {
       this.apply(device, channel, payload);
     } finally {

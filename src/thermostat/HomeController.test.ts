@@ -130,6 +130,94 @@ describe('connectDevice', () => {
   });
 });
 
+describe('connectDevice before the thermostat is reached', () => {
+  it('waiting for the connection is not being unreachable: the 5000 ms count from the subscriptions', () => {
+    const { ctx, mqtt, list, sent, home } = setup([dev('a'), dev('b')]);
+    mqtt.client.loseConnection();
+    mqtt.connectMode = 'manual';
+    const c = home();
+    c.connectDevice(list[1]);
+    vi.advanceTimersByTime(9000);
+    expect(list[1].connecting).toBe(true);
+    mqtt.client.acceptConnect();
+    expect(ctx.clientService.connection.connected).toBe(true);
+    // subscribed and queried at once, ahead of the staggered pass; then the energy queries
+    expect(sent().filter((m) => m.startsWith('b '))).toEqual([
+      'b QUERY_CONTROL 0',
+      'b DAILY_ENERGY_QUERY 0',
+      'b MONTHLY_ENERGY_QUERY 0',
+      'b COOL_DAILY_ENERGY_QUERY 0',
+      'b COOL_MONTHLY_ENERGY_QUERY 0',
+    ]);
+    vi.advanceTimersByTime(4999);
+    expect(list[1].connecting).toBe(true);
+    vi.advanceTimersByTime(1);
+    expect(list[1].connecting).toBe(false);
+  });
+});
+
+describe('every control command is followed until the thermostat confirms it', () => {
+  const report = (ctx: ReturnType<typeof setup>['ctx'], id: string, channel: string, payload: string) =>
+    ctx.delivery.onReport(id, channel, payload);
+
+  it('a mode change: sending, then confirmed by its report', () => {
+    const { ctx, sent, home } = setup([dev('a', { zone: 'room', mode: 'Heat' })]);
+    home().setDeviceModeTo('cool');
+    expect(sent()).toContain('a MODE_CONTROL cool');
+    expect(ctx.delivery.stateOf('a', 'mode')?.state).toBe('sending');
+    report(ctx, 'a', 'MODE_REPORT', 'cool');
+    expect(ctx.delivery.stateOf('a', 'mode')?.state).toBe('confirmed');
+  });
+
+  it.each([
+    ['heat', (c: HomeController) => c.sendValue('a', 70), 'ROOM_SETPOINT_CONTROL 70F'],
+    ['cool', (c: HomeController) => c.sendCoolValue('a', 76), 'COOL_SETPOINT_CONTROL 76F'],
+    ['hold', (c: HomeController) => c.cancelHold(), 'ROOM_SETPOINT_CONTROL -460F'],
+    ['fan', (c: HomeController) => c.fanSwitch('a', 'on'), 'FAN_MODE_CONTROL on'],
+    ['melt', (c: HomeController) => c.startMelting('a'), 'OPERATING_STATE_CONTROL melt'],
+    ['humidity', (c: HomeController) => c.sendHumRange(), 'DEHUMIDIFY_SETPOINT_CONTROL "55"'],
+  ] as const)('%s goes out through the delivery of commands', (control, act, line) => {
+    const { ctx, sent, home } = setup([
+      dev('a', { zone: 'room', humSetpoint: 40, dehumSetpoint: '55', floorMin: { f: 50 } }),
+    ]);
+    act(home());
+    expect(sent()).toContain('a ' + line);
+    expect(ctx.delivery.stateOf('a', control)?.state).toBe('sending');
+  });
+
+  it('made while the connection is down: not sent, and never sent after it is back', () => {
+    const { ctx, mqtt, sent, home } = setup([dev('a', { zone: 'room' })]);
+    mqtt.client.loseConnection();
+    mqtt.connectMode = 'manual';
+    home().setDeviceModeTo('cool');
+    expect(ctx.delivery.stateOf('a', 'mode')?.state).toBe('not-sent');
+    vi.advanceTimersByTime(100);
+    mqtt.client.acceptConnect();
+    vi.advanceTimersByTime(30_000);
+    expect(sent().filter((m) => m.includes('MODE_CONTROL'))).toEqual([]);
+    expect(ctx.delivery.stateOf('a', 'mode')?.state).toBe('not-sent');
+  });
+
+  it('location-wide away: each thermostat that did not confirm reads so on its own', () => {
+    const { ctx, home } = setup([
+      dev('a', { away: 0 }),
+      dev('b', { away: 0 }),
+      dev('c', { away: 1 }),
+      dev('d', { away: 0, organizationId: CABIN.id }),
+    ]);
+    const c = home();
+    c.locationNotAway = false;
+    report(ctx, 'a', 'AWAY_REPORT', '1');
+    vi.advanceTimersByTime(10_000);
+    expect(['a', 'b', 'c', 'd'].map((id) => ctx.delivery.stateOf(id, 'away')?.state)).toEqual([
+      undefined,
+      'not-confirmed',
+      undefined,
+      undefined,
+    ]);
+  });
+});
+
 describe('away switch', () => {
   it('takes the selected location’s reported state at creation, on refresh-away and on sync; sends nothing', () => {
     const { ctx, sent, home } = setup([dev('a', { away: '0' })]);

@@ -167,7 +167,7 @@ export class HomeController {
       if (value === null) continue;
       this.ctx.loader.startLoader();
       s.preventAwayUpdate = true;
-      this.ctx.clientService.sendMessage(device.id, 'AWAY_CONTROL', value);
+      this.ctx.delivery.send(device.id, 'away', 'AWAY_CONTROL', value);
       setTimeout(() => {
         this.ctx.loader.hideLoader();
         s.preventAwayUpdate = false;
@@ -178,14 +178,22 @@ export class HomeController {
 
   // ---- reachability ----------------------------------------------------------------------------
 
-  /** Status and energy queries; `connecting` until a report comes or 5000 ms have passed. */
+  /**
+   * Status and energy queries; `connecting` until a report comes or 5000 ms have passed. A
+   * thermostat that the staggered start has not reached yet is subscribed first, at once or as soon
+   * as the connection is up, and the 5000 ms count from then: waiting for its turn is not being
+   * unreachable.
+   */
   connectDevice(device: Device): void {
     device.connecting = true;
-    this.ctx.clientService.pingDevice(device);
-    this.ctx.clientService.pingDeviceEnergy(device);
-    setTimeout(() => {
-      device.connecting = false;
-    }, 5000);
+    const service = this.ctx.clientService;
+    service.connectFirst(device, (queried) => {
+      if (!queried) service.pingDevice(device);
+      service.pingDeviceEnergy(device);
+      setTimeout(() => {
+        device.connecting = false;
+      }, 5000);
+    });
   }
 
   /** Periodic check: query the selected thermostat again while it has no temperature. */
@@ -319,7 +327,7 @@ export class HomeController {
     if (!device) return;
     const f = this.toFahrenheit(value);
     if (f === null) return;
-    this.sendZoneSetpoint(device, temperaturePayload(f));
+    this.sendZoneSetpoint(device, 'heat', temperaturePayload(f));
   }
 
   sendCoolValue(deviceId: string, value: number | string): void {
@@ -328,15 +336,18 @@ export class HomeController {
     const f = this.toFahrenheit(value);
     if (f === null) return;
     const channel = hasRunningProgram(device) ? 'COOL_HOLD_CONTROL' : 'COOL_SETPOINT_CONTROL';
-    this.ctx.clientService.sendMessage(device.id, channel, temperaturePayload(f));
+    this.ctx.delivery.send(device.id, 'cool', channel, temperaturePayload(f));
     this.ctx.clientService.pingDevice(device);
   }
 
-  /** The heat side goes back to the program: the off mark on the zone's channel, two status queries. */
-  cancelHold(): void {
+  /**
+   * The heat side goes back to the program: the off mark on the zone's channel, two status queries.
+   * With `join`, the release is part of the hold change in progress (saving the hold to the program).
+   */
+  cancelHold(join = false): void {
     const device = this.selected();
     if (!device) return;
-    if (!this.sendZoneSetpoint(device, temperaturePayload(OFF_MARK))) return;
+    if (!this.sendZoneSetpoint(device, 'hold', temperaturePayload(OFF_MARK), join)) return;
     setTimeout(() => this.ctx.clientService.pingDevice(device), 100);
   }
 
@@ -348,25 +359,25 @@ export class HomeController {
   setDeviceModeTo(mode: string): void {
     const device = this.selected();
     if (device) {
-      this.ctx.clientService.sendMessage(device.id, 'MODE_CONTROL', mode);
+      this.ctx.delivery.send(device.id, 'mode', 'MODE_CONTROL', mode);
       device.mode = capitalizeFirst(mode);
     }
     this.deviceModeList = false;
   }
 
   fanSwitch(deviceId: string, mode: string): void {
-    this.ctx.clientService.sendMessage(deviceId, 'FAN_MODE_CONTROL', mode);
+    this.ctx.delivery.send(deviceId, 'fan', 'FAN_MODE_CONTROL', mode);
     const device = this.selected();
     if (device) device.fanMode = capitalizeFirst(mode);
     this.menuPanel = null;
   }
 
   startMelting(deviceId: string): void {
-    this.ctx.clientService.sendMessage(deviceId, 'OPERATING_STATE_CONTROL', 'melt');
+    this.ctx.delivery.send(deviceId, 'melt', 'OPERATING_STATE_CONTROL', 'melt');
   }
 
   stopMelting(deviceId: string): void {
-    this.ctx.clientService.sendMessage(deviceId, 'OPERATING_STATE_CONTROL', 'off');
+    this.ctx.delivery.send(deviceId, 'melt', 'OPERATING_STATE_CONTROL', 'off');
   }
 
   /** Humidify-only slider released. */
@@ -386,7 +397,7 @@ export class HomeController {
     const device = this.selected();
     if (!device) return;
     this.sendHumidity(device, 'HUMIDIFY_SETPOINT_CONTROL', device.humSetpoint);
-    this.sendHumidity(device, 'DEHUMIDIFY_SETPOINT_CONTROL', device.dehumSetpoint);
+    this.sendHumidity(device, 'DEHUMIDIFY_SETPOINT_CONTROL', device.dehumSetpoint, true);
   }
 
   /**
@@ -406,7 +417,7 @@ export class HomeController {
       if (celsius && v !== null) v = v === OFF_MARK_C ? OFF_MARK : Number(C2F(v));
       copy[key] = v === null || Number.isNaN(v) ? OFF_MARK : v;
     }
-    this.ctx.clientService.sendMessage(device.id, 'FLOOR_MIN_CONTROL', JSON.stringify(copy));
+    this.ctx.delivery.send(device.id, 'floorMin', 'FLOOR_MIN_CONTROL', JSON.stringify(copy));
   }
 
   // ---- helpers ---------------------------------------------------------------------------------
@@ -428,19 +439,20 @@ export class HomeController {
   }
 
   /** The zone's setpoint or hold channel with a status query after; false when the zone is unknown. */
-  private sendZoneSetpoint(device: Device, payload: string): boolean {
+  private sendZoneSetpoint(device: Device, control: 'heat' | 'hold', payload: string, join = false): boolean {
     const prefix = device.zone === 'room' ? 'ROOM' : device.zone === 'floor' ? 'FLOOR' : null;
     if (!prefix) return false;
     const suffix =
       hasRunningProgram(device) && device.programsEnabled ? '_HOLD_CONTROL' : '_SETPOINT_CONTROL';
-    this.ctx.clientService.sendMessage(device.id, prefix + suffix, payload);
+    this.ctx.delivery.send(device.id, control, prefix + suffix, payload, { join });
     this.ctx.clientService.pingDevice(device);
     return true;
   }
 
-  private sendHumidity(device: Device, channel: string, value: unknown): void {
+  /** Both setpoints of one slider are one change of the humidity control (`join` for the second). */
+  private sendHumidity(device: Device, channel: string, value: unknown, join = false): void {
     if (value === undefined) return;
-    this.ctx.clientService.sendMessage(device.id, channel, JSON.stringify(value));
+    this.ctx.delivery.send(device.id, 'humidity', channel, JSON.stringify(value), { join });
   }
 
   private flags(device: Device) {

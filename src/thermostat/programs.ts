@@ -159,6 +159,7 @@ export function savePrograms(
   ctx: AppContext,
   activeProgram?: ProgramEntry | null,
   schedules?: Schedule[],
+  control: 'schedule' | 'hold' = 'schedule',
 ): void {
   const device = selectedDevice(ctx.state);
   const list = schedules ?? device?.schedules;
@@ -175,12 +176,13 @@ export function savePrograms(
       }
       prepareEntry(entry, units);
     }
-  ctx.clientService.sendMessage(device.id, 'SCHEDULE_CONTROL', JSON.stringify(copy));
+  ctx.delivery.send(device.id, control, 'SCHEDULE_CONTROL', JSON.stringify(copy));
 }
 
 /** What the save-to-program action needs of the thermostat screen's controller. */
 export interface HoldCanceller {
-  cancelHold(): void;
+  /** `join`: the release belongs to the change in progress of the hold control. */
+  cancelHold(join?: boolean): void;
 }
 
 /**
@@ -202,8 +204,9 @@ export function saveToProgram(ctx: AppContext, home: HoldCanceller): void {
     active.h = held(device.floorSetpointReport, device.originalFloorSetpointReport);
     active.c = cool;
   }
-  savePrograms(ctx, active);
-  setTimeout(() => home.cancelHold(), 200);
+  // one change of the hold: the program and the release are confirmed together
+  savePrograms(ctx, active, undefined, 'hold');
+  setTimeout(() => home.cancelHold(true), 200);
 }
 
 const TIMES = [360, 480, 1020, 1320];
@@ -380,7 +383,7 @@ export class ScheduleState {
           prepareEntry(entry, units);
           entry.a = 0;
         }
-      this.ctx.clientService.sendMessage(device.id, 'SCHEDULE_CONTROL', JSON.stringify(copy));
+      this.ctx.delivery.send(device.id, 'schedule', 'SCHEDULE_CONTROL', JSON.stringify(copy));
     }
     this.ctx.loader.startLoader();
     setTimeout(() => {

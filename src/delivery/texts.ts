@@ -1,0 +1,51 @@
+/** Texts of the delivery of commands, the connection banner and the freshness of readings. */
+export interface DeliveryTexts {
+  sending: string;
+  confirmed: string;
+  notConfirmed: string;
+  notSent: string;
+  tryAgain: string;
+  noConnection: string;
+  /** "{time}" is replaced by the relative time of the last report. */
+  lastReport: string;
+}
+
+const TEXTS: Record<'en' | 'fr' | 'sp', DeliveryTexts> = {
+  en: {
+    sending: 'Sending…',
+    confirmed: 'Confirmed',
+    notConfirmed: 'Not confirmed by the thermostat',
+    notSent: 'Not sent: no connection',
+    tryAgain: 'Try again',
+    noConnection: 'No connection. Reconnecting…',
+    lastReport: 'Last report {time}',
+  },
+  fr: {
+    sending: 'Envoi…',
+    confirmed: 'Confirmé',
+    notConfirmed: 'Non confirmé par le thermostat',
+    notSent: 'Non envoyé : pas de connexion',
+    tryAgain: 'Réessayer',
+    noConnection: 'Pas de connexion. Reconnexion…',
+    lastReport: 'Dernier relevé {time}',
+  },
+  sp: {
+    sending: 'Enviando…',
+    confirmed: 'Confirmado',
+    notConfirmed: 'No confirmado por el termostato',
+    notSent: 'No enviado: sin conexión',
+    tryAgain: 'Reintentar',
+    noConnection: 'Sin conexión. Reconectando…',
+    lastReport: 'Último informe {time}',
+  },
+};
+
+/** By display language: "sp" Spanish, "fr" French, anything else English. */
+export function deliveryTexts(language: string | null | undefined): DeliveryTexts {
+  return language === 'sp' ? TEXTS.sp : language === 'fr' ? TEXTS.fr : TEXTS.en;
+}
+
+/** The BCP 47 tag of a display language, for the browser's formatters. */
+export function localeOf(language: string | null | undefined): string {
+  return language === 'sp' ? 'es' : language === 'fr' ? 'fr' : 'en';
+}
