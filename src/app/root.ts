@@ -58,7 +58,11 @@ export function createAppContext(deps: AppDeps): AppContext {
     new DeliveryService(
       {
         sendMessage: (id, channel, payload) => clientService.sendMessage(id, channel, payload),
-        query: (id) => clientService.sendMessage(id, 'QUERY_CONTROL', '0'),
+        // the answer of a thermostat not subscribed yet would reach no one
+        query: (id) => {
+          if (clientService.isSubscribed(id)) clientService.sendMessage(id, 'QUERY_CONTROL', '0');
+        },
+        listening: (id) => clientService.isSubscribed(id),
       },
       { timeoutMs: config.confirmTimeoutSeconds * 1000, observe: (table) => reactive(table) as typeof table },
     ),

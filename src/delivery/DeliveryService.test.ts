@@ -3,6 +3,7 @@ import { DeliveryService, type DeliveryLink } from './DeliveryService';
 
 class Link implements DeliveryLink {
   connected = true;
+  deaf = new Set<string>();
   sent: string[] = [];
   queries: string[] = [];
   sendMessage(deviceId: string, channel: string, payload: string): boolean {
@@ -12,6 +13,9 @@ class Link implements DeliveryLink {
   }
   query(deviceId: string): void {
     this.queries.push(deviceId);
+  }
+  listening(deviceId: string): boolean {
+    return !this.deaf.has(deviceId);
   }
 }
 
@@ -158,6 +162,34 @@ describe('several changes', () => {
     d.onReport('c', 'AWAY_REPORT', '1');
     vi.advanceTimersByTime(10_000);
     expect(['a', 'b', 'c'].map((id) => state(id, 'away'))).toEqual([undefined, 'not-confirmed', undefined]);
+  });
+
+  it('a thermostat whose reports do not reach the app yet keeps waiting until they can', () => {
+    link.deaf.add('t1');
+    d.send('t1', 'away', 'AWAY_CONTROL', '1');
+    vi.advanceTimersByTime(35_000);
+    expect(state('t1', 'away')).toBe('sending');
+    // subscribed now: its status answers, or the wait ends a timeout later at most
+    link.deaf.delete('t1');
+    vi.advanceTimersByTime(5_000);
+    expect(state('t1', 'away')).toBe('not-confirmed');
+  });
+
+  it('a summary of one control over several thermostats', () => {
+    link.deaf.add('c');
+    d.send('a', 'away', 'AWAY_CONTROL', '1');
+    d.send('b', 'away', 'AWAY_CONTROL', '1');
+    d.send('c', 'away', 'AWAY_CONTROL', '1');
+    expect(d.summaryOf(['a', 'b', 'c'], 'away')).toBe('sending');
+    d.onReport('a', 'AWAY_REPORT', '1');
+    d.onReport('c', 'AWAY_REPORT', '1');
+    expect(d.summaryOf(['a', 'b', 'c'], 'away')).toBe('sending');
+    d.onReport('b', 'AWAY_REPORT', '1');
+    expect(d.summaryOf(['a', 'b', 'c'], 'away')).toBe('confirmed');
+    expect(d.summaryOf(['x'], 'away')).toBeUndefined();
+    link.connected = false;
+    d.send('b', 'away', 'AWAY_CONTROL', '0');
+    expect(d.summaryOf(['a', 'b', 'c'], 'away')).toBe('not-sent');
   });
 
   it('a command that no report confirms is confirmed once out', () => {

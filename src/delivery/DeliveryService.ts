@@ -33,6 +33,11 @@ export interface DeliveryLink {
   sendMessage(deviceId: string, channel: string, payload: string): boolean;
   /** Asks the thermostat for its whole state. */
   query(deviceId: string): void;
+  /**
+   * Its reports reach the app (it is subscribed). A thermostat that the staggered start has not
+   * reached yet cannot confirm anything before its turn: its wait is not over while it is not.
+   */
+  listening?(deviceId: string): boolean;
 }
 
 export interface DeliveryOptions {
@@ -119,6 +124,24 @@ export class DeliveryService {
   /** The state of a control of a thermostat; undefined when it has none (nothing to show). */
   stateOf(deviceId: string, control: ControlName): ControlDelivery | undefined {
     return this.states[DeliveryService.key(deviceId, control)];
+  }
+
+  /**
+   * One state for the same control of several thermostats (a location-wide away change): not sent
+   * or not confirmed when any is, sending while any is, confirmed when all that have a state are.
+   */
+  summaryOf(deviceIds: readonly string[], control: ControlName): DeliveryState | undefined {
+    let sending = false;
+    let confirmed = false;
+    let failed: DeliveryState | undefined;
+    for (const id of deviceIds) {
+      const state = this.states[DeliveryService.key(id, control)]?.state;
+      if (state === 'not-sent') return state;
+      if (state === 'not-confirmed') failed = state;
+      else if (state === 'sending') sending = true;
+      else if (state === 'confirmed') confirmed = true;
+    }
+    return failed ?? (sending ? 'sending' : confirmed ? 'confirmed' : undefined);
   }
 
   /**
@@ -210,9 +233,7 @@ export class DeliveryService {
       setTimeout(() => {
         if (t.state === 'sending') this.link.query(deviceId);
       }, this.askAgainMs),
-      setTimeout(() => {
-        if (t.state === 'sending') this.settle(t, 'not-confirmed');
-      }, this.timeoutMs),
+      setTimeout(() => this.expire(t), this.timeoutMs),
     );
     let state: DeliveryState = 'sending';
     for (const c of commands) state = this.add(t, c);
@@ -236,6 +257,13 @@ export class DeliveryService {
     // a change that no report can confirm is done once it is out
     if (t.waiting.length === 0) this.confirm(t);
     return t.state;
+  }
+
+  private expire(t: Tracked): void {
+    if (t.state !== 'sending') return;
+    if (this.link.listening?.(t.deviceId) === false)
+      t.timers.push(setTimeout(() => this.expire(t), this.timeoutMs));
+    else this.settle(t, 'not-confirmed');
   }
 
   private confirm(t: Tracked): void {

@@ -91,6 +91,11 @@ export class ClientService {
     this.connection = deps.connection ?? { connected: false, wanted: false };
   }
 
+  /** Subscribed to this thermostat's reports on the current connection. */
+  isSubscribed(deviceId: string): boolean {
+    return this.subscribed.has(String(deviceId));
+  }
+
   /** Connected to the broker now. */
   isConnected(): boolean {
     return !!this.client?.isConnected();

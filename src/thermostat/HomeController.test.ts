@@ -199,12 +199,14 @@ describe('every control command is followed until the thermostat confirms it', (
   });
 
   it('location-wide away: each thermostat that did not confirm reads so on its own', () => {
-    const { ctx, home } = setup([
+    const { ctx, list, home } = setup([
       dev('a', { away: 0 }),
       dev('b', { away: 0 }),
       dev('c', { away: 1 }),
       dev('d', { away: 0, organizationId: CABIN.id }),
     ]);
+    // the staggered start has reached them all
+    for (const d of list) ctx.clientService.connectDevice(d);
     const c = home();
     c.locationNotAway = false;
     report(ctx, 'a', 'AWAY_REPORT', '1');
