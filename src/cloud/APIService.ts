@@ -119,8 +119,8 @@ export class APIService {
   post(path: string, body?: unknown): PendingRequest {
     return this.request('POST', path, body);
   }
-  put(path: string, body?: unknown): PendingRequest {
-    return this.request('PUT', path, body);
+  put(path: string, body?: unknown, check?: BodyCheck): PendingRequest {
+    return this.request('PUT', path, body, check);
   }
   delete(path: string): PendingRequest {
     return this.request('DELETE', path);

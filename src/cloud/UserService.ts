@@ -1,11 +1,16 @@
-import { normaliseUser, pathId, type APIService } from './APIService';
+import { isRecord, isUserRecord, normaliseUser, pathId, type APIService, type BodyCheck } from './APIService';
+
+const hasSavedUser: BodyCheck = (data) => isRecord(data) && isUserRecord(data.endUser);
 import type { SessionUser } from './types';
 
 export class UserService {
   constructor(private readonly api: APIService) {}
 
+  /** Succeeds only with the saved user in the answer: a page of a proxy is no save. */
   saveUser(userId: string, user: SessionUser, onSuccess: (data: any) => void): void {
-    this.api.put('/api/users/' + pathId(userId), user).done((data) => onSuccess(withUserIds(data)));
+    this.api
+      .put('/api/users/' + pathId(userId), user, hasSavedUser)
+      .done((data) => onSuccess(withUserIds(data)));
   }
   updateUser(userId: string, defaultOrganizationId: string, onSuccess: (data: any) => void): void {
     this.api

@@ -176,6 +176,19 @@ describe('ZoneService, UserService', () => {
     expect(ok.mock.calls).toEqual([[{ endUser: { id: 'u1' } }]]);
   });
 
+  it.each([[null], [{}], [{ endUser: null }], [{ endUser: { name: 'no id' } }]])(
+    'saveUser answered 200 with %j: no success, the overlay hidden',
+    async (body) => {
+      const { ctx, http } = createTestContext();
+      const ok = vi.fn();
+      ctx.loader.startLoader();
+      ctx.userService.saveUser('u1', { id: 'u1', units: 'C' }, ok);
+      await http.respond(0, 200, body);
+      expect(ok).not.toHaveBeenCalled();
+      expect(ctx.loader.visible).toBe(false);
+    },
+  );
+
   it('numeric ids of the saved user in an answer become texts', async () => {
     const { ctx, http } = createTestContext();
     const ok = vi.fn();
