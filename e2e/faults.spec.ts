@@ -78,23 +78,29 @@ test.describe('answers and states the app must not trust', () => {
   });
 });
 
+/** The thermostat screen of a fresh account's heating thermostat, with a tap on the broker. */
+async function openTapped(page: Page, stack: Stack, units: 'F' | 'C') {
+  const account = await stack.newAccount({ units });
+  const device = account.devices.find((d) => d.model === '405')!;
+  const tap = await BrokerTap.install(page);
+  await stack.signIn(page, account);
+  await page.goto('/#/home');
+  await page.getByText(device.name, { exact: true }).first().click();
+  const topic = (channel: string) => reportTopic(stack.baseURL, device.id, channel);
+  return { device, tap, topic };
+}
+
 test.describe('reports the thermostats do not send', () => {
   test('malformed temperatures, setpoints and holds leave the screen as it was; the off mark in any form ends a hold', async ({
     page,
     stack,
   }) => {
-    const account = await stack.newAccount({ units: 'F' });
-    const device = account.devices.find((d) => d.model === '405')!;
-    const tap = await BrokerTap.install(page);
-    await stack.signIn(page, account);
-    await page.goto('/#/home');
-    await page.getByText(device.name, { exact: true }).first().click();
+    const { tap, topic } = await openTapped(page, stack, 'F');
     const temp = page.locator('[data-readout="temp"]');
     const handle = page.getByRole('slider', { name: 'HEAT TO' });
     await expect(temp).toContainText(/TEMP\s*\d+°/);
     await expect(page.locator('[data-readout="heat"]')).toContainText(/\d+°/);
     const setpoint = await handle.getAttribute('aria-valuenow');
-    const topic = (channel: string) => reportTopic(stack.baseURL, device.id, channel);
 
     for (const payload of ['abcF', '', ' ', '72'])
       tap.publish(await topic('ROOM_TEMPERATURE_REPORT'), payload);
@@ -123,14 +129,8 @@ test.describe('reports the thermostats do not send', () => {
     page,
     stack,
   }) => {
-    const account = await stack.newAccount({ units: 'C' });
-    const device = account.devices.find((d) => d.model === '405')!;
-    const tap = await BrokerTap.install(page);
-    await stack.signIn(page, account);
-    await page.goto('/#/home');
-    await page.getByText(device.name, { exact: true }).first().click();
+    const { device, tap, topic } = await openTapped(page, stack, 'C');
     await expect(page.locator('[data-readout="temp"]')).toContainText(/TEMP\s*\d+\.\d°/);
-    const topic = (channel: string) => reportTopic(stack.baseURL, device.id, channel);
     tap.publish(await topic('ROOM_SETPOINT_REPORT'), '-460.0F');
     tap.publish(await topic('ROOM_HOLD_REPORT'), '70.0F');
     await page.getByRole('button', { name: 'Save to Program' }).click();

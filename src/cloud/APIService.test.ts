@@ -192,26 +192,17 @@ describe('getSession', () => {
     expect(use).not.toHaveBeenCalled();
   });
 
-  it.each([[null], [[]], [{ name: 'x' }]])(
-    'updateUser answered 200 with %j: silent, cache kept',
-    async (body) => {
-      const { ctx, http, nav } = setup();
-      ctx.api.sessionUser = user();
-      const cb = vi.fn();
-      ctx.api.updateUser(cb);
-      await http.respond(0, 200, body);
-      expect(cb).not.toHaveBeenCalled();
-      expect(nav.paths).toEqual([]);
-      expect(ctx.api.sessionUser?.id).toBe('u1');
-    },
-  );
-
-  it('a failed updateUser is silent and keeps the cache', async () => {
+  it.each<[number, unknown]>([
+    [500, null],
+    [200, null],
+    [200, []],
+    [200, { name: 'x' }],
+  ])('updateUser answered %i with %j is silent and keeps the cache', async (status, body) => {
     const { ctx, http, nav } = setup();
     ctx.api.sessionUser = user();
     const cb = vi.fn();
     ctx.api.updateUser(cb);
-    await http.respond(0, 500, null);
+    await http.respond(0, status, body);
     expect(cb).not.toHaveBeenCalled();
     expect(nav.paths).toEqual([]);
     expect(ctx.api.sessionUser?.id).toBe('u1');
