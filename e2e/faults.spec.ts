@@ -95,7 +95,7 @@ test.describe('reports the thermostats do not send', () => {
     page,
     stack,
   }) => {
-    const { tap, topic } = await openTapped(page, stack, 'F');
+    const { device, tap, topic } = await openTapped(page, stack, 'F');
     const temp = page.locator('[data-readout="temp"]');
     const handle = page.getByRole('slider', { name: 'HEAT TO' });
     await expect(temp).toContainText(/TEMP\s*\d+°/);
@@ -115,6 +115,8 @@ test.describe('reports the thermostats do not send', () => {
     tap.publish(await topic('ROOM_TEMPERATURE_REPORT'), '50.0F');
     await expect(temp).toContainText(/TEMP\s*50°/);
 
+    // from here on only the test speaks of holds: the thermostat's own status answers would end them
+    tap.drop(new RegExp(`/${device.id}/ROOM_HOLD_REPORT$`));
     const cancel = page.getByRole('button', { name: 'Cancel Hold' });
     tap.publish(await topic('ROOM_HOLD_REPORT'), '71.0F');
     await expect(cancel).toBeVisible();
@@ -131,6 +133,8 @@ test.describe('reports the thermostats do not send', () => {
   }) => {
     const { device, tap, topic } = await openTapped(page, stack, 'C');
     await expect(page.locator('[data-readout="temp"]')).toContainText(/TEMP\s*\d+\.\d°/);
+    // the thermostat's own status answers would bring back its setpoint and end the hold
+    tap.drop(new RegExp(`/${device.id}/ROOM_(SETPOINT|HOLD)_REPORT$`));
     tap.publish(await topic('ROOM_SETPOINT_REPORT'), '-460.0F');
     tap.publish(await topic('ROOM_HOLD_REPORT'), '70.0F');
     await page.getByRole('button', { name: 'Save to Program' }).click();
