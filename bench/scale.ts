@@ -4,7 +4,8 @@
  * - report latency from a thermostat's publish to the app's receipt, aedes against RabbitMQ.
  *
  * Run: npm run bench:scale   (about two minutes; needs Debian's postgresql and rabbitmq-server,
- * which it installs when missing and allowed). SCALE_BENCH_SECONDS sets each load phase (5).
+ * which it installs when missing and allowed). SCALE_BENCH_SECONDS sets each load phase (5),
+ * SCALE_BENCH_RUNS how many times each figure is taken (3): the median, with min and max.
  */
 import type { MqttClient } from 'mqtt';
 import { mkdtempSync, rmSync } from 'node:fs';
@@ -19,6 +20,7 @@ import { loadSettings } from '../server/settings';
 import { Client, newAccount, type DevAccount } from '../server/testing';
 
 const SECONDS = Number(process.env.SCALE_BENCH_SECONDS) || 5;
+const RUNS = Number(process.env.SCALE_BENCH_RUNS) || 3;
 const CONCURRENCY = 16;
 const REPORTS = 1000;
 const REPORT_RATE = 100;
@@ -139,27 +141,47 @@ async function reportLatency(
   return { p50: at(0.5), p95: at(0.95), lost: REPORTS - took.length };
 }
 
-const rows: [string, string, string][] = [];
+interface Figures {
+  signIns: number[];
+  rest: number[];
+  p50: number[];
+  p95: number[];
+  lost: number;
+}
+
+/** Every figure RUNS times on one stack. */
+async function measure(stack: Stack, appUrl: string, deviceUrl: string): Promise<Figures> {
+  const f: Figures = { signIns: [], rest: [], p50: [], p95: [], lost: 0 };
+  for (let run = 0; run < RUNS; run++) {
+    const http = await httpFigures(stack);
+    f.signIns.push(http.signIns);
+    f.rest.push(http.rest);
+    const lat = await reportLatency(stack, appUrl, deviceUrl);
+    f.p50.push(lat.p50);
+    f.p95.push(lat.p95);
+    f.lost += lat.lost;
+  }
+  return f;
+}
+
 const fmt = (n: number, digits = 0) =>
   n.toLocaleString('en-US', { maximumFractionDigits: digits, minimumFractionDigits: digits });
+/** Median, with min and max when there are several. */
+const spread = (values: number[], digits = 0) => {
+  const v = [...values].sort((a, b) => a - b);
+  const mid = fmt(v[Math.floor(v.length / 2)], digits);
+  return v.length > 1 ? `${mid} (${fmt(v[0], digits)}–${fmt(v[v.length - 1], digits)})` : mid;
+};
 
-// ---- SQLite and aedes: the embedded default
+let embedded: Figures;
 {
   const { stack, done } = await stackOn({});
-  const http = await httpFigures(stack);
   const ws = `ws://127.0.0.1:${stack.port}/mqtt`;
-  const lat = await reportLatency(stack, ws, ws);
-  rows.push(['sign-ins per second (16 at once, scrypt N=1024)', fmt(http.signIns), '']);
-  rows.push(['REST requests per second (16 at once)', fmt(http.rest), '']);
-  rows.push([
-    'report latency p50 / p95, aedes',
-    `${fmt(lat.p50, 2)} / ${fmt(lat.p95, 2)} ms`,
-    `${lat.lost} lost`,
-  ]);
+  embedded = await measure(stack, ws, ws);
   await done();
 }
 
-// ---- PostgreSQL and RabbitMQ
+let scaled: Figures;
 const cluster = await startPostgres({ durable: true });
 try {
   const url = await cluster.createDatabase('bench');
@@ -174,15 +196,7 @@ try {
       BROKER_MQTT_URL: rabbit.mqttUrl,
       FLEET: '0',
     });
-    const http = await httpFigures(stack);
-    const lat = await reportLatency(stack, rabbit.webMqttUrl, rabbit.mqttUrl);
-    rows[0].splice(2, 1, fmt(http.signIns));
-    rows[1].splice(2, 1, fmt(http.rest));
-    rows.push([
-      'report latency p50 / p95, RabbitMQ',
-      `${fmt(lat.p50, 2)} / ${fmt(lat.p95, 2)} ms`,
-      `${lat.lost} lost`,
-    ]);
+    scaled = await measure(stack, rabbit.webMqttUrl, rabbit.mqttUrl);
     await done();
   } finally {
     await rabbit.stop();
@@ -192,14 +206,17 @@ try {
 }
 
 console.log(
-  `\n${cpus().length} × ${cpus()[0].model}, Node ${process.version}, ${SECONDS} s per load phase\n`,
+  `\n${cpus().length} × ${cpus()[0].model}, Node ${process.version}, ${SECONDS} s per load phase, median of ${RUNS} (min–max)\n`,
 );
 console.log('| figure | SQLite / aedes | PostgreSQL / RabbitMQ |');
 console.log('| --- | --- | --- |');
-const [signIns, rest, aedes, rabbitLat] = rows;
-console.log(`| ${signIns[0]} | ${signIns[1]} | ${signIns[2]} |`);
-console.log(`| ${rest[0]} | ${rest[1]} | ${rest[2]} |`);
 console.log(
-  `| report latency p50 / p95 (${REPORTS} at ${REPORT_RATE}/s) | ${aedes[1]} (${aedes[2]}) | ${rabbitLat[1]} (${rabbitLat[2]}) |`,
+  `| sign-ins per second (${CONCURRENCY} at once, scrypt N=1024) | ${spread(embedded.signIns)} | ${spread(scaled.signIns)} |`,
 );
+console.log(
+  `| REST requests per second (${CONCURRENCY} at once) | ${spread(embedded.rest)} | ${spread(scaled.rest)} |`,
+);
+console.log(`| report latency p50, ms | ${spread(embedded.p50, 2)} | ${spread(scaled.p50, 2)} |`);
+console.log(`| report latency p95, ms | ${spread(embedded.p95, 2)} | ${spread(scaled.p95, 2)} |`);
+console.log(`| reports lost of ${fmt(REPORTS * RUNS)} | ${embedded.lost} | ${scaled.lost} |`);
 process.exit(0);
