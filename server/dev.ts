@@ -10,7 +10,7 @@ export const DEFAULT_TEST_PASSWORD = 'Test-Pass-2024!';
 
 /**
  * Development-only routes, for trying the app out and for the browser tests:
- * GET /dev/outbox, GET /dev/fleet, POST /dev/accounts, GET /dev/devices/{id}.
+ * GET /dev/outbox, GET /dev/memory, GET /dev/fleet, POST /dev/accounts, GET /dev/devices/{id}.
  */
 export function createDevRoutes(deps: {
   settings: Settings;
@@ -24,6 +24,13 @@ export function createDevRoutes(deps: {
   const dev = new Hono();
 
   dev.get('/outbox', (c) => c.json(outbox));
+
+  // The process's memory, after a full collection when node runs with --expose-gc (benchmarks).
+  dev.get('/memory', (c) => {
+    (globalThis as { gc?: () => void }).gc?.();
+    const m = process.memoryUsage();
+    return c.json({ rss: m.rss, heapUsed: m.heapUsed, external: m.external });
+  });
 
   dev.get('/fleet', async (c) =>
     c.json({ size: fleet.size, activationNumbers: await store.unassociatedActivationNumbers(200) }),

@@ -1,0 +1,367 @@
+/**
+ * How the reference server holds up against one abusive user, measured on loopback against a
+ * server in a process of its own (development mode, run with --expose-gc so that its memory is
+ * read after a full collection):
+ *
+ * 1. a publish flood: one signed-in user asks its thermostats for their state 10,000 times at once;
+ * 2. the largest MQTT packet taken, and what a larger one gets;
+ * 3. /index.html while 16 sign-ins hash at once (the real scrypt cost), p50 and p95;
+ * 4. resident memory before, with and after 1,000 user connections, each subscribed to every
+ *    report channel of its account's six thermostats.
+ *
+ *   npm run bench:abuse     (about a minute; uses dist/ when built)
+ *
+ * Bounded: fixed counts, a time limit on every wait, and the server is stopped by its pid.
+ */
+import { spawn, type ChildProcess } from 'node:child_process';
+import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { createServer } from 'node:net';
+import { tmpdir } from 'node:os';
+import { join, resolve } from 'node:path';
+import mqtt, { type MqttClient } from 'mqtt';
+import { SUBSCRIPTION_LIST } from '../src/messaging/channels';
+
+const root = resolve(import.meta.dirname, '..');
+const WAIT = 60_000;
+const ACCOUNT_ID = '5b1e7c2a-9d4f-4e8b-a3c6-2f0d8e1b7a94';
+const topic = (deviceId: string, channel: string) => `qo/lume/v1/${ACCOUNT_ID}/d/${deviceId}/${channel}`;
+const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
+
+function freePort(): Promise<number> {
+  return new Promise((ok, fail) => {
+    const s = createServer();
+    s.once('error', fail);
+    s.listen(0, '127.0.0.1', () => {
+      const port = (s.address() as { port: number }).port;
+      s.close(() => ok(port));
+    });
+  });
+}
+
+interface Server {
+  base: string;
+  port: number;
+  child: ChildProcess;
+  output: () => string;
+  /** Resident memory and JavaScript heap after a full collection, in MB. */
+  memory: () => Promise<{ rss: number; heap: number }>;
+  stop: () => Promise<void>;
+}
+
+async function startServer(env: Record<string, string>): Promise<Server> {
+  const port = await freePort();
+  const dataDir = mkdtempSync(join(tmpdir(), 'thermo-abuse-'));
+  let staticDir = join(root, 'dist');
+  try {
+    readFileSync(join(staticDir, 'index.html'));
+  } catch {
+    staticDir = mkdtempSync(join(tmpdir(), 'thermo-abuse-app-'));
+    writeFileSync(join(staticDir, 'index.html'), `<!doctype html><title>app</title>${'x'.repeat(2000)}`);
+  }
+  let out = '';
+  const child = spawn(process.execPath, ['--expose-gc', '--import', 'tsx', 'server/main.ts'], {
+    cwd: root,
+    env: {
+      ...process.env,
+      PORT: String(port),
+      HOST: '127.0.0.1',
+      DATA_DIR: dataDir,
+      DEV: '1',
+      FLEET_SIZE: '60',
+      DRAVIK_UPDATE_MS: '0',
+      STATIC_DIR: staticDir,
+      ...env,
+    },
+    stdio: ['ignore', 'pipe', 'pipe'],
+  });
+  const keep = (b: Buffer) => {
+    out += b.toString();
+    if (out.length > 400_000) out = out.slice(-200_000);
+  };
+  child.stdout!.on('data', keep);
+  child.stderr!.on('data', keep);
+  const base = `http://127.0.0.1:${port}`;
+  const end = Date.now() + WAIT;
+  for (;;) {
+    if (child.exitCode !== null) throw new Error(`server exited:\n${out}`);
+    try {
+      if ((await fetch(`${base}/config.json`)).ok) break;
+    } catch {
+      // not up yet
+    }
+    if (Date.now() > end) throw new Error(`server did not start:\n${out}`);
+    await sleep(100);
+  }
+  return {
+    base,
+    port,
+    child,
+    output: () => out,
+    memory: async () => {
+      const m = (await (await fetch(`${base}/dev/memory`)).json()) as { rss: number; heapUsed: number };
+      return { rss: m.rss / 1048576, heap: m.heapUsed / 1048576 };
+    },
+    stop: () =>
+      new Promise<void>((done) => {
+        const finish = () => {
+          rmSync(dataDir, { recursive: true, force: true });
+          done();
+        };
+        if (child.exitCode !== null) return finish();
+        const kill = setTimeout(() => child.kill('SIGKILL'), 5000);
+        child.once('exit', () => {
+          clearTimeout(kill);
+          finish();
+        });
+        child.kill('SIGTERM');
+      }),
+  };
+}
+
+interface Account {
+  email: string;
+  password: string;
+  id: string;
+  devices: { id: string }[];
+}
+
+async function newAccount(s: Server): Promise<Account> {
+  const res = await fetch(`${s.base}/dev/accounts`, {
+    method: 'POST',
+    headers: { 'content-type': 'application/json' },
+    body: '{}',
+  });
+  if (res.status !== 201) throw new Error(`account: ${res.status}`);
+  return (await res.json()) as Account;
+}
+
+/** Signs in (a session of its own) and answers the session's broker credential. */
+async function signIn(s: Server, a: Account): Promise<{ cookie: string; credential: string }> {
+  const res = await fetch(`${s.base}/auth/login`, {
+    method: 'POST',
+    headers: { 'content-type': 'application/json' },
+    body: JSON.stringify({ username: a.email, password: a.password }),
+  });
+  if (res.status !== 200) throw new Error(`sign-in: ${res.status}`);
+  const cookie = res.headers.getSetCookie()[0].split(';')[0];
+  const session = (await (await fetch(`${s.base}/api/session`, { headers: { cookie } })).json()) as {
+    password: string;
+  };
+  return { cookie, credential: session.password };
+}
+
+function connect(s: Server, username: string, password: string): Promise<MqttClient> {
+  return new Promise((ok, fail) => {
+    const c = mqtt.connect(`ws://127.0.0.1:${s.port}/mqtt`, {
+      username,
+      password,
+      protocolVersion: 4,
+      reconnectPeriod: 0,
+      connectTimeout: 20_000,
+    });
+    c.once('connect', () => ok(c));
+    c.once('error', fail);
+    c.once('close', () => fail(new Error('closed before CONNACK')));
+  });
+}
+
+const subscribe = (c: MqttClient, topics: string[]) =>
+  new Promise<void>((ok, fail) => c.subscribe(topics, { qos: 0 }, (e) => (e ? fail(e) : ok())));
+
+const reportTopics = (a: Account) => a.devices.flatMap((d) => SUBSCRIPTION_LIST.map((ch) => topic(d.id, ch)));
+
+function percentile(values: number[], p: number): number {
+  const v = [...values].sort((a, b) => a - b);
+  return v[Math.min(v.length - 1, Math.max(0, Math.ceil((p / 100) * v.length) - 1))];
+}
+
+const lines: string[] = [];
+const report = (line: string) => {
+  lines.push(line);
+  console.log(line);
+};
+
+async function flood(s: Server): Promise<void> {
+  const a = await newAccount(s);
+  const flooder = await connect(s, a.id, (await signIn(s, a)).credential);
+  const watcher = await connect(s, a.id, (await signIn(s, a)).credential);
+  await subscribe(flooder, reportTopics(a));
+  await subscribe(watcher, reportTopics(a));
+  const b = await newAccount(s);
+  const bystander = await connect(s, b.id, (await signIn(s, b)).credential);
+  await subscribe(bystander, reportTopics(b));
+  let toFlooder = 0;
+  let toWatcher = 0;
+  flooder.on('message', () => toFlooder++);
+  watcher.on('message', () => toWatcher++);
+  const COUNT = 10_000;
+  const t0 = Date.now();
+  const cut = new Promise<number>((r) => flooder.once('close', () => r(Date.now() - t0)));
+  for (let i = 0; i < COUNT; i++)
+    flooder.publish(topic(a.devices[i % a.devices.length].id, 'QUERY_CONTROL'), '0');
+  const restTimes: number[] = [];
+  const during = (async () => {
+    for (let i = 0; i < 20; i++) {
+      const t = Date.now();
+      await fetch(`${s.base}/config.json`);
+      restTimes.push(Date.now() - t);
+      await sleep(50);
+    }
+  })();
+  const cutAfter = await Promise.race([cut, sleep(WAIT).then(() => -1)]);
+  await during;
+  await sleep(1500);
+  // The bystander still gets its thermostat's answer.
+  let toBystander = 0;
+  bystander.on('message', () => toBystander++);
+  bystander.publish(topic(b.devices[0].id, 'QUERY_CONTROL'), '0');
+  await sleep(500);
+  const survived = s.child.exitCode === null;
+  report(`1. flood: ${COUNT} QUERY_CONTROL sent at once by one user connection`);
+  report(
+    `   connection dropped after ${cutAfter} ms (log: ${/published past its rate limit/.test(s.output()) ? 'rate limit' : 'no rate-limit line'})`,
+  );
+  report(
+    `   reports that reached the flooder ${toFlooder}, its other connection ${toWatcher} (~${Math.round(toWatcher / 42)} queries answered)`,
+  );
+  report(
+    `   /config.json during the flood: p50 ${percentile(restTimes, 50)} ms, max ${Math.max(...restTimes)} ms; process alive: ${survived}`,
+  );
+  report(`   another user's query afterwards: ${toBystander} reports`);
+  for (const c of [watcher, bystander]) c.end(true);
+}
+
+async function largestPacket(s: Server): Promise<void> {
+  const limit = 256 * 1024;
+  const a = await newAccount(s);
+  const { credential } = await signIn(s, a);
+  const t = topic(a.devices[0].id, 'SCHEDULE_CONTROL');
+  const attempt = async (remaining: number) => {
+    const c = await connect(s, a.id, credential);
+    let closed = false;
+    c.once('close', () => (closed = true));
+    // Remaining length of a QoS 0 PUBLISH: the topic with its 2-byte length, then the payload.
+    c.publish(t, Buffer.alloc(remaining - 2 - Buffer.byteLength(t), 0x20));
+    await sleep(1000);
+    const open = !closed && c.connected;
+    c.end(true);
+    return open;
+  };
+  const atLimit = await attempt(limit);
+  const over = await attempt(limit + 1);
+  report(
+    `2. largest packet: ${limit} bytes after the fixed header ${atLimit ? 'taken' : 'REFUSED'}; ${limit + 1} ${over ? 'TAKEN' : 'closes the connection'}`,
+  );
+  // A stranger announcing 250 MB in CONNECT: closed on the header.
+  const { WebSocket } = await import('ws');
+  const ws = new WebSocket(`ws://127.0.0.1:${s.port}/mqtt`, 'mqtt');
+  await new Promise((r) => ws.once('open', r));
+  const t0 = Date.now();
+  ws.send(Buffer.from([0x10, 0x80, 0xe5, 0x9a, 0x77]));
+  await Promise.race([new Promise((r) => ws.once('close', r)), sleep(5000)]);
+  report(`   a CONNECT announcing 250,000,000 bytes: closed after ${Date.now() - t0} ms, before any body`);
+}
+
+async function shellUnderHashing(s: Server): Promise<void> {
+  const accounts = await Promise.all(Array.from({ length: 16 }, () => newAccount(s)));
+  const sample = async (ms: number) => {
+    const times: number[] = [];
+    const end = Date.now() + ms;
+    while (Date.now() < end) {
+      const t = performance.now();
+      await (await fetch(`${s.base}/index.html`)).arrayBuffer();
+      times.push(performance.now() - t);
+      await sleep(20);
+    }
+    return times;
+  };
+  const idle = await sample(2000);
+  let stop = false;
+  const signIns: number[] = [];
+  const statuses = new Map<number, number>();
+  const loops = accounts.map(async (a) => {
+    while (!stop) {
+      const t = performance.now();
+      const res = await fetch(`${s.base}/auth/login`, {
+        method: 'POST',
+        headers: { 'content-type': 'application/json' },
+        body: JSON.stringify({ username: a.email, password: a.password }),
+      });
+      await res.arrayBuffer();
+      signIns.push(performance.now() - t);
+      statuses.set(res.status, (statuses.get(res.status) ?? 0) + 1);
+      if (res.status === 503) await sleep(Number(res.headers.get('retry-after') ?? 1) * 1000);
+    }
+  });
+  await sleep(300);
+  const busy = await sample(10_000);
+  stop = true;
+  await Promise.all(loops);
+  const f = (n: number) => n.toFixed(1);
+  report(
+    `3. /index.html idle: p50 ${f(percentile(idle, 50))} ms, p95 ${f(percentile(idle, 95))} ms (${idle.length} requests)`,
+  );
+  report(
+    `   while 16 sign-in loops hash: p50 ${f(percentile(busy, 50))} ms, p95 ${f(percentile(busy, 95))} ms, max ${f(Math.max(...busy))} ms (${busy.length} requests; goal p95 <= 250 ms)`,
+  );
+  report(
+    `   sign-ins meanwhile: ${signIns.length}, p50 ${f(percentile(signIns, 50))} ms, p95 ${f(percentile(signIns, 95))} ms, statuses ${JSON.stringify(Object.fromEntries(statuses))}`,
+  );
+}
+
+async function memory(s: Server): Promise<void> {
+  const ACCOUNTS = 50;
+  const PER_ACCOUNT = 20;
+  const accounts = await Promise.all(Array.from({ length: ACCOUNTS }, () => newAccount(s)));
+  const creds: { a: Account; credential: string }[] = [];
+  for (const a of accounts)
+    for (let i = 0; i < PER_ACCOUNT; i++) creds.push({ a, credential: (await signIn(s, a)).credential });
+  console.log(`   ${creds.length} sessions made`);
+  await sleep(1000);
+  const rounds: string[] = [];
+  const mb = (m: { rss: number; heap: number }) => `${m.rss.toFixed(0)} MB (heap ${m.heap.toFixed(0)} MB)`;
+  const before = await s.memory();
+  // Twice: a session kept after its connection would make the second round end higher.
+  for (let round = 1; round <= 2; round++) {
+    const clients: MqttClient[] = [];
+    // Ten at a time: one address may hold only so many connections that have not sent CONNECT yet.
+    for (let i = 0; i < creds.length; i += 10) {
+      const batch = await Promise.all(creds.slice(i, i + 10).map((c) => connect(s, c.a.id, c.credential)));
+      await Promise.all(batch.map((c, j) => subscribe(c, reportTopics(creds[i + j].a))));
+      clients.push(...batch);
+    }
+    await sleep(2000);
+    const during = await s.memory();
+    for (const c of clients) c.end(true);
+    await sleep(5000);
+    rounds.push(`round ${round}: ${mb(during)} with them, ${mb(await s.memory())} after they left`);
+  }
+  report(
+    `4. resident memory after a full collection: ${mb(before)} before ${creds.length} user connections (${reportTopics(accounts[0]).length} subscriptions each);\n   ${rounds.join(';\n   ')}`,
+  );
+}
+
+/** ABUSE_ONLY=4 (or 1,2,3) measures only those figures. */
+const only = (process.env.ABUSE_ONLY ?? '').split(',').filter(Boolean).map(Number);
+const want = (n: number) => only.length === 0 || only.includes(n);
+
+if (want(1) || want(2) || want(3)) {
+  const first = await startServer({ SIGNINS_PER_ADDRESS: '100000' });
+  try {
+    if (want(1)) await flood(first);
+    if (want(2)) await largestPacket(first);
+    if (want(3)) await shellUnderHashing(first);
+  } finally {
+    await first.stop();
+  }
+}
+// The memory figure needs a thousand sign-ins; their cost does not change it.
+if (want(4)) {
+  const second = await startServer({ SIGNINS_PER_ADDRESS: '100000', SCRYPT_N: '1024', FLEET_SIZE: '0' });
+  try {
+    await memory(second);
+  } finally {
+    await second.stop();
+  }
+}
+console.log(`\n${lines.join('\n')}`);
