@@ -78,6 +78,43 @@ describe('development routes', () => {
     }
   });
 
+  it('POST /dev/devices/{id}/fault makes the thermostat ignore controls for a time; malformed durations are refused', async () => {
+    const stack = await startTestStack();
+    try {
+      const { account } = await newAccount(stack);
+      const device = account.devices.find((d) => d.model === '722')!;
+      const post = (body: string, id = device.id) =>
+        fetch(`${stack.url}/dev/devices/${id}/fault`, {
+          method: 'POST',
+          headers: { 'content-type': 'application/json' },
+          body,
+        });
+      for (const bad of ['{"ignoreControls":-1}', '{"silent":"10"}', '{"silent":4000}', '{}', '[]', 'nope'])
+        expect([bad, (await post(bad)).status]).toEqual([bad, 400]);
+      expect((await post('{"silent":1}', 'no-such-thermostat')).status).toBe(404);
+
+      const res = await post('{"ignoreControls":60}');
+      expect(res.status).toBe(200);
+      const fault = await res.json();
+      expect(fault.silentUntil).toBe(0);
+      expect(fault.ignoreControlsUntil).toBeGreaterThan(Date.now() + 55_000);
+      stack.fleet.receive(device.id, 'MODE_CONTROL', 'cool');
+      await new Promise((r) => setTimeout(r, 100));
+      expect((await (await fetch(`${stack.url}/dev/devices/${device.id}`)).json()).mode).toBe('auto');
+
+      expect(await (await post('{"ignoreControls":0}')).json()).toEqual({
+        ignoreControlsUntil: 0,
+        silentUntil: 0,
+      });
+      stack.fleet.receive(device.id, 'MODE_CONTROL', 'cool');
+      await expect
+        .poll(async () => (await (await fetch(`${stack.url}/dev/devices/${device.id}`)).json()).mode)
+        .toBe('cool');
+    } finally {
+      await stack.stop();
+    }
+  });
+
   it('are absent outside development mode, and so is the demo account', async () => {
     const stack = await startTestStack({ DEV: '0' });
     try {

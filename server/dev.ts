@@ -7,10 +7,13 @@ import { MODELS, type Model } from './sim/Thermostat';
 import { deviceTypeOf, type DeviceRow, type Store } from './store';
 
 export const DEFAULT_TEST_PASSWORD = 'Test-Pass-2024!';
+/** The longest fault the development route puts a simulated thermostat in: an hour. */
+const MAX_FAULT_SECONDS = 3600;
 
 /**
  * Development-only routes, for trying the app out and for the browser tests:
- * GET /dev/outbox, GET /dev/memory, GET /dev/fleet, POST /dev/accounts, GET /dev/devices/{id}.
+ * GET /dev/outbox, GET /dev/memory, GET /dev/fleet, POST /dev/accounts, GET /dev/devices/{id},
+ * POST /dev/devices/{id} and POST /dev/devices/{id}/fault.
  */
 export function createDevRoutes(deps: {
   settings: Settings;
@@ -72,6 +75,38 @@ export function createDevRoutes(deps: {
       }
     });
     return c.json(t.toJSON());
+  });
+
+  // Makes a simulated thermostat ignore control messages, or fall silent, for a number of seconds
+  // (0 ends it): {"ignoreControls": 60} or {"silent": 30}. What the app then shows is its own.
+  dev.post('/devices/:id/fault', async (c) => {
+    const t = fleet.get(c.req.param('id'));
+    if (!t) return c.json({ error: 'not found' }, 404);
+    let b: unknown;
+    try {
+      b = JSON.parse(await c.req.text());
+    } catch {
+      return c.json({ error: 'malformed JSON' }, 400);
+    }
+    if (!b || typeof b !== 'object' || Array.isArray(b))
+      return c.json({ error: 'an object is expected' }, 400);
+    const body = b as Record<string, unknown>;
+    const seconds = (key: string): number | undefined | null => {
+      const v = body[key];
+      if (v === undefined) return undefined;
+      return typeof v === 'number' && Number.isFinite(v) && v >= 0 && v <= MAX_FAULT_SECONDS ? v : null;
+    };
+    const ignore = seconds('ignoreControls');
+    const silent = seconds('silent');
+    if (ignore === null || silent === null)
+      return c.json({ error: `durations are seconds from 0 to ${MAX_FAULT_SECONDS}` }, 400);
+    if (ignore === undefined && silent === undefined)
+      return c.json({ error: 'name "ignoreControls" or "silent"' }, 400);
+    fleet.setFault(t.id, {
+      ignoreControlsMs: ignore === undefined ? undefined : ignore * 1000,
+      silentMs: silent === undefined ? undefined : silent * 1000,
+    });
+    return c.json(fleet.faultOf(t.id));
   });
 
   dev.post('/accounts', async (c) => {

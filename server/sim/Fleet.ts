@@ -18,6 +18,8 @@ export class Fleet {
   private link: DeviceLink | undefined;
   /** Control messages waiting out the thermostats' answer latency, oldest first; one timer serves them all. */
   private readonly inbox: { at: number; deviceId: string; channel: string; payload: string }[] = [];
+  /** Development faults by thermostat: until when (ms since the epoch) it ignores controls, or is silent. */
+  private readonly faults = new Map<string, { ignoreControlsUntil: number; silentUntil: number }>();
   private inboxTimer: NodeJS.Timeout | undefined;
 
   /**
@@ -74,10 +76,46 @@ export class Fleet {
     return this.order.length;
   }
 
+  /**
+   * For a time, a thermostat ignores control messages (it still answers status and energy
+   * queries, with its unchanged state), or falls silent: it takes no message and publishes nothing.
+   * A duration of 0 ends the fault.
+   */
+  setFault(deviceId: string, fault: { ignoreControlsMs?: number; silentMs?: number }): void {
+    const now = Date.now();
+    const current = this.faults.get(deviceId) ?? { ignoreControlsUntil: 0, silentUntil: 0 };
+    if (fault.ignoreControlsMs !== undefined) current.ignoreControlsUntil = now + fault.ignoreControlsMs;
+    if (fault.silentMs !== undefined) current.silentUntil = now + fault.silentMs;
+    if (current.ignoreControlsUntil <= now && current.silentUntil <= now) this.faults.delete(deviceId);
+    else this.faults.set(deviceId, current);
+  }
+
+  /** The fault in force: until when (ms since the epoch, 0 for none) it ignores controls and is silent. */
+  faultOf(deviceId: string): { ignoreControlsUntil: number; silentUntil: number } {
+    const f = this.faults.get(deviceId);
+    const now = Date.now();
+    return {
+      ignoreControlsUntil: f && f.ignoreControlsUntil > now ? f.ignoreControlsUntil : 0,
+      silentUntil: f && f.silentUntil > now ? f.silentUntil : 0,
+    };
+  }
+
+  private silent(deviceId: string): boolean {
+    if (this.faults.size === 0) return false;
+    return this.faultOf(deviceId).silentUntil !== 0;
+  }
+
+  private ignoring(deviceId: string, channel: string): boolean {
+    if (this.faults.size === 0) return false;
+    const isQuery = channel === 'QUERY_CONTROL' || channel.endsWith('_QUERY');
+    return !isQuery && this.faultOf(deviceId).ignoreControlsUntil !== 0;
+  }
+
   /** A control message for one thermostat: apply it, then publish the queried and the changed reports. */
   handleControl(deviceId: string, channel: string, payload: string): void {
     const t = this.byId.get(deviceId);
     if (!t) return;
+    if (this.silent(deviceId) || this.ignoring(deviceId, channel)) return;
     const before = t.snapshot();
     const asked = t.control(channel, payload, this.clock());
     if (asked.length > 0) {
@@ -105,6 +143,7 @@ export class Fleet {
   }
 
   private send(t: Thermostat, channel: ReportChannel, payload: string): void {
+    if (this.silent(t.id)) return;
     this.link?.publish(t.id, channel, payload);
   }
 
