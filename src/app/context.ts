@@ -15,6 +15,7 @@ import type { ZoneService } from '../cloud/ZoneService';
 import type { ClientService } from '../messaging/ClientService';
 import type { DialRegistry } from '../messaging/DialRegistry';
 import type { DeliveryService } from '../delivery/DeliveryService';
+import type { OutageMonitor } from '../connection/OutageMonitor';
 import type { DeviceKind, DevicePlatform } from '../platform/types';
 import type { UpdateService } from '../shell/UpdateService';
 
@@ -43,6 +44,8 @@ export interface AppContext {
   updates: UpdateService;
   /** Follows every control command until the thermostat confirms it. */
   delivery: DeliveryService;
+  /** Whether the app is without a connection (the banner). */
+  outage: OutageMonitor;
   main: MainController;
 }
 

@@ -1,10 +1,11 @@
-import { markRaw, reactive } from 'vue';
+import { markRaw, reactive, watch } from 'vue';
 import { APIService } from '../cloud/APIService';
 import { DeviceService } from '../cloud/DeviceService';
 import { LocationService } from '../cloud/LocationService';
 import { LoginService } from '../cloud/LoginService';
 import { UserService } from '../cloud/UserService';
 import { ZoneService } from '../cloud/ZoneService';
+import { OutageMonitor } from '../connection/OutageMonitor';
 import { DeliveryService } from '../delivery/DeliveryService';
 import { ClientService } from '../messaging/ClientService';
 import { DialRegistry } from '../messaging/DialRegistry';
@@ -57,7 +58,9 @@ export function createAppContext(deps: AppDeps): AppContext {
   const delivery = markRaw(
     new DeliveryService(
       {
-        sendMessage: (id, channel, payload) => clientService.sendMessage(id, channel, payload),
+        // a device without network has no connection, whatever the socket has not noticed yet
+        sendMessage: (id, channel, payload) =>
+          state.online && clientService.sendMessage(id, channel, payload),
         // the answer of a thermostat not subscribed yet would reach no one
         query: (id) => {
           if (clientService.isSubscribed(id)) clientService.sendMessage(id, 'QUERY_CONTROL', '0');
@@ -66,6 +69,14 @@ export function createAppContext(deps: AppDeps): AppContext {
       },
       { timeoutMs: config.confirmTimeoutSeconds * 1000, observe: (table) => reactive(table) as typeof table },
     ),
+  );
+  // The banner: the broker connection of a session down for a while, or no network at all.
+  const outage = markRaw(new OutageMonitor(2000, (o) => reactive(o) as typeof o));
+  const { connection } = clientService;
+  watch(
+    () => [connection.wanted && !connection.connected, !state.online] as const,
+    ([brokerDown, offline]) => outage.update(brokerDown, offline),
+    { immediate: true, flush: 'sync' },
   );
   // The context and the services stay raw: a controller wrapped in reactive() must reach the very
   // service objects (and through them the very reactive lists), never proxies of them.
@@ -88,6 +99,7 @@ export function createAppContext(deps: AppDeps): AppContext {
     dials: markRaw(new DialRegistry()),
     updates: reactive(new UpdateService()) as UpdateService,
     delivery,
+    outage,
   } as Omit<AppContext, 'main'> as AppContext);
   ctx.main = markRaw(new MainController(ctx));
   api.onAuthFailure = () => ctx.main.sessionLost();
