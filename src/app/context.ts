@@ -16,6 +16,7 @@ import type { ClientService } from '../messaging/ClientService';
 import type { DialRegistry } from '../messaging/DialRegistry';
 import type { DeliveryService } from '../delivery/DeliveryService';
 import type { OutageMonitor } from '../connection/OutageMonitor';
+import type { Ticker } from '../freshness/Ticker';
 import type { DeviceKind, DevicePlatform } from '../platform/types';
 import type { UpdateService } from '../shell/UpdateService';
 
@@ -46,6 +47,8 @@ export interface AppContext {
   delivery: DeliveryService;
   /** Whether the app is without a connection (the banner). */
   outage: OutageMonitor;
+  /** The one clock of the relative times on screen. */
+  ticker: Ticker;
   main: MainController;
 }
 

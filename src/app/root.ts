@@ -7,6 +7,7 @@ import { UserService } from '../cloud/UserService';
 import { ZoneService } from '../cloud/ZoneService';
 import { OutageMonitor } from '../connection/OutageMonitor';
 import { DeliveryService } from '../delivery/DeliveryService';
+import { Ticker } from '../freshness/Ticker';
 import { ClientService } from '../messaging/ClientService';
 import { DialRegistry } from '../messaging/DialRegistry';
 import { ReportHandler } from '../messaging/reports';
@@ -100,6 +101,7 @@ export function createAppContext(deps: AppDeps): AppContext {
     updates: reactive(new UpdateService()) as UpdateService,
     delivery,
     outage,
+    ticker: markRaw(new Ticker(1000, (o) => reactive(o) as typeof o)),
   } as Omit<AppContext, 'main'> as AppContext);
   ctx.main = markRaw(new MainController(ctx));
   api.onAuthFailure = () => ctx.main.sessionLost();
