@@ -79,6 +79,22 @@ describe('LoginController.login', () => {
     },
   );
 
+  it('with a user cached already, nothing waits: a later failed fetch goes to the plain sign-in route', async () => {
+    const t = createTestContext();
+    t.ctx.api.sessionUser = { id: 'u1', units: 'F' };
+    const c = new LoginController(t.ctx, 'fr');
+    c.record.username = 'demo@example.com';
+    c.record.password = GOOD;
+    c.login();
+    await t.http.respond(0, 200, {});
+    expect(t.ctx.api.signInRoute).toBe('/login');
+    t.ctx.api.sessionUser = null;
+    void t.ctx.api.getSession();
+    await t.http.respond(1, 500);
+    expect([c.submitting, c.alert]).toEqual([true, '']);
+    expect(t.nav.paths).toEqual(['/home', '/login']);
+  });
+
   it('a session that starts after sign-in leaves the screen alone, also on a later failure', async () => {
     const t = createTestContext();
     const c = new LoginController(t.ctx);

@@ -131,6 +131,8 @@ export class LoginController implements PasswordJudgement {
   /** Until the session starts or its fetch fails; a failure shows `failure` and frees the button. */
   private awaitSession(failure: string): void {
     const { bus, api } = this.ctx;
+    // a user cached already (a live cookie seen on this screen) is served without a fetch
+    if (api.sessionUser) return;
     api.signInRoute = loginRoute(this.lang);
     const stop = (): void => {
       api.signInRoute = '/login';
