@@ -13,12 +13,11 @@
  *
  * Bounded: fixed counts, a time limit on every wait, and the server is stopped by its pid.
  */
-import { spawn, type ChildProcess } from 'node:child_process';
-import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
-import { createServer } from 'node:net';
+import { existsSync, mkdtempSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import mqtt, { type MqttClient } from 'mqtt';
+import { startServer } from '../e2e/server';
 import { SUBSCRIPTION_LIST } from '../src/messaging/channels';
 
 const root = resolve(import.meta.dirname, '..');
@@ -27,94 +26,39 @@ const ACCOUNT_ID = '5b1e7c2a-9d4f-4e8b-a3c6-2f0d8e1b7a94';
 const topic = (deviceId: string, channel: string) => `qo/lume/v1/${ACCOUNT_ID}/d/${deviceId}/${channel}`;
 const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
 
-function freePort(): Promise<number> {
-  return new Promise((ok, fail) => {
-    const s = createServer();
-    s.once('error', fail);
-    s.listen(0, '127.0.0.1', () => {
-      const port = (s.address() as { port: number }).port;
-      s.close(() => ok(port));
-    });
-  });
-}
-
 interface Server {
   base: string;
   port: number;
-  child: ChildProcess;
   output: () => string;
   /** Resident memory and JavaScript heap after a full collection, in MB. */
   memory: () => Promise<{ rss: number; heap: number }>;
   stop: () => Promise<void>;
 }
 
-async function startServer(env: Record<string, string>): Promise<Server> {
-  const port = await freePort();
-  const dataDir = mkdtempSync(join(tmpdir(), 'thermo-abuse-'));
+async function startBenchServer(env: Record<string, string>): Promise<Server> {
   let staticDir = join(root, 'dist');
-  try {
-    readFileSync(join(staticDir, 'index.html'));
-  } catch {
+  if (!existsSync(join(staticDir, 'index.html'))) {
     staticDir = mkdtempSync(join(tmpdir(), 'thermo-abuse-app-'));
     writeFileSync(join(staticDir, 'index.html'), `<!doctype html><title>app</title>${'x'.repeat(2000)}`);
   }
-  let out = '';
-  const child = spawn(process.execPath, ['--expose-gc', '--import', 'tsx', 'server/main.ts'], {
-    cwd: root,
-    env: {
-      ...process.env,
-      PORT: String(port),
-      HOST: '127.0.0.1',
-      DATA_DIR: dataDir,
-      DEV: '1',
-      FLEET_SIZE: '60',
-      DRAVIK_UPDATE_MS: '0',
-      STATIC_DIR: staticDir,
-      ...env,
-    },
-    stdio: ['ignore', 'pipe', 'pipe'],
+  const running = await startServer({
+    FLEET_SIZE: '60',
+    DRAVIK_UPDATE_MS: '0',
+    STATIC_DIR: staticDir,
+    // So that /dev/memory can collect before it measures.
+    NODE_OPTIONS: `${process.env.NODE_OPTIONS ?? ''} --expose-gc`.trim(),
+    ...env,
   });
-  const keep = (b: Buffer) => {
-    out += b.toString();
-    if (out.length > 400_000) out = out.slice(-200_000);
-  };
-  child.stdout!.on('data', keep);
-  child.stderr!.on('data', keep);
-  const base = `http://127.0.0.1:${port}`;
-  const end = Date.now() + WAIT;
-  for (;;) {
-    if (child.exitCode !== null) throw new Error(`server exited:\n${out}`);
-    try {
-      if ((await fetch(`${base}/config.json`)).ok) break;
-    } catch {
-      // not up yet
-    }
-    if (Date.now() > end) throw new Error(`server did not start:\n${out}`);
-    await sleep(100);
-  }
+  const base = running.baseURL;
   return {
     base,
-    port,
-    child,
-    output: () => out,
+    port: Number(new URL(base).port),
+    output: running.logs,
     memory: async () => {
       const m = (await (await fetch(`${base}/dev/memory`)).json()) as { rss: number; heapUsed: number };
       return { rss: m.rss / 1048576, heap: m.heapUsed / 1048576 };
     },
-    stop: () =>
-      new Promise<void>((done) => {
-        const finish = () => {
-          rmSync(dataDir, { recursive: true, force: true });
-          done();
-        };
-        if (child.exitCode !== null) return finish();
-        const kill = setTimeout(() => child.kill('SIGKILL'), 5000);
-        child.once('exit', () => {
-          clearTimeout(kill);
-          finish();
-        });
-        child.kill('SIGTERM');
-      }),
+    stop: running.close,
   };
 }
 
@@ -216,7 +160,7 @@ async function flood(s: Server): Promise<void> {
   bystander.on('message', () => toBystander++);
   bystander.publish(topic(b.devices[0].id, 'QUERY_CONTROL'), '0');
   await sleep(500);
-  const survived = s.child.exitCode === null;
+  const survived = (await fetch(`${s.base}/config.json`).catch(() => undefined))?.status === 200;
   report(`1. flood: ${COUNT} QUERY_CONTROL sent at once by one user connection`);
   report(
     `   connection dropped after ${cutAfter} ms (log: ${/published past its rate limit/.test(s.output()) ? 'rate limit' : 'no rate-limit line'})`,
@@ -225,7 +169,7 @@ async function flood(s: Server): Promise<void> {
     `   reports that reached the flooder ${toFlooder}, its other connection ${toWatcher} (~${Math.round(toWatcher / 42)} queries answered)`,
   );
   report(
-    `   /config.json during the flood: p50 ${percentile(restTimes, 50)} ms, max ${Math.max(...restTimes)} ms; process alive: ${survived}`,
+    `   /config.json during the flood: p50 ${percentile(restTimes, 50)} ms, max ${Math.max(...restTimes)} ms; still answering afterwards: ${survived}`,
   );
   report(`   another user's query afterwards: ${toBystander} reports`);
   for (const c of [watcher, bystander]) c.end(true);
@@ -346,7 +290,7 @@ const only = (process.env.ABUSE_ONLY ?? '').split(',').filter(Boolean).map(Numbe
 const want = (n: number) => only.length === 0 || only.includes(n);
 
 if (want(1) || want(2) || want(3)) {
-  const first = await startServer({ SIGNINS_PER_ADDRESS: '100000' });
+  const first = await startBenchServer({ SCRYPT_N: String(2 ** 17) });
   try {
     if (want(1)) await flood(first);
     if (want(2)) await largestPacket(first);
@@ -355,9 +299,9 @@ if (want(1) || want(2) || want(3)) {
     await first.stop();
   }
 }
-// The memory figure needs a thousand sign-ins; their cost does not change it.
+// The memory figure needs a thousand sign-ins; their cost (the helper's low one) does not change it.
 if (want(4)) {
-  const second = await startServer({ SIGNINS_PER_ADDRESS: '100000', SCRYPT_N: '1024', FLEET_SIZE: '0' });
+  const second = await startBenchServer({ FLEET_SIZE: '0' });
   try {
     await memory(second);
   } finally {

@@ -1,4 +1,5 @@
 /** Helpers for the server's own tests: a stack on a free port with a fresh data directory, and a cookie-keeping client. */
+import mqtt, { type IClientOptions, type MqttClient } from 'mqtt';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -119,4 +120,30 @@ export async function newAccount(
   const login = await client.signIn(account.email, account.password);
   if (login.status !== 200) throw new Error(`sign-in answered ${login.status}`);
   return { account, client };
+}
+
+/**
+ * A broker connection to the stack's /mqtt (MQTT 3.1.1, no reconnection), resolved at CONNACK;
+ * `opened` collects it for the test to end.
+ */
+export function mqttConnect(
+  port: number,
+  username: string,
+  password: string,
+  opened: MqttClient[],
+  extra: IClientOptions = {},
+): Promise<MqttClient> {
+  return new Promise((ok, fail) => {
+    const c = mqtt.connect(`ws://127.0.0.1:${port}/mqtt`, {
+      username,
+      password,
+      protocolVersion: 4,
+      reconnectPeriod: 0,
+      connectTimeout: 5000,
+      ...extra,
+    });
+    opened.push(c);
+    c.once('connect', () => ok(c));
+    c.once('error', (err) => fail(err));
+  });
 }

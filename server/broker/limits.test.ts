@@ -1,13 +1,13 @@
-import mqtt, { type IClientOptions, type MqttClient } from 'mqtt';
+import type { IClientOptions, MqttClient } from 'mqtt';
 import { WebSocket } from 'ws';
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { REPORT_CHANNELS } from '../topics';
-import { newAccount, startTestStack, type DevAccount, type TestStack } from '../testing';
+import { mqttConnect, newAccount, startTestStack, type DevAccount, type TestStack } from '../testing';
 
 const open: { end(force?: boolean): unknown }[] = [];
 afterEach(() => {
   vi.restoreAllMocks();
-  for (const c of open.splice(0)) c.end(true);
+  for (const c of [...open.splice(0), ...clients.splice(0)]) c.end(true);
 });
 
 const wait = (ms: number) => new Promise((r) => setTimeout(r, ms));
@@ -19,21 +19,9 @@ async function until(check: () => boolean, ms = 5000): Promise<void> {
   }
 }
 
-function connect(stack: TestStack, username: string, password: string, extra: IClientOptions = {}) {
-  return new Promise<MqttClient>((ok, fail) => {
-    const c = mqtt.connect(`ws://127.0.0.1:${stack.port}/mqtt`, {
-      username,
-      password,
-      protocolVersion: 4,
-      reconnectPeriod: 0,
-      connectTimeout: 5000,
-      ...extra,
-    });
-    open.push(c);
-    c.once('connect', () => ok(c));
-    c.once('error', (err) => fail(err));
-  });
-}
+const clients: MqttClient[] = [];
+const connect = (stack: TestStack, username: string, password: string, extra: IClientOptions = {}) =>
+  mqttConnect(stack.port, username, password, clients, extra);
 
 async function user(stack: TestStack): Promise<{ account: DevAccount; password: string }> {
   const { account, client } = await newAccount(stack);

@@ -1,7 +1,7 @@
-import mqtt, { type MqttClient } from 'mqtt';
+import type { MqttClient } from 'mqtt';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { SESSION_TTL_MS } from '../store';
-import { Client, newAccount, startTestStack, type DevAccount, type TestStack } from '../testing';
+import { Client, mqttConnect, newAccount, startTestStack, type DevAccount, type TestStack } from '../testing';
 
 let stack: TestStack;
 const open: MqttClient[] = [];
@@ -13,20 +13,7 @@ afterEach(() => {
 });
 afterAll(() => stack.stop());
 
-function connect(username: string, password: string): Promise<MqttClient> {
-  return new Promise((ok, fail) => {
-    const c = mqtt.connect(`ws://127.0.0.1:${stack.port}/mqtt`, {
-      username,
-      password,
-      protocolVersion: 4,
-      reconnectPeriod: 0,
-      connectTimeout: 5000,
-    });
-    open.push(c);
-    c.once('connect', () => ok(c));
-    c.once('error', fail);
-  });
-}
+const connect = (username: string, password: string) => mqttConnect(stack.port, username, password, open);
 
 const closed = (c: MqttClient) => new Promise<void>((r) => (c.connected ? c.once('close', () => r()) : r()));
 const refused = /Bad username or password|Not authorized/i;
