@@ -52,10 +52,7 @@ type Env = {
   Variables: { user: UserRow; sessionHash: string };
 };
 
-function fail(
-  status: 400 | 401 | 403 | 404 | 409 | 413 | 415 | 422 | 429,
-  body: Record<string, unknown>,
-): never {
+function fail(status: 400 | 401 | 403 | 404 | 409 | 413 | 415 | 422, body: Record<string, unknown>): never {
   throw new HTTPException(status, { res: Response.json(body, { status }) });
 }
 
