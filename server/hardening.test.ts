@@ -291,6 +291,25 @@ describe('rate limits per client address and user', () => {
     expect((await signUp(new From(stack.url, '198.51.100.2'))).status).toBe(201);
   });
 
+  it('counts in the store, so that a second instance on the same data goes on from the count of the first', async () => {
+    const second = await startTestStack({
+      DATA_DIR: stack.settings.dataDir,
+      FLEET_SIZE: '0',
+      TRUST_PROXY: '1',
+      SIGNUPS_PER_ADDRESS: '3',
+    });
+    // Closed without removing the data directory, which is the first one's.
+    onTestFinished(() => second.close());
+    const here = () => new From(stack.url, '198.51.100.30');
+    const there = () => new From(second.url, '198.51.100.30');
+    expect([
+      (await signUp(here())).status,
+      (await signUp(there())).status,
+      (await signUp(here())).status,
+    ]).toEqual([201, 201, 201]);
+    expect((await signUp(there())).status).toBe(429);
+  });
+
   it('counts the sign-in attempts of an address, right passwords and unknown addresses alike', async () => {
     const { account } = await newAccount(stack);
     const from = () => new From(stack.url, '198.51.100.7');
