@@ -2,16 +2,26 @@
 // logo) with the Chromium of the browser tests, and writes them to public/icons/. Run it again
 // after a change of the marks or colours: node scripts/make-icons.mjs
 import { chromium } from '@playwright/test';
-import { mkdirSync, writeFileSync } from 'node:fs';
+import { mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { findChromium } from '../e2e/setup-chromium.mjs';
 
-const BAR = '#1f3b57';
-const ORANGE = '#f58620';
+/** A colour of the light theme's design tokens. */
+function token(name) {
+  const css = readFileSync(new URL('../src/styles/tokens.css', import.meta.url), 'utf8');
+  const light = css.slice(0, css.indexOf('prefers-color-scheme: dark'));
+  const found = new RegExp(`${name}:\\s*(#[0-9a-fA-F]{6})`).exec(light);
+  if (!found) throw new Error(`design token ${name} not found`);
+  return found[1];
+}
+
+const BAR = token('--c-bar');
+const ORANGE = token('--c-brand-accent');
+const ON_BAR = token('--c-bar-text');
 
 /** The marks on a 28-unit grid, centred on (14, 14). */
 const MARKS = {
   quenlo: `<circle cx="14" cy="14" r="9" fill="none" stroke="${ORANGE}" stroke-width="4"/>`,
-  dravik: `<path d="M9 4 L19 14 L9 24 Z" fill="#ffffff"/>`,
+  dravik: `<path d="M9 4 L19 14 L9 24 Z" fill="${ON_BAR}"/>`,
 };
 
 /**
