@@ -96,7 +96,7 @@ export default defineConfig(({ mode }) => ({
         globPatterns: ['**/*.{js,css,html,png,svg,webmanifest}'],
         navigateFallback: 'index.html',
         // server pages and peers are never answered with the shell
-        navigateFallbackDenylist: [/^\/(api|auth|dev|mqtt|terms)(\/|$)/],
+        navigateFallbackDenylist: [/^\/(api|auth|broker|dev|mqtt|terms)(\/|$)/],
         cleanupOutdatedCaches: true,
         runtimeCaching: [
           {

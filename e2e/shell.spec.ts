@@ -99,7 +99,7 @@ test.describe('installable app', () => {
     const cached = await cachedAddresses(page);
     expect(cached).toContain('/index.html');
     expect(cached).toContain('/config.json');
-    expect(cached.filter((u) => /^\/(api|auth|dev|mqtt)\b/.test(u))).toEqual([]);
+    expect(cached.filter((u) => /^\/(api|auth|broker|dev|mqtt)\b/.test(u))).toEqual([]);
   });
 
   test('reloaded offline, the app shows its own sign-in screen', async ({ page }) => {
