@@ -131,6 +131,16 @@ test('thermostat list and the thermostat screen of every control block', async (
   await page.keyboard.press('ArrowUp');
   await expect(page.getByRole('button', { name: 'Cancel Hold' })).toBeVisible();
   await audit(page, 'thermostat 405 hold');
+
+  // away: the rows say so, and a held dial says why with its way home
+  await go(page, '/home');
+  await page.getByRole('switch').click();
+  await expect(page.getByText('Away', { exact: true }).first()).toBeVisible();
+  await expect(page.getByRole('switch')).toBeEnabled();
+  await audit(page, 'thermostat list in away');
+  await openThermostat(page, account, '405');
+  await expect(page.getByRole('button', { name: 'Return home' })).toBeVisible();
+  await audit(page, 'thermostat 405 in away');
 });
 
 test('menu with its panels, floor, schedule list and wizard, energy', async ({ page, stack }) => {

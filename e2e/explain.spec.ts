@@ -318,3 +318,79 @@ test('French list rows read the device type in French', async ({ page, stack }) 
   await expect(page.getByText('Thermostat chauffage/climatisation', { exact: true })).toBeVisible();
   await expect(page.getByText('Contrôleur de fonte de neige', { exact: true })).toBeVisible();
 });
+
+test('steppers: taps move the readout at once and send one command; the status line says hold', async ({
+  page,
+  stack,
+}) => {
+  const account = await stack.newAccount();
+  const device = await openThermostat(page, stack, account, '405');
+  const status = page.locator('[data-status]');
+  await expect(status).toHaveText(/^(Heating|Idle) · Following schedule$/);
+  const dial = page.getByRole('slider', { name: 'HEAT TO' });
+  await expect(dial).toBeVisible();
+  const raise = page.getByRole('button', { name: 'Raise setpoint' });
+  const lower = page.getByRole('button', { name: 'Lower setpoint' });
+  const box = await raise.boundingBox();
+  expect(box!.width).toBeGreaterThanOrEqual(44);
+  expect(box!.height).toBeGreaterThanOrEqual(44);
+  // the dial takes its place from the record a moment after it is drawn
+  await page.waitForTimeout(600);
+  const before = Number(await dial.getAttribute('aria-valuenow'));
+  const sent = (await stack.device(device.id)).received.length;
+
+  await raise.click();
+  await raise.click();
+  await raise.click();
+  await lower.click();
+  await expect(dial).toHaveAttribute('aria-valuenow', String(before + 2));
+  await expect(page.locator('[data-readout="heat"]')).toContainText(`${before + 2}°`);
+  await page.screenshot({ path: test.info().outputPath('steppers.png') });
+  await expect.poll(async () => (await stack.device(device.id)).roomHold).toBe(before + 2);
+  const news = (await stack.device(device.id)).received.slice(sent);
+  expect(news.filter((m) => m.channel.startsWith('ROOM_'))).toEqual([
+    { channel: 'ROOM_HOLD_CONTROL', payload: `${before + 2}F` },
+  ]);
+  await expect(status).toHaveText(/^(Heating|Idle) · Hold$/);
+});
+
+test('rows show where they head and away; a dial held in away says why and offers Return home', async ({
+  page,
+  stack,
+}) => {
+  const account = await stack.newAccount();
+  await stack.signIn(page, account);
+  await page.goto('/#/home');
+  const living = account.devices.find((d) => d.model === '405')!;
+  const heatCool = account.devices.find((d) => d.model === '721')!;
+  const row = (name: string) => page.getByRole('button', { name: new RegExp('^' + name) });
+  const sim405 = await stack.device(living.id);
+  await expect(row(living.name)).toContainText(`to ${Math.round(sim405.roomSetpoint)}°`);
+  const sim721 = await stack.device(heatCool.id);
+  await expect(row(heatCool.name)).toContainText(
+    `${Math.round(sim721.roomSetpoint)}–${Math.round(sim721.coolSetpoint)}°`,
+  );
+  await expect(row(living.name)).toHaveAccessibleName(/to \d+°/);
+
+  await page.getByRole('switch').click();
+  await expect(row(living.name)).toContainText('Away');
+  await expect(row(living.name)).toHaveAccessibleName(/Away/);
+  await page.screenshot({ path: test.info().outputPath('rows-away.png') });
+  await expect(page.getByRole('switch')).toBeEnabled();
+
+  await row(living.name).click();
+  await expect(page).toHaveURL(/#\/device/);
+  const dial = page.getByRole('slider', { name: 'HEAT TO' });
+  await expect(dial).toHaveAttribute('aria-disabled', 'true');
+  const reason = 'Away: the thermostat holds its away setpoint';
+  await expect(page.getByText(reason)).toBeVisible();
+  await expect(dial).toHaveAccessibleDescription(reason);
+  await expect(page.getByRole('button', { name: 'Raise setpoint' })).toBeDisabled();
+  await expect(page.locator('[data-status]')).toHaveText(/ · Away$/);
+  await page.screenshot({ path: test.info().outputPath('away-reason.png') });
+  await page.getByRole('button', { name: 'Return home' }).click();
+  for (const d of account.devices)
+    await expect.poll(async () => (await stack.device(d.id)).away, { message: d.name }).toBe(false);
+  await expect(dial).not.toHaveAttribute('aria-disabled', 'true');
+  await expect(page.getByText(reason)).toHaveCount(0);
+});

@@ -8,7 +8,7 @@ beforeEach(() => vi.useFakeTimers());
 afterEach(() => vi.useRealTimers());
 
 const rows = (w: ReturnType<typeof mountScreen>) =>
-  w.findAll('li button').map((b) => b.findAll('span span').map((s) => s.text()));
+  w.findAll('li button').map((b) => b.findAll('.name, .type, .temp, .mode').map((s) => s.text()));
 
 describe('thermostat list', () => {
   it('lists the thermostats of the selected location only, in list order, with temperature and mode', () => {
@@ -46,6 +46,39 @@ describe('thermostat list', () => {
     await flushPromises();
     expect(rows(w)[0]).toEqual(['T a', 'Thermostat', '72 °F', 'Cool']);
     expect(spy.mock.calls.length).toBe(calls);
+  });
+
+  it('a row shows where it is heading, a running relay and away, each in words too', async () => {
+    const { ctx, list } = signedIn([
+      dev('a', {
+        zone: 'room',
+        model: '721',
+        isHeater: true,
+        isCooler: true,
+        mode: 'Auto',
+        roomTemperatureReport: 70,
+        roomSetpointReport: 68,
+        coolSetpointReport: 75,
+        originalRoomSetpointReport: 68,
+        originalCoolSetpointReport: 75,
+        heat: '1',
+        away: '0',
+      }),
+    ]);
+    const w = mountScreen(DeviceListScreen, ctx);
+    const row = () => w.get('li button');
+    expect(row().get('.mode').text()).toBe('Auto · 68–75°');
+    expect(row().get('.relay.heating').text()).toBe('Heating');
+    expect(row().find('.away').exists()).toBe(false);
+    list[0].heat = '0';
+    list[0].cool = '1';
+    list[0].away = '1';
+    await flushPromises();
+    expect(row().get('.relay.cooling').text()).toBe('Cooling');
+    expect(row().get('.away').text()).toBe('Away');
+    // still one tap target, which reads all of it
+    expect(w.findAll('li button')).toHaveLength(1);
+    expect(row().text()).toMatch(/^T a.*Away.*Cooling.*70 °F.*Auto · 68–75°$/);
   });
 
   it('a tap selects the thermostat, opens its screen and queries it', async () => {

@@ -154,6 +154,12 @@ export class HomeController {
     this.notAway = away === '0';
   }
 
+  /** "Return home" beside a dial held in away: the location comes home, as a turn of the switch would. */
+  returnHome(): void {
+    this.notAway = true;
+    this.sendAway(true);
+  }
+
   /** Location-wide away: every thermostat of the selected location that differs from the switch. */
   sendAway(notAway: boolean): void {
     const s = this.ctx.state;

@@ -147,3 +147,74 @@ describe('heat dial made before the zone is known', () => {
     expect(handles()[0].attributes('aria-valuenow')).toBe('80');
   });
 });
+
+describe('stepper buttons', () => {
+  const stepper = (w: ReturnType<typeof setup>['w'], name: string) =>
+    w.findAll('button.stepper').find((b) => b.attributes('aria-label') === name)!;
+
+  it('each tap moves the readout at once; one command 700 ms after the last, as a release would', async () => {
+    const { w, sent, device, handles } = setup('slider1', { roomSetpointReport: '21.0' }, 'C');
+    expect(w.findAll('button.stepper').map((b) => b.attributes('aria-label'))).toEqual([
+      'Lower setpoint',
+      'Raise setpoint',
+    ]);
+    const raise = stepper(w, 'Raise setpoint');
+    await raise.trigger('click');
+    await raise.trigger('click');
+    await raise.trigger('click');
+    await stepper(w, 'Lower setpoint').trigger('click');
+    expect(handles()[0].attributes('aria-valuenow')).toBe('22');
+    expect(device.roomSetpointReport).toBe('22.0');
+    expect(w.find('[data-readout="heat"]').text()).toContain('22.0°');
+    vi.advanceTimersByTime(699);
+    expect(sent()).toEqual([]);
+    vi.advanceTimersByTime(1);
+    // through the release path: converted, on the zone's channel, with the status query
+    expect(sent()).toEqual(['ROOM_SETPOINT_CONTROL 71.6F', 'QUERY_CONTROL 0']);
+  });
+
+  it('the range dial has a pair per setpoint; only the side that moved goes out', async () => {
+    const { w, sent } = setup('slider2', { roomSetpointReport: 68, coolSetpointReport: 75 });
+    vi.advanceTimersByTime(500);
+    sent().length = 0;
+    expect(w.findAll('button.stepper').map((b) => b.attributes('aria-label'))).toEqual([
+      'Lower heat setpoint',
+      'Raise heat setpoint',
+      'Lower cool setpoint',
+      'Raise cool setpoint',
+    ]);
+    await stepper(w, 'Raise cool setpoint').trigger('click');
+    await stepper(w, 'Raise cool setpoint').trigger('click');
+    vi.advanceTimersByTime(700);
+    expect(sent().filter((m) => !m.startsWith('QUERY'))).toEqual(['COOL_SETPOINT_CONTROL 77F']);
+  });
+
+  it('taps not sent yet go out when the screen closes', async () => {
+    const { w, sent } = setup('slider1', { roomSetpointReport: 70 });
+    await stepper(w, 'Lower setpoint').trigger('click');
+    w.unmount();
+    expect(sent()).toEqual(['ROOM_SETPOINT_CONTROL 69F', 'QUERY_CONTROL 0']);
+  });
+
+  it('in away the buttons and the dial are disabled and say why, with a way home', async () => {
+    const { w, sent, handles, device } = setup('slider1', { roomSetpointReport: 70, away: '1' });
+    await nextTick();
+    const reason = w.find('.away-reason p');
+    expect(reason.text()).toBe('Away: the thermostat holds its away setpoint');
+    const id = reason.attributes('id');
+    for (const b of w.findAll('button.stepper')) {
+      expect(b.attributes('disabled')).toBeDefined();
+      expect(b.attributes('aria-describedby')).toBe(id);
+    }
+    expect(handles()[0].attributes('aria-describedby')).toBe(id);
+    await stepper(w, 'Raise setpoint').trigger('click');
+    vi.advanceTimersByTime(1000);
+    expect(sent()).toEqual([]);
+    await w.find('button.return-home').trigger('click');
+    expect(w.emitted('return-home')).toHaveLength(1);
+    device.away = '0';
+    await nextTick();
+    expect(w.find('.away-reason').exists()).toBe(false);
+    expect(w.find('button.stepper').attributes('disabled')).toBeUndefined();
+  });
+});

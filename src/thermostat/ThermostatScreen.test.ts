@@ -13,7 +13,9 @@ function screen(over: Partial<Device>, user = {}) {
   const t = signedIn([dev('a', over)], user);
   const w = mountScreen(ThermostatScreen, t.ctx);
   const modeTitle = () => w.find('button[aria-controls="mode-list"]');
-  const buttons = () => w.findAll('.main-area button').map((b) => b.text().replace(/\s+/g, ' '));
+  // the hold and melt buttons: the dial's steppers are tested on their own
+  const buttons = () =>
+    w.findAll('.main-area button:not(.stepper)').map((b) => b.text().replace(/\s+/g, ' '));
   return { ...t, w, modeTitle, buttons, device: t.list[0] };
 }
 
@@ -134,7 +136,7 @@ describe('thermostat screen', () => {
   it('Cancel Hold sends the off mark on the zone’s channel', async () => {
     const { buttons, w, sent } = screen({ ...ROOM, isHeater: true, mode: 'Heat', isOnHold: true });
     expect(buttons()[1]).toBe('home.BTN_CANCEL_HOLD_01 home.BTN_CANCEL_HOLD_02');
-    await w.findAll('.main-area button')[1].trigger('click');
+    await w.findAll('.main-area button:not(.stepper)')[1].trigger('click');
     expect(sent()).toEqual(['a ROOM_SETPOINT_CONTROL -460F', 'a QUERY_CONTROL 0']);
   });
 
@@ -235,5 +237,34 @@ describe('thermostat screen', () => {
     });
     expect(w.find('.main-area').attributes('data-area')).toBe('none');
     expect(w.find('.main-area').text()).toBe('');
+  });
+
+  it('the status line follows the reports, in words', async () => {
+    const { w, device } = screen(
+      { ...ROOM, isHeater: true, mode: 'Heat', heat: '0', programsEnabled: true },
+      { language: 'en' },
+    );
+    const status = () => w.find('[data-status]').text();
+    expect(status()).toBe('Idle');
+    device.heat = '1';
+    device.schedules = [{ days: ['mon'], program: [{ t: 360, h: 68, c: -460, a: 1 }] }];
+    await flushPromises();
+    expect(status()).toBe('Heating · Following schedule');
+    device.isOnHold = true;
+    await flushPromises();
+    expect(status()).toBe('Heating · Hold');
+    device.mode = 'Off';
+    device.heat = '0';
+    await flushPromises();
+    expect(w.find('.off-block [data-status]').text()).toBe('Idle · Off');
+  });
+
+  it('Return home beside a dial held in away brings the location home', async () => {
+    const { w, sent, list } = screen({ ...ROOM, isHeater: true, mode: 'Heat', away: '1' });
+    await flushPromises();
+    expect(w.find('[data-status]').text()).toBe('Idle · Away');
+    await w.get('button.return-home').trigger('click');
+    expect(sent()).toContain('a AWAY_CONTROL 0');
+    expect(list[0].away).toBe('1');
   });
 });
