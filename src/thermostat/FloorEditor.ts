@@ -55,6 +55,8 @@ export class FloorEditor {
     if (!device) return;
     this.home.sendFloorMin(device, this.draft ?? undefined);
     this.baseline = JSON.stringify(this.draft);
-    if (this.draft) this.ctx.platform.toast(screenTexts(this.ctx.state.user?.language).sent, 'bottom');
+    // minimums that could not go out (no connection) say so beside SAVE; no confirmation then
+    if (!this.draft || this.ctx.delivery.stateOf(device.id, 'floorMin')?.state === 'not-sent') return;
+    this.ctx.platform.toast(screenTexts(this.ctx.state.user?.language).sent, 'bottom');
   }
 }

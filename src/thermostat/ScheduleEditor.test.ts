@@ -12,9 +12,9 @@ function reported(h: number): Schedule[] {
   return [{ days: ['mon'], program: [{ t: 360, h, c: -460, a: 1, fullTime: '06:00 AM' }] }];
 }
 
-function setup(language = 'fr') {
+function setup(language = 'fr', online = true) {
   const t = createTestContext();
-  t.mqtt.connectMode = 'succeed';
+  if (online) t.mqtt.connectMode = 'succeed';
   t.ctx.state.user = { id: 'u1', units: 'F', language };
   t.ctx.clientService.getInstance(t.ctx.state.user);
   t.ctx.state.devices = [{ id: 'd1', name: 'Hall', organizationId: 'o1', schedules: reported(70) }];
@@ -63,6 +63,14 @@ describe('schedule editing and the discard guard', () => {
     expect(platform.lastConfirm()?.message).toBe('Discard your changes?');
     platform.lastConfirm()!.answer(ok);
     await expect(answer).resolves.toBe(leaves);
+  });
+
+  it('a program that could not go out is not confirmed as sent', () => {
+    const { editor, platform, ctx } = setup('en', false);
+    editor.draft![0].program[0].h = 74;
+    editor.save();
+    expect(ctx.delivery.stateOf('d1', 'schedule')?.state).toBe('not-sent');
+    expect(platform.toasts).toEqual([]);
   });
 
   it('a session that ended leaves without asking', async () => {

@@ -61,7 +61,10 @@ export class ScheduleEditor {
     this.confirmSent();
   }
 
+  /** A program that could not go out (no connection) says so beside SAVE; no confirmation then. */
   private confirmSent(): void {
+    const id = selectedDevice(this.ctx.state)?.id;
+    if (id === undefined || this.ctx.delivery.stateOf(id, 'schedule')?.state === 'not-sent') return;
     this.ctx.platform.toast(screenTexts(this.ctx.state.user?.language).sent, 'bottom');
   }
 }
