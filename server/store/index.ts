@@ -3,7 +3,6 @@ import { SqlStore } from './SqlStore';
 import { openPostgres } from './postgres';
 import { openSqlite } from './sqlite';
 
-export { SqlStore } from './SqlStore';
 export * from './SqlStore';
 export type * from './types';
 
