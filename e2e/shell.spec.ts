@@ -219,7 +219,7 @@ test.describe('themes, language and titles', () => {
 
   test('lang and title follow the screen and a French user', async ({ page, stack }) => {
     await page.goto('/#/login');
-    await expect(page).toHaveTitle('Sign In · Quenlo');
+    await expect(page).toHaveTitle('Sign in · Quenlo');
     await expect(page.locator('html')).toHaveAttribute('lang', 'en');
     await page.getByRole('link', { name: 'Español' }).click();
     await expect(page).toHaveTitle('Iniciar sesión · Quenlo');

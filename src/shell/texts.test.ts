@@ -1,4 +1,6 @@
 import { describe, expect, it } from 'vitest';
+import { SIGN_IN_REASONS } from '../accounts/signInReasons';
+import { FORGOT, RESTORE, SIGN_UP } from '../accounts/texts';
 import { pageHead } from './documentTitle';
 import { SHELL_TEXTS, fromLanguageTag } from './texts';
 
@@ -10,6 +12,19 @@ describe('shell texts', () => {
       expect(Object.values(table).every((t) => t.trim() !== '')).toBe(true);
     }
   });
+
+  it.each(['en', 'fr', 'sp'] as const)(
+    '%s: the page titles of the public screens are their headings',
+    (lang) => {
+      const t = SHELL_TEXTS[lang];
+      expect([t.signIn, t.signUp, t.forgot, t.changePassword]).toEqual([
+        SIGN_IN_REASONS[lang].heading,
+        SIGN_UP[lang].heading,
+        FORGOT[lang].heading,
+        RESTORE[lang].heading,
+      ]);
+    },
+  );
 
   it.each([
     ['es-MX', 'sp'],
@@ -34,11 +49,11 @@ describe('page language and title', () => {
     ],
     [{ path: '/device', pageTitle: 'Living Room', language: 'sp' }, 'es', 'Living Room · Quenlo'],
     // the public screens speak the language of their variant, whatever the display language
-    [{ path: '/login' }, 'en', 'Sign In · Quenlo'],
+    [{ path: '/login' }, 'en', 'Sign in · Quenlo'],
     [{ path: '/login/fr' }, 'fr', 'Connexion · Quenlo'],
-    [{ path: '/signup/sp', language: 'fr' }, 'es', 'Registrarse · Quenlo'],
+    [{ path: '/signup/sp', language: 'fr' }, 'es', 'Configurar su cuenta · Quenlo'],
     [{ path: '/forgot/fr' }, 'fr', 'Réinitialiser votre mot de passe · Quenlo'],
-    [{ path: '/restore-password' }, 'en', 'Change Your Password · Quenlo'],
+    [{ path: '/restore-password/sp' }, 'es', 'Cambie su contraseña · Quenlo'],
     [{ path: '/reset-password/sp' }, 'es', 'Quenlo'],
     [{ path: '/home', language: 'sp', listTitle: 'Mis dispositivos' }, 'es', 'Mis dispositivos · Quenlo'],
     [{ path: '/', favicon: 'dravik_favicon.png' }, 'en', 'My Devices · Dravik'],

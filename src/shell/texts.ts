@@ -5,7 +5,7 @@ export interface ShellTexts {
   noConnection: string;
   offlineHint: string;
   tryAgain: string;
-  /** Page titles of the screens that show no title of their own. */
+  /** Page titles of the screens without a title bar: their headings. */
   signIn: string;
   signUp: string;
   forgot: string;
@@ -21,8 +21,8 @@ export const SHELL_TEXTS: Record<ShellLanguage, ShellTexts> = {
     noConnection: 'No connection',
     offlineHint: 'The app needs the Internet to start. Check your connection.',
     tryAgain: 'Try again',
-    signIn: 'Sign In',
-    signUp: 'Sign Up',
+    signIn: 'Sign in',
+    signUp: 'Setup Your Account',
     forgot: 'Reset Your Password',
     changePassword: 'Change Your Password',
   },
@@ -33,7 +33,7 @@ export const SHELL_TEXTS: Record<ShellLanguage, ShellTexts> = {
     offlineHint: "L'application a besoin d'Internet pour démarrer. Vérifiez votre connexion.",
     tryAgain: 'Réessayer',
     signIn: 'Connexion',
-    signUp: 'Inscription',
+    signUp: 'Configurer votre compte',
     forgot: 'Réinitialiser votre mot de passe',
     changePassword: 'Changer votre mot de passe',
   },
@@ -44,9 +44,9 @@ export const SHELL_TEXTS: Record<ShellLanguage, ShellTexts> = {
     offlineHint: 'La aplicación necesita Internet para iniciarse. Compruebe su conexión.',
     tryAgain: 'Reintentar',
     signIn: 'Iniciar sesión',
-    signUp: 'Registrarse',
-    forgot: 'Restablecer su contraseña',
-    changePassword: 'Cambiar su contraseña',
+    signUp: 'Configurar su cuenta',
+    forgot: 'Restablezca su contraseña',
+    changePassword: 'Cambie su contraseña',
   },
 };
 
