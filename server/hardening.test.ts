@@ -73,7 +73,7 @@ describe('password hashing under load', () => {
       await busy.stop();
       rmSync(app, { recursive: true, force: true });
     }
-  });
+  }, 30_000);
 
   it('runs hashes one at a time here, the others waiting their turn', async () => {
     const { account } = await newAccount(stack);

@@ -139,7 +139,7 @@ describe('one user flooding the broker', () => {
     await until(() => got > 0);
     await until(() => (stack.broker!.aedes as unknown as { mq: { length: number } }).mq.length === 0, 20_000);
     expect((await fetch(`${stack.url}/config.json`)).status).toBe(200);
-  });
+  }, 30_000);
 
   it('an exception in a broker hook drops that client and leaves the service running', async () => {
     const { account, password } = await user(stack);

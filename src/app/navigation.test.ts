@@ -1,11 +1,15 @@
-import { describe, expect, it, vi } from 'vitest';
+import { beforeAll, describe, expect, it, vi } from 'vitest';
 import { createMemoryHistory, createRouter } from 'vue-router';
 import { nextTick } from 'vue';
 import { flushMicrotasks } from '../platform/fakes';
 import type { Device } from '../messaging/Device';
 import { applyTitleRules, refreshesSession } from './navigation';
-import { installNavigation, routes, startPath } from './router';
+import { installNavigation, routes, screens, startPath } from './router';
 import { createTestContext } from './testing';
+
+// The first load of a screen compiles it, which on a busy machine takes longer than any of these
+// navigations should wait: load them all once up front.
+beforeAll(() => Promise.all(Object.values(screens).map((load) => load())), 120_000);
 
 const USER = { id: 'u1', units: 'F', language: 'fr' };
 const DEVICE: Device = { id: 'd1', name: 'Living Room', organizationId: '1' };

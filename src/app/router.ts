@@ -13,7 +13,8 @@ declare module 'vue-router' {
 
 type Lazy = () => Promise<Component | { default: Component }>;
 
-const screens = {
+/** The screens, each loaded on first use. */
+export const screens = {
   list: () => import('../thermostat/DeviceListScreen.vue'),
   thermostat: () => import('../thermostat/ThermostatScreen.vue'),
   menu: () => import('../thermostat/MenuScreen.vue'),
