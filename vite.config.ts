@@ -79,6 +79,8 @@ function themeColor(): Plugin {
 
 export default defineConfig(({ mode }) => ({
   base: './',
+  // every component is a <script setup> one: Vue's Options API support is left out of the bundle
+  define: { __VUE_OPTIONS_API__: 'false' },
   plugins: [
     vue(),
     themeColor(),
