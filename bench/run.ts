@@ -330,6 +330,57 @@ async function throughput(
   return stats(appRates).median;
 }
 
+/**
+ * Sign-in click to the first reading on the thermostat screen of the 30th thermostat of the list,
+ * opened as soon as the list shows. Without being put first it would wait for its turn in the
+ * staggered start: that turn is the floor it is measured against.
+ */
+async function openedThirtieth(s: { stack: Stack; settings: Settings }): Promise<void> {
+  console.log('8. Sign-in to the first reading of the opened 30th thermostat');
+  const values: number[] = [];
+  for (let i = 0; i < RUNS; i++) {
+    const { email } = await account(s, 30, '405');
+    const { ctx, page } = await newPage(s.stack.url);
+    await page.goto('/#/login');
+    await page.getByLabel('Email').fill(email);
+    await page.getByLabel('Password').fill(PASSWORD);
+    const button = page.getByRole('button', { name: 'SIGN IN' });
+    await button.evaluate((b) => {
+      const w = window as unknown as { __click: number; __live: number };
+      b.addEventListener('click', () => (w.__click = performance.now()), { capture: true });
+      // the thermostat screen's temperature readout with a reported (non-zero) value
+      new MutationObserver((_, obs) => {
+        const text = document.querySelector('[data-readout="temp"]')?.textContent ?? '';
+        if (/(^|[^\d.])[1-9]\d*(\.\d+)?°/.test(text)) {
+          w.__live = performance.now();
+          obs.disconnect();
+        }
+      }).observe(document.body, { subtree: true, childList: true, characterData: true });
+    });
+    await button.click();
+    await page.waitForURL(/#\/home/, { timeout: WAIT });
+    await page.getByRole('button', { name: /Thermostat 30\b/ }).click({ timeout: WAIT });
+    await page.waitForFunction(() => (window as unknown as { __live?: number }).__live, null, {
+      timeout: WAIT,
+    });
+    values.push(
+      await page.evaluate(() => {
+        const w = window as unknown as { __click: number; __live: number };
+        return w.__live - w.__click;
+      }),
+    );
+    await ctx.close();
+  }
+  // its turn in the staggered start: 200 ms per thermostat and 1000 ms more after every third
+  const turn = 200 * 30 + 1000 * Math.floor(30 / 3);
+  record(
+    'sign-in to the first reading of the opened 30th thermostat',
+    'ms',
+    values,
+    `staggered turn ${turn} ms`,
+  );
+}
+
 async function commandLatency(s: { stack: Stack; settings: Settings }): Promise<void> {
   console.log('5. Dial release to control message at the broker');
   const acc = await account(s, 1, '405');
@@ -433,6 +484,7 @@ async function main(): Promise<void> {
     }
     if (want(5)) await commandLatency(bench);
     if (want(6)) await memory(bench);
+    if (want(8)) await openedThirtieth(bench);
     if (want(7)) {
       console.log('7. Growth of the report cost with the fleet');
       for (const n of [50, 800]) await throughput(bench, n, '7');
