@@ -554,6 +554,25 @@ describe('setpoints', () => {
     expect(sent().slice(1)).toEqual(['a ROOM_HOLD_CONTROL -460F', 'a QUERY_CONTROL 0']);
   });
 
+  it('saving a hold to the program is one change: confirmed once the program and the release are', () => {
+    const schedules = [{ days: ['mon'], program: [{ h: 70, c: -460, t: 360, a: 1, fullTime: '06:00 AM' }] }];
+    const { ctx, home } = setup([
+      dev('a', { zone: 'room', schedules, programsEnabled: true, roomSetpointReport: 74, isOnHold: true }),
+    ]);
+    home().saveToProgram();
+    vi.advanceTimersByTime(200);
+    const state = () => ctx.delivery.stateOf('a', 'hold')?.state;
+    expect(state()).toBe('sending');
+    ctx.delivery.onReport(
+      'a',
+      'SCHEDULE_REPORT',
+      JSON.stringify([{ days: ['mon'], program: [{ h: 74, c: -460, t: 360, a: 1 }] }]),
+    );
+    expect(state()).toBe('sending');
+    ctx.delivery.onReport('a', 'ROOM_HOLD_REPORT', '-460.0F');
+    expect(state()).toBe('confirmed');
+  });
+
   it('setTempValue writes the zone’s setpoint, setCoolValue the cool one', () => {
     const { list, home } = setup([
       dev('a', { zone: 'floor', roomSetpointReport: 70 }),
