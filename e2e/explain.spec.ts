@@ -394,3 +394,24 @@ test('rows show where they head and away; a dial held in away says why and offer
   await expect(dial).not.toHaveAttribute('aria-disabled', 'true');
   await expect(page.getByText(reason)).toHaveCount(0);
 });
+
+test('edit device: a rename shows nowhere before SAVE; leaving with it asks', async ({ page, stack }) => {
+  const account = await stack.newAccount();
+  const device = await openThermostat(page, stack, account, '405');
+  await go(page, '/zones');
+  const name = page.getByRole('textbox', { name: 'Device Name' });
+  await name.fill('Study Room');
+  await page.getByRole('link', { name: 'Back' }).click();
+  await page.getByRole('dialog').getByRole('button', { name: 'OK' }).click();
+  await expect(page).toHaveURL(/#\/device$/);
+  await expect(page.getByRole('heading', { level: 1 })).toHaveText(device.name);
+
+  await go(page, '/zones');
+  await expect(name).toHaveValue(device.name);
+  await name.fill('Study Room');
+  await page.getByRole('button', { name: 'SAVE' }).click();
+  await expect(page.getByRole('status').getByText('Saved', { exact: true })).toBeVisible();
+  await page.getByRole('link', { name: 'Back' }).click();
+  await expect(page).toHaveURL(/#\/device$/);
+  await expect(page.getByRole('heading', { level: 1 })).toHaveText('Study Room');
+});

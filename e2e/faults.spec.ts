@@ -215,7 +215,10 @@ test.describe('names, addresses and texts', () => {
     await page.getByLabel('Device Name').fill('       ');
     await expect(page.getByRole('button', { name: 'SAVE' })).toBeDisabled();
 
+    // the blanked name is an unsaved edit: leaving asks first
     await go(page, '/devices');
+    await page.getByRole('dialog').getByRole('button', { name: 'OK' }).click();
+    await expect(page).toHaveURL(/#\/devices$/);
     await page.getByLabel('Activation Number').fill(stack.takeActivationNumber());
     await page.getByLabel('Device Name').fill('       ');
     await page.getByLabel('Location', { exact: true }).selectOption({ label: 'Home' });

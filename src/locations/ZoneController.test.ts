@@ -43,13 +43,15 @@ beforeEach(() => vi.useFakeTimers());
 afterEach(() => vi.useRealTimers());
 
 describe('the form', () => {
-  it('edits the shared record itself: a move leaves the selected location’s list at once, unsaved', () => {
+  it('edits a copy: an unsaved move or rename shows nowhere else', () => {
     const { c, ctx, http } = setup();
-    expect(c.zone).toBe(ctx.state.selectedDevice);
+    expect(c.zone).toEqual({ id: '200', name: 'Kitchen', organizationId: 'L1' });
+    expect(c.dirty).toBe(false);
     c.zone.organizationId = 'L2';
-    expect(ctx.main.getLocationDevices().map((d) => d.id)).toEqual(['100']);
-    ctx.main.changeLocation(ctx.state.locations[1]);
-    expect(ctx.main.getLocationDevices().map((d) => d.id)).toEqual(['200']);
+    c.zone.name = 'Den';
+    expect(c.dirty).toBe(true);
+    expect(ctx.state.devices![1]).toMatchObject({ name: 'Kitchen', organizationId: 'L1' });
+    expect(ctx.main.getLocationDevices().map((d) => d.id)).toEqual(['100', '200']);
     expect(http.requests).toEqual([]);
   });
 
@@ -87,22 +89,28 @@ describe('saveZone', () => {
       path: '/api/zones/200',
       body: { name: 'Den', organizationId: 'L2' },
     });
+    expect(ctx.state.devices![1]).toMatchObject({ name: 'Kitchen', organizationId: 'L1' });
     await http.respondTo('PUT', '/api/zones/200', 200);
+    // saved: the record takes it, and the move leaves the selected location's list
     expect(ctx.state.devices![1]).toMatchObject({ name: 'Den', organizationId: 'L2' });
+    expect(ctx.main.getLocationDevices().map((d) => d.id)).toEqual(['100']);
+    expect(c.dirty).toBe(false);
     expect(ctx.loader.visible).toBe(false);
     expect(nav.paths).toEqual([]);
     expect(platform.reloads).toEqual([]);
     expect(platform.toasts).toEqual([{ message: 'Saved', position: 'bottom' }]);
   });
 
-  it('a failed save hides the overlay and keeps the edit in memory', async () => {
+  it('a failed save hides the overlay and keeps the edit in the form, not in the record', async () => {
     const { c, ctx, http, platform } = setup();
     c.zone.name = 'Den';
     c.saveZone();
     await http.respondTo('PUT', '/api/zones/200', 500);
     expect(ctx.loader.visible).toBe(false);
     expect(platform.toasts.map((t) => t.message)).not.toContain('Saved');
-    expect(ctx.state.devices![1].name).toBe('Den');
+    expect(c.zone.name).toBe('Den');
+    expect(c.dirty).toBe(true);
+    expect(ctx.state.devices![1].name).toBe('Kitchen');
   });
 });
 

@@ -7,14 +7,29 @@ import { formReasons } from './formReasons';
 export const RESTART_DELAY_MS = 100;
 
 /**
- * The edit-device screen (`/zones`). `zone` is the selected thermostat's shared record itself:
- * the form writes into it, so a rename or a move shows at once everywhere, saved or not.
+ * The edit-device screen (`/zones`). `zone` is the form's copy of the selected thermostat's name
+ * and location: nothing unsaved shows anywhere as the thermostat's own; a successful save writes
+ * it into the shared record, and every screen follows.
  */
 export class ZoneController {
   zone: Device;
+  /** Name and location as last saved (or found), to tell unsaved edits. */
+  private saved: string;
+  private removed = false;
 
   constructor(private readonly ctx: AppContext) {
-    this.zone = ctx.state.selectedDevice ?? { id: '', name: '', organizationId: '' };
+    const d = ctx.state.selectedDevice;
+    this.zone = { id: d?.id ?? '', name: d?.name ?? '', organizationId: d?.organizationId ?? '' };
+    this.saved = this.snapshot();
+  }
+
+  /** The form holds a name or location that has not been saved (a removed thermostat has none). */
+  get dirty(): boolean {
+    return !this.removed && this.snapshot() !== this.saved;
+  }
+
+  private snapshot(): string {
+    return JSON.stringify([this.zone.name ?? '', this.zone.organizationId ?? '']);
   }
 
   get locations(): Location[] {
@@ -37,6 +52,8 @@ export class ZoneController {
         record.name = params.name;
         record.organizationId = params.organizationId;
       }
+      this.zone.name = params.name;
+      this.saved = this.snapshot();
       ctx.loader.hideLoader();
       ctx.platform.toast(formReasons(ctx.state.user?.language).saved, 'bottom');
     });
@@ -48,6 +65,7 @@ export class ZoneController {
     if (!ok) return;
     ctx.loader.startLoader('');
     ctx.zoneService.deleteZone(this.zone.id, {}, () => {
+      this.removed = true;
       ctx.nav.go('/');
       setTimeout(() => ctx.main.restart(), RESTART_DELAY_MS);
     });
