@@ -415,3 +415,22 @@ test('edit device: a rename shows nowhere before SAVE; leaving with it asks', as
   await expect(page).toHaveURL(/#\/device$/);
   await expect(page.getByRole('heading', { level: 1 })).toHaveText('Study Room');
 });
+
+test('the account Save and the forgot-password button say why they are disabled', async ({ page, stack }) => {
+  await page.goto('/#/forgot/fr');
+  const send = page.locator('form button.primary');
+  await expect(send).toBeDisabled();
+  await expect(send).toHaveAccessibleDescription('Saisissez un courriel');
+
+  const account = await stack.newAccount();
+  await stack.signIn(page, account);
+  await page.goto('/#/user');
+  const phone = page.getByLabel('Phone');
+  await phone.fill('');
+  await phone.blur();
+  const save = page.locator('form button.primary');
+  await expect(save).toBeDisabled();
+  await expect(save).toHaveAccessibleDescription('Enter a phone number');
+  await expect(phone).toHaveAccessibleDescription('Enter a phone number');
+  await page.screenshot({ path: test.info().outputPath('account-reason.png') });
+});
