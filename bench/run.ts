@@ -185,37 +185,53 @@ async function startup(baseURL: string): Promise<void> {
   record('start-up', 'ms', values);
 }
 
+/**
+ * Signs in by the button and answers the time from its click until the text of `selector` first
+ * matches `pattern`; `meanwhile` runs after the click (the user opening a screen, say).
+ */
+async function signInUntil(
+  page: Page,
+  email: string,
+  selector: string,
+  pattern: RegExp,
+  meanwhile?: () => Promise<void>,
+): Promise<number> {
+  await page.goto('/#/login');
+  await page.getByLabel('Email').fill(email);
+  await page.getByLabel('Password').fill(PASSWORD);
+  const button = page.getByRole('button', { name: 'SIGN IN' });
+  await button.evaluate(
+    (b, [selector, source]) => {
+      const w = window as unknown as { __click: number; __live: number };
+      const re = new RegExp(source);
+      b.addEventListener('click', () => (w.__click = performance.now()), { capture: true });
+      new MutationObserver((_, obs) => {
+        if (re.test(document.querySelector(selector)?.textContent ?? '')) {
+          w.__live = performance.now();
+          obs.disconnect();
+        }
+      }).observe(document.body, { subtree: true, childList: true, characterData: true });
+    },
+    [selector, pattern.source] as const,
+  );
+  await button.click();
+  await meanwhile?.();
+  await page.waitForFunction(() => (window as unknown as { __live?: number }).__live, null, {
+    timeout: WAIT,
+  });
+  return page.evaluate(() => {
+    const w = window as unknown as { __click: number; __live: number };
+    return w.__live - w.__click;
+  });
+}
+
 async function signInToLive(s: { stack: Stack; settings: Settings }, count: number): Promise<void> {
   const values: number[] = [];
   for (let i = 0; i < RUNS; i++) {
     const { email } = await account(s, count, '405');
     const { ctx, page } = await newPage(s.stack.url);
-    await page.goto('/#/login');
-    await page.getByLabel('Email').fill(email);
-    await page.getByLabel('Password').fill(PASSWORD);
-    const button = page.getByRole('button', { name: 'SIGN IN' });
-    await button.evaluate((b) => {
-      const w = window as unknown as { __click: number; __live: number };
-      b.addEventListener('click', () => (w.__click = performance.now()), { capture: true });
-      // The first reported temperature on the list: a row text like "70 °F" other than the "0 °F" placeholder.
-      new MutationObserver((_, obs) => {
-        const text = document.querySelector('main')?.textContent ?? '';
-        if (/(^|[^\d.])([1-9]\d*(\.\d+)?) °F/.test(text)) {
-          w.__live = performance.now();
-          obs.disconnect();
-        }
-      }).observe(document.body, { subtree: true, childList: true, characterData: true });
-    });
-    await button.click();
-    await page.waitForFunction(() => (window as unknown as { __live?: number }).__live, null, {
-      timeout: WAIT,
-    });
-    values.push(
-      await page.evaluate(() => {
-        const w = window as unknown as { __click: number; __live: number };
-        return w.__live - w.__click;
-      }),
-    );
+    // The first reported temperature on the list: a row text like "70 °F" other than the "0 °F" placeholder.
+    values.push(await signInUntil(page, email, 'main', /(^|[^\d.])([1-9]\d*(\.\d+)?) °F/));
     await ctx.close();
   }
   record(
@@ -341,34 +357,18 @@ async function openedThirtieth(s: { stack: Stack; settings: Settings }): Promise
   for (let i = 0; i < RUNS; i++) {
     const { email } = await account(s, 30, '405');
     const { ctx, page } = await newPage(s.stack.url);
-    await page.goto('/#/login');
-    await page.getByLabel('Email').fill(email);
-    await page.getByLabel('Password').fill(PASSWORD);
-    const button = page.getByRole('button', { name: 'SIGN IN' });
-    await button.evaluate((b) => {
-      const w = window as unknown as { __click: number; __live: number };
-      b.addEventListener('click', () => (w.__click = performance.now()), { capture: true });
-      // the thermostat screen's temperature readout with a reported (non-zero) value
-      new MutationObserver((_, obs) => {
-        const text = document.querySelector('[data-readout="temp"]')?.textContent ?? '';
-        if (/(^|[^\d.])[1-9]\d*(\.\d+)?°/.test(text)) {
-          w.__live = performance.now();
-          obs.disconnect();
-        }
-      }).observe(document.body, { subtree: true, childList: true, characterData: true });
-    });
-    await button.click();
-    await page.waitForURL(/#\/home/, { timeout: WAIT });
-    await page.getByRole('button', { name: /Thermostat 30\b/ }).click({ timeout: WAIT });
-    await page.waitForFunction(() => (window as unknown as { __live?: number }).__live, null, {
-      timeout: WAIT,
-    });
-    values.push(
-      await page.evaluate(() => {
-        const w = window as unknown as { __click: number; __live: number };
-        return w.__live - w.__click;
-      }),
+    // the thermostat screen's temperature readout with a reported (non-zero) value
+    const ms = await signInUntil(
+      page,
+      email,
+      '[data-readout="temp"]',
+      /(^|[^\d.])[1-9]\d*(\.\d+)?°/,
+      async () => {
+        await page.waitForURL(/#\/home/, { timeout: WAIT });
+        await page.getByRole('button', { name: /Thermostat 30\b/ }).click({ timeout: WAIT });
+      },
     );
+    values.push(ms);
     await ctx.close();
   }
   // its turn in the staggered start: 200 ms per thermostat and 1000 ms more after every third
