@@ -4,13 +4,17 @@ import { toRaw } from 'vue';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import DeviceListScreen from '../thermostat/DeviceListScreen.vue';
 import { dev, mountScreen, signedIn } from '../thermostat/screens.testing';
+import type { ControlName } from './DeliveryService';
 import DeliveryStatus from './DeliveryStatus.vue';
 import { APP_CONTEXT } from '../app/context';
 
 beforeEach(() => vi.useFakeTimers({ now: 1_800_000_000_000 }));
 afterEach(() => vi.useRealTimers());
 
-function status(ctx: ReturnType<typeof signedIn>['ctx'], props: Record<string, unknown>) {
+function status(
+  ctx: ReturnType<typeof signedIn>['ctx'],
+  props: { deviceId: string; control: ControlName; label?: string },
+) {
   return mount(DeliveryStatus, { props, global: { provide: { [APP_CONTEXT as symbol]: ctx } } });
 }
 
