@@ -408,6 +408,13 @@ describe('the opened thermostat first', () => {
     expect(mqtt.client.subscriptions).toHaveLength(before);
   });
 
+  it('a thermostat whose id cannot be put into a topic is not waited for', () => {
+    const { cs } = setup();
+    const then = vi.fn();
+    cs.connectFirst(dev('a/b'), then);
+    expect(then).toHaveBeenCalledExactlyOnceWith(false);
+  });
+
   it('a lost connection forgets what was subscribed; a sign-out forgets what waits', () => {
     const list = thirty();
     const { cs, mqtt } = setup(list);

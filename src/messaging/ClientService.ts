@@ -175,7 +175,8 @@ export class ClientService {
    * the same thermostat replaces the earlier one.
    */
   connectFirst(device: Device, then?: (queried: boolean) => void): void {
-    if (!isTopicSafeId(device.id)) return;
+    // an id that cannot be put into a topic is never subscribed: nothing to wait for
+    if (!isTopicSafeId(device.id)) return then?.(false);
     const id = String(device.id);
     if (this.client?.isConnected()) {
       const fresh = !this.subscribed.has(id);
