@@ -416,7 +416,10 @@ test('edit device: a rename shows nowhere before SAVE; leaving with it asks', as
   await expect(page.getByRole('heading', { level: 1 })).toHaveText('Study Room');
 });
 
-test('the account Save and the forgot-password button say why they are disabled', async ({ page, stack }) => {
+test('the account Save, forgot-password and password-change buttons say why they are disabled', async ({
+  page,
+  stack,
+}) => {
   await page.goto('/#/forgot/fr');
   const send = page.locator('form button.primary');
   await expect(send).toBeDisabled();
@@ -433,4 +436,14 @@ test('the account Save and the forgot-password button say why they are disabled'
   await expect(save).toHaveAccessibleDescription('Enter a phone number');
   await expect(phone).toHaveAccessibleDescription('Enter a phone number');
   await page.screenshot({ path: test.info().outputPath('account-reason.png') });
+
+  await page.getByRole('link', { name: 'Change Password' }).click();
+  const update = page.getByRole('button', { name: 'Update Password' });
+  await expect(update).toBeDisabled();
+  await expect(update).toHaveAccessibleDescription('Enter your current password');
+  await page.getByLabel('Enter Your Current Password').fill(account.password);
+  await page.getByLabel('New Password', { exact: true }).fill('short');
+  await expect(update).toHaveAccessibleDescription(/^Password must be at least 8 characters/);
+  await page.getByLabel('New Password', { exact: true }).fill('Longer-Pass-42!');
+  await expect(update).toHaveAccessibleDescription('Enter the new password again');
 });

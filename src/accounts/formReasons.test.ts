@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { accountMessages, forgotMessage } from './formReasons';
+import { accountMessages, forgotMessage, restoreReason } from './formReasons';
 
 describe('why the account and forgot-password buttons are disabled', () => {
   it.each([
@@ -29,5 +29,28 @@ describe('why the account and forgot-password buttons are disabled', () => {
     ['jane@example.com', 'sp', ''],
   ] as const)('forgot %j (%s): %j', (email, lang, text) => {
     expect(forgotMessage(email, lang)).toBe(text);
+  });
+
+  const form = {
+    signedIn: true,
+    oldPassword: 'Old-1!',
+    password: 'New-Pass-1!',
+    password_confirmation: 'New-Pass-1!',
+    test_passed: true as boolean | null,
+    password_error: '',
+  };
+  it.each([
+    [{}, 'en', ''],
+    [{ oldPassword: '' }, 'en', 'Enter your current password'],
+    [{ signedIn: false, oldPassword: '' }, 'en', ''],
+    [{ password: '' }, 'fr', 'Saisissez un nouveau mot de passe'],
+    [
+      { test_passed: false, password_error: 'The password must contain at least one number.' },
+      'en',
+      'The password must contain at least one number.',
+    ],
+    [{ password_confirmation: '' }, 'sp', 'Vuelva a introducir la contraseña nueva'],
+  ] as const)('password change %j (%s): %j', (over, lang, text) => {
+    expect(restoreReason({ ...form, ...over }, lang)).toBe(text);
   });
 });

@@ -1,12 +1,15 @@
 import { isEmail } from './emailRule';
 import type { Lang } from './texts';
 
-/** Why the account and forgot-password buttons are disabled, field by field. */
+/** Why the account, forgot-password and password-change buttons are disabled, field by field. */
 interface AccountReasons {
   name: string;
   email: string;
   emailInvalid: string;
   phone: string;
+  current: string;
+  newPass: string;
+  reentry: string;
 }
 
 const TEXTS: Record<Lang, AccountReasons> = {
@@ -15,18 +18,27 @@ const TEXTS: Record<Lang, AccountReasons> = {
     email: 'Enter an email address',
     emailInvalid: 'Enter a valid email address',
     phone: 'Enter a phone number',
+    current: 'Enter your current password',
+    newPass: 'Enter a new password',
+    reentry: 'Enter the new password again',
   },
   fr: {
     name: 'Saisissez vos prénom et nom',
     email: 'Saisissez un courriel',
     emailInvalid: 'Saisissez un courriel valide',
     phone: 'Saisissez un numéro de téléphone',
+    current: 'Saisissez votre mot de passe actuel',
+    newPass: 'Saisissez un nouveau mot de passe',
+    reentry: 'Saisissez de nouveau le nouveau mot de passe',
   },
   sp: {
     name: 'Introduzca su nombre y apellido',
     email: 'Introduzca un correo electrónico',
     emailInvalid: 'Introduzca un correo electrónico válido',
     phone: 'Introduzca un número de teléfono',
+    current: 'Introduzca su contraseña actual',
+    newPass: 'Introduzca una contraseña nueva',
+    reentry: 'Vuelva a introducir la contraseña nueva',
   },
 };
 
@@ -51,4 +63,27 @@ export function accountMessages(
 /** The forgot-password form: an e-mail address. */
 export function forgotMessage(email: string | null | undefined, lang: Lang): string {
   return emailMessage(email, TEXTS[lang]);
+}
+
+/**
+ * The password-change form, by the same rule as its button: the current password when signed in,
+ * a new password the policy accepts (its broken rule is the message), and the re-entry.
+ */
+export function restoreReason(
+  form: {
+    signedIn: boolean;
+    oldPassword: string;
+    password: string;
+    password_confirmation: string;
+    test_passed: boolean | null;
+    password_error: string;
+  },
+  lang: Lang,
+): string {
+  const r = TEXTS[lang];
+  if (form.signedIn && !form.oldPassword) return r.current;
+  if (!form.password) return r.newPass;
+  if (form.test_passed === false) return form.password_error || r.newPass;
+  if (!form.password_confirmation) return r.reentry;
+  return '';
 }
