@@ -416,10 +416,16 @@ test('edit device: a rename shows nowhere before SAVE; leaving with it asks', as
   await expect(page.getByRole('heading', { level: 1 })).toHaveText('Study Room');
 });
 
-test('the account Save, forgot-password and password-change buttons say why they are disabled', async ({
+test('sign-up, account Save, forgot-password and password-change buttons say why they are disabled', async ({
   page,
   stack,
 }) => {
+  await page.goto('/#/signup');
+  await page.getByLabel('Password', { exact: true }).fill('abc');
+  const signUp = page.getByRole('button', { name: 'SIGN UP' });
+  await expect(signUp).toBeDisabled();
+  await expect(signUp).toHaveAccessibleDescription('Password must be at least 8 characters');
+
   await page.goto('/#/forgot/fr');
   const send = page.locator('form button.primary');
   await expect(send).toBeDisabled();
