@@ -218,3 +218,19 @@ describe('stepper buttons', () => {
     expect(w.find('button.stepper').attributes('disabled')).toBeUndefined();
   });
 });
+
+describe('stepper buttons from a half degree', () => {
+  it.each([
+    ['Raise setpoint', '22.0', '71.6F'],
+    ['Lower setpoint', '21.0', '69.8F'],
+  ])('a Celsius 21.5 (the handle on 21): %s reads %s and sends %s', async (label, shown, payload) => {
+    const { w, sent, device } = setup('slider1', { roomSetpointReport: '21.5' }, 'C');
+    await w
+      .findAll('button.stepper')
+      .find((b) => b.attributes('aria-label') === label)!
+      .trigger('click');
+    expect(device.roomSetpointReport).toBe(shown);
+    vi.advanceTimersByTime(700);
+    expect(sent()).toEqual([`ROOM_SETPOINT_CONTROL ${payload}`, 'QUERY_CONTROL 0']);
+  });
+});
