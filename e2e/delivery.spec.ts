@@ -1,5 +1,5 @@
 import type { Page, WebSocketRoute } from '@playwright/test';
-import { test, expect, type AccountDevice, type NewAccount, type Stack } from './fixtures';
+import { test, expect, openThermostat, type AccountDevice, type NewAccount, type Stack } from './fixtures';
 
 /** A phone-size picture of the screen, kept with the test's output. */
 async function shot(page: Page, name: string): Promise<void> {
@@ -16,12 +16,9 @@ async function fault(stack: Stack, id: string, body: { ignoreControls?: number; 
   expect(res.status).toBe(200);
 }
 
-async function openThermostat(page: Page, stack: Stack, account: NewAccount, model: string) {
-  const device = account.devices.find((d) => d.model === model)!;
-  await stack.signIn(page, account);
-  await page.goto('/#/home');
-  await page.getByText(device.name, { exact: true }).first().click();
-  await expect(page).toHaveURL(/#\/device/);
+/** The thermostat screen of `model`, once its temperature shows. */
+async function openReading(page: Page, stack: Stack, account: NewAccount, model: string) {
+  const device = await openThermostat(page, stack, account, model);
   await expect(page.locator('[data-readout="temp"]')).toContainText(/\d+°/);
   return device;
 }
@@ -43,7 +40,7 @@ test('a mode change reads Sending…, then Confirmed once the thermostat reports
   stack,
 }) => {
   const account = await stack.newAccount({ units: 'F' });
-  const device = await openThermostat(page, stack, account, '722');
+  const device = await openReading(page, stack, account, '722');
   await expect(page.getByText(/^Last report (now|\d+ seconds? ago)$/)).toBeVisible();
   await chooseMode(page, 'Cool');
   await expect(modeStatus(page)).toHaveText('Confirmed');
@@ -58,7 +55,7 @@ test('a thermostat that ignores the change: Not confirmed, and Try again sends t
   stack,
 }) => {
   const account = await stack.newAccount({ units: 'F' });
-  const device = await openThermostat(page, stack, account, '722');
+  const device = await openReading(page, stack, account, '722');
   await fault(stack, device.id, { ignoreControls: 120 });
   await chooseMode(page, 'Heat');
   await expect(modeStatus(page)).toHaveText('Sending…');
@@ -92,7 +89,7 @@ test('with the broker connection down: the banner, a change that reads Not sent 
     open.push(ws);
   });
   const account = await stack.newAccount({ units: 'F' });
-  const device = await openThermostat(page, stack, account, '722');
+  const device = await openReading(page, stack, account, '722');
   const banner = page.getByText('No connection. Reconnecting…');
   await expect(banner).toHaveCount(0);
 

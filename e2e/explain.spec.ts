@@ -1,16 +1,6 @@
 import type { Page } from '@playwright/test';
 import { Thermostat } from '../server/sim/Thermostat';
-import { test, expect, type NewAccount, type Stack } from './fixtures';
-
-/** Sign in and open the thermostat of `model` from the list. */
-async function openThermostat(page: Page, stack: Stack, account: NewAccount, model: string) {
-  const device = account.devices.find((d) => d.model === model)!;
-  await stack.signIn(page, account);
-  await page.goto('/#/home');
-  await page.getByText(device.name, { exact: true }).first().click();
-  await expect(page).toHaveURL(/#\/device/);
-  return device;
-}
+import { test, expect, openThermostat, type Stack } from './fixtures';
 
 const go = (page: Page, path: string) => page.evaluate((p) => (location.hash = '#' + p), path);
 const schedules = async (stack: Stack, id: string) => JSON.stringify((await stack.device(id)).schedules);

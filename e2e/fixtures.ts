@@ -215,3 +215,13 @@ export const test = base.extend<{ baseURL: string }, { stack: Stack }>({
 });
 
 export { expect };
+
+/** Sign in and open the thermostat screen of the account's thermostat of `model` from the list. */
+export async function openThermostat(page: Page, stack: Stack, account: NewAccount, model: string) {
+  const device = account.devices.find((d) => d.model === model)!;
+  await stack.signIn(page, account);
+  await page.goto('/#/home');
+  await page.getByText(device.name, { exact: true }).first().click();
+  await expect(page).toHaveURL(/#\/device/);
+  return device;
+}

@@ -1,15 +1,5 @@
 import type { Locator, Page } from '@playwright/test';
-import { test, expect, type NewAccount, type Stack } from './fixtures';
-
-/** Sign in and open the thermostat screen of the account's thermostat of `model` from the list. */
-async function openThermostat(page: Page, stack: Stack, account: NewAccount, model: string) {
-  const device = account.devices.find((d) => d.model === model)!;
-  await stack.signIn(page, account);
-  await page.goto('/#/home');
-  await page.getByText(device.name, { exact: true }).first().click();
-  await expect(page).toHaveURL(/#\/device/);
-  return device;
-}
+import { test, expect, openThermostat } from './fixtures';
 
 /** Drag a dial handle along the arc to `value` with the mouse, in small steps, and let go. */
 async function dragHandle(page: Page, handle: Locator, value: number) {
