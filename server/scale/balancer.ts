@@ -10,6 +10,7 @@ export interface Balancer {
   close(): Promise<void>;
 }
 
+/** `targets` is read at each connection, so instances may join it once they listen. */
 export function startBalancer(targets: readonly number[], port = 0): Promise<Balancer> {
   const open = new Set<Socket>();
   const server = createServer((client) => {

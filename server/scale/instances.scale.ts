@@ -35,8 +35,10 @@ beforeAll(async () => {
   dir = mkdtempSync(join(tmpdir(), 'thermo-instances-'));
   cluster = await startPostgres();
   const databaseUrl = await cluster.createDatabase(`instances_${process.pid}`);
-  const [portA, portB] = [await freePort(), await freePort()];
-  balancer = await startBalancer([portA, portB]);
+  // The instances' ports are chosen once RabbitMQ holds its own, and handed to the balancer as
+  // each instance listens: a port chosen earlier may be taken by then.
+  const targets: number[] = [];
+  balancer = await startBalancer(targets);
   lb = `http://127.0.0.1:${balancer.port}`;
   rabbit = await startRabbit(lb);
   const shared = {
@@ -53,16 +55,23 @@ beforeAll(async () => {
   };
   const ready = /Thermostat service at/;
   // One after the other: the first one migrates the database and seeds it.
-  for (const [name, port] of [
-    ['a', portA],
-    ['b', portB],
-  ] as const) {
-    instances[name].url = `http://127.0.0.1:${port}`;
-    instances[name].proc = await startProcess(
-      'server/main.ts',
-      { ...shared, PORT: String(port), DATA_DIR: join(dir, name), FLEET: '0' },
-      ready,
-    );
+  for (const name of ['a', 'b'] as const) {
+    for (let attempt = 1; ; attempt++) {
+      const port = await freePort();
+      try {
+        instances[name].proc = await startProcess(
+          'server/main.ts',
+          { ...shared, PORT: String(port), DATA_DIR: join(dir, name), FLEET: '0' },
+          ready,
+        );
+      } catch (err) {
+        if (attempt < 3 && /EADDRINUSE/.test(String(err))) continue;
+        throw err;
+      }
+      instances[name].url = `http://127.0.0.1:${port}`;
+      targets.push(port);
+      break;
+    }
   }
   fleet = await startProcess(
     'server/sim/main.ts',

@@ -48,17 +48,25 @@ export function postgresBin(): string | undefined {
   return versions.length ? `${root}/${versions[0]}/bin` : undefined;
 }
 
-/** A TCP port free on loopback right now. */
-export function freePort(): Promise<number> {
-  return new Promise((ok, fail) => {
-    const s = createServer();
-    s.unref();
-    s.on('error', fail);
-    s.listen(0, '127.0.0.1', () => {
-      const port = (s.address() as { port: number }).port;
-      s.close(() => ok(port));
+/** Ports this process has handed out: the system may offer a port again once it is closed. */
+const handedOut = new Set<number>();
+
+/** A TCP port free on loopback right now, and not handed out before by this process. */
+export async function freePort(): Promise<number> {
+  for (;;) {
+    const port = await new Promise<number>((ok, fail) => {
+      const s = createServer();
+      s.unref();
+      s.on('error', fail);
+      s.listen(0, '127.0.0.1', () => {
+        const port = (s.address() as { port: number }).port;
+        s.close(() => ok(port));
+      });
     });
-  });
+    if (handedOut.has(port)) continue;
+    handedOut.add(port);
+    return port;
+  }
 }
 
 /** Whether the process with this pid still runs. */
