@@ -5,6 +5,7 @@ import type { Server } from 'node:http';
 import type { Hono } from 'hono';
 import { Broker } from './broker/embedded';
 import { createRabbitAuthRoutes } from './broker/rabbitmq';
+import { RabbitConnectionReaper } from './broker/rabbitmqConnections';
 import { createDevRoutes } from './dev';
 import { HashQueue } from './HashQueue';
 import { createHttpApp, type OutboxMail } from './http';
@@ -67,6 +68,7 @@ export async function startStack(settings: Settings, opts: StackOptions = {}): P
 
   let broker: Broker | undefined;
   let brokerAuth: Hono | undefined;
+  let reaper: RabbitConnectionReaper | undefined;
   if (settings.broker === 'embedded') {
     const embedded = new Broker({
       topics,
@@ -87,6 +89,15 @@ export async function startStack(settings: Settings, opts: StackOptions = {}): P
     );
   } else {
     brokerAuth = createRabbitAuthRoutes({ store, secrets, topics, allowFrom: settings.brokerAuthFrom, log });
+    if (settings.brokerManagement) {
+      reaper = new RabbitConnectionReaper({
+        store,
+        management: settings.brokerManagement,
+        intervalMs: settings.mqtt.sessionCheckMs,
+        log,
+      });
+      reaper.start();
+    }
     if (settings.fleet) {
       link = new MqttLink({
         url: settings.brokerMqttUrl!,
@@ -111,8 +122,14 @@ export async function startStack(settings: Settings, opts: StackOptions = {}): P
     log,
     outbox,
     dev,
-    disconnectUser: (id) => broker?.disconnectUser(id),
-    disconnectBroker: (hashes) => broker?.disconnectSessions(hashes),
+    disconnectUser: (id) => {
+      broker?.disconnectUser(id);
+      void reaper?.check();
+    },
+    disconnectBroker: (hashes) => {
+      broker?.disconnectSessions(hashes);
+      if (hashes.length > 0) void reaper?.check();
+    },
     brokerAuth,
     hostAllowed,
     hashes,
@@ -160,6 +177,7 @@ export async function startStack(settings: Settings, opts: StackOptions = {}): P
     hashes,
     async close() {
       clearInterval(prune);
+      reaper?.stop();
       fleet.stop();
       await broker?.close();
       await link?.close();

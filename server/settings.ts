@@ -43,6 +43,11 @@ export interface Settings {
   brokerMqttUrl?: string;
   /** With RabbitMQ: the addresses its HTTP auth backend calls from; every other caller is refused. */
   brokerAuthFrom: string[];
+  /**
+   * With RabbitMQ: its management API and an administrator's credential, with which the
+   * connections of ended sessions are closed; unset, they last until they close.
+   */
+  brokerManagement?: { url: string; user: string; password: string };
   /** File with the server's key (hex); every instance of one deployment needs the same. The data directory's server.key when unset. */
   serverKeyFile?: string;
   /** Run the simulated thermostats in this process (off when they run on their own, `npm run fleet`). */
@@ -170,6 +175,11 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     throw new Error(
       'BROKER_MQTT_URL is needed for the simulated thermostats with BROKER=rabbitmq (or FLEET=0)',
     );
+  const managementUrl = urlOf(env, 'BROKER_MANAGEMENT_URL', ['http', 'https']);
+  if (managementUrl && !(env.BROKER_MANAGEMENT_USER && env.BROKER_MANAGEMENT_PASSWORD))
+    throw new Error(
+      'BROKER_MANAGEMENT_USER and BROKER_MANAGEMENT_PASSWORD are needed with BROKER_MANAGEMENT_URL',
+    );
   return {
     port: int(env, 'PORT', 8080, 0, 65535),
     // Loopback unless told otherwise: development mode serves a demo account and test endpoints.
@@ -192,6 +202,9 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     broker,
     brokerUrl,
     brokerMqttUrl,
+    brokerManagement: managementUrl
+      ? { url: managementUrl, user: env.BROKER_MANAGEMENT_USER!, password: env.BROKER_MANAGEMENT_PASSWORD! }
+      : undefined,
     brokerAuthFrom: (env.BROKER_AUTH_FROM ?? '127.0.0.1,::1')
       .split(',')
       .map((a) => a.trim())

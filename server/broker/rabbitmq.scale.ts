@@ -6,7 +6,7 @@ import { findChromium } from '../../e2e/setup-chromium.mjs';
 import { collect, connectMqtt, subscribe, subscriptionRefused, until } from '../mqttTesting';
 import { startRabbit, type RabbitNode } from '../scale/rabbitmq';
 import { freePort } from '../scale/system';
-import { newAccount, startTestStack, type TestStack } from '../testing';
+import { Client, newAccount, startTestStack, type TestStack } from '../testing';
 import { REPORT_CHANNELS } from '../topics';
 
 let rabbit: RabbitNode;
@@ -21,6 +21,10 @@ beforeAll(async () => {
     BROKER: 'rabbitmq',
     BROKER_URL: rabbit.webMqttUrl,
     BROKER_MQTT_URL: rabbit.mqttUrl,
+    BROKER_MANAGEMENT_URL: rabbit.management.url,
+    BROKER_MANAGEMENT_USER: rabbit.management.user,
+    BROKER_MANAGEMENT_PASSWORD: rabbit.management.password,
+    MQTT_SESSION_CHECK_MS: '200',
   });
 }, 180_000);
 afterEach(() => {
@@ -93,7 +97,7 @@ describe('the app on RabbitMQ', () => {
     const before = stack.fleet.get(target.id)!.received.length;
     const closed = new Promise<void>((r) => spy.mqtt.once('close', () => r()));
     spy.mqtt.publish(topic(target.id, 'ROOM_SETPOINT_CONTROL'), '91F');
-    await closed;
+    await until(() => firstClosed, 10_000);
     await new Promise((r) => setTimeout(r, 300));
     expect(stack.fleet.get(target.id)!.received.length).toBe(before);
     expect(stack.fleet.get(target.id)!.payload('ROOM_SETPOINT_REPORT')).not.toBe('91.0F');
@@ -127,6 +131,38 @@ describe('the app on RabbitMQ', () => {
     } finally {
       await browser.close();
     }
+  });
+
+  it("closes a session's live connection when it signs out, and keeps the user's other phone connected", async () => {
+    const first = await signedIn();
+    const heater = first.account.devices.find((d) => d.model === '405')!;
+    const phone = new Client(stack.url);
+    expect((await phone.signIn(first.account.email, first.account.password)).status).toBe(200);
+    const other = await connectMqtt(
+      rabbit.webMqttUrl,
+      first.account.id,
+      (await phone.get('/api/session')).body.password,
+      `phone-${first.account.id}`,
+    );
+    open.push(other);
+    const otherSeen = collect(other);
+    await subscribe(other, [topic(heater.id, 'ROOM_SETPOINT_REPORT')]);
+    let otherClosed = false;
+    other.on('close', () => (otherClosed = true));
+    let firstClosed = false;
+    first.mqtt.once('close', () => (firstClosed = true));
+
+    expect((await first.client.get('/auth/logout')).status).toBe(200);
+    await until(() => firstClosed, 10_000);
+    // Checks go on (every 200 ms here); the other phone's connection outlives them and still works.
+    await new Promise((r) => setTimeout(r, 1500));
+    expect(otherClosed).toBe(false);
+    await until(async () => {
+      other.publish(topic(heater.id, 'QUERY_CONTROL'), '0');
+      await new Promise((r) => setTimeout(r, 200));
+      return last(otherSeen, topic(heater.id, 'ROOM_SETPOINT_REPORT')) !== undefined;
+    }, 30_000);
+    expect(otherClosed).toBe(false);
   });
 
   it('refuses a wrong broker password at connection', async () => {

@@ -75,8 +75,15 @@ export function createRabbitAuthRoutes(opts: RabbitAuthOptions): Hono {
     const password = p.password ?? '';
     if (!username || !password) return answer(c, false);
     // A user's credential belongs to one sign-in session and ends with it.
-    const session = await store.brokerSession(sha256(password), Date.now());
-    if (session) return answer(c, session.user.id === username);
+    const brokerHash = sha256(password);
+    const session = await store.brokerSession(brokerHash, Date.now());
+    if (session) {
+      if (session.user.id !== username) return answer(c, false);
+      // The client id names this connection in the broker's list, where it is closed when the
+      // session ends.
+      if (p.client_id) await store.setBrokerClient(brokerHash, p.client_id);
+      return answer(c, true);
+    }
     if (await store.device(username)) return answer(c, safeEqual(password, secrets.deviceSecretOf(username)));
     return answer(c, false);
   });

@@ -1,6 +1,6 @@
 /**
  * A RabbitMQ node of the tests' own: Debian's `rabbitmq-server` (installed when missing and
- * allowed) with the MQTT, Web MQTT and HTTP auth plugins, its config, data and Erlang cookie in a
+ * allowed) with the MQTT, Web MQTT, HTTP auth and management plugins, its config, data and Erlang cookie in a
  * temporary directory, a unique node name, every port (epmd and Erlang distribution included) a
  * free loopback port, and its own epmd. Everything it started is stopped by pid.
  */
@@ -25,6 +25,8 @@ export interface RabbitNode {
   mqttUrl: string;
   /** ws://127.0.0.1:PORT/ws, the Web MQTT listener. */
   webMqttUrl: string;
+  /** The management API and its administrator. */
+  management: { url: string; user: string; password: string };
   pid: number;
   /** What the node logged so far (for a failing test). */
   log(): string;
@@ -61,13 +63,18 @@ export async function startRabbit(authBase: string): Promise<RabbitNode> {
 
   const dir = mkdtempSync(join(tmpdir(), 'thermo-rabbit-'));
   for (const sub of ['mnesia', 'log', 'home']) mkdirSync(join(dir, sub));
-  const [epmdPort, distPort, amqpPort, mqttPort, wsPort] = await Promise.all(
-    [1, 2, 3, 4, 5].map(() => freePort()),
+  const [epmdPort, distPort, amqpPort, mqttPort, wsPort, managementPort] = await Promise.all(
+    [1, 2, 3, 4, 5, 6].map(() => freePort()),
   );
+  // The management API's administrator: in the node's own user database, tried before our auth paths.
+  const management = {
+    user: 'thermo-admin',
+    password: `pw${Math.random().toString(36).slice(2)}${Date.now()}`,
+  };
   const node = `thermo${process.pid}x${Date.now().toString(36)}@localhost`;
   writeFileSync(
     join(dir, 'enabled_plugins'),
-    '[rabbitmq_mqtt,rabbitmq_web_mqtt,rabbitmq_auth_backend_http].\n',
+    '[rabbitmq_mqtt,rabbitmq_web_mqtt,rabbitmq_auth_backend_http,rabbitmq_management].\n',
   );
   writeFileSync(
     join(dir, 'rabbitmq.conf'),
@@ -79,7 +86,13 @@ export async function startRabbit(authBase: string): Promise<RabbitNode> {
       'mqtt.allow_anonymous = false',
       'mqtt.vhost = /',
       'mqtt.exchange = amq.topic',
-      'auth_backends.1 = http',
+      `management.tcp.ip = 127.0.0.1`,
+      `management.tcp.port = ${managementPort}`,
+      `default_user = ${management.user}`,
+      `default_pass = ${management.password}`,
+      'default_user_tags.administrator = true',
+      'auth_backends.1 = internal',
+      'auth_backends.2 = http',
       'auth_http.http_method = post',
       `auth_http.user_path = ${authBase}/broker/auth/user`,
       `auth_http.vhost_path = ${authBase}/broker/auth/vhost`,
@@ -174,7 +187,8 @@ export async function startRabbit(authBase: string): Promise<RabbitNode> {
   for (;;) {
     if (!beamPid && existsSync(env.RABBITMQ_PID_FILE!))
       beamPid = Number(readFileSync(env.RABBITMQ_PID_FILE!, 'utf8').trim()) || 0;
-    if (beamPid && (await portOpen(mqttPort)) && (await portOpen(wsPort))) break;
+    if (beamPid && (await portOpen(mqttPort)) && (await portOpen(wsPort)) && (await portOpen(managementPort)))
+      break;
     if (server.exitCode !== null || Date.now() > until) {
       const tail = logText().split('\n').slice(-30).join('\n');
       await stop();
@@ -187,6 +201,7 @@ export async function startRabbit(authBase: string): Promise<RabbitNode> {
   return {
     mqttUrl: `mqtt://127.0.0.1:${mqttPort}`,
     webMqttUrl: `ws://127.0.0.1:${wsPort}/ws`,
+    management: { url: `http://127.0.0.1:${managementPort}`, ...management },
     pid: beamPid,
     log: logText,
     stop,

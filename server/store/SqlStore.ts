@@ -244,6 +244,30 @@ export class SqlStore implements Store {
     return live;
   }
 
+  async setBrokerClient(brokerHash: string, clientId: string): Promise<void> {
+    await this.sql.run('UPDATE sessions SET broker_client = ? WHERE broker_hash = ?', [clientId, brokerHash]);
+  }
+
+  async liveBrokerClients(userIds: readonly string[], now: number): Promise<Map<string, Set<string>>> {
+    const live = new Map<string, Set<string>>();
+    const ids = [...new Set(userIds)];
+    for (let i = 0; i < ids.length; i += 500) {
+      const slice = ids.slice(i, i + 500);
+      const rows = await this.sql.all<{ id: string; broker_client: string | null }>(
+        `SELECT u.id, s.broker_client FROM users u
+         LEFT JOIN sessions s ON s.user_id = u.id AND s.expires_at > ? AND s.broker_client IS NOT NULL
+         WHERE u.id IN (${slice.map(() => '?').join(', ')})`,
+        [now, ...slice],
+      );
+      for (const r of rows) {
+        const set = live.get(r.id) ?? new Set<string>();
+        if (r.broker_client !== null) set.add(r.broker_client);
+        live.set(r.id, set);
+      }
+    }
+    return live;
+  }
+
   async brokerHashesOf(userId: string, exceptIdHash?: string): Promise<string[]> {
     const rows = await this.sql.all<{ broker_hash: string }>(
       'SELECT broker_hash FROM sessions WHERE user_id = ? AND id_hash != ? AND broker_hash IS NOT NULL',

@@ -231,5 +231,22 @@ export function storeSuite(engine: TestEngine): void {
       await store.deleteSession(`s1-${n}`);
       expect(await store.brokerSession(`b1-${n}`, now)).toBeUndefined();
     });
+
+    it("knows each user's MQTT client ids of its sessions that still last", async () => {
+      const u = (await store.createUser(newUser()))!;
+      const idle = (await store.createUser(newUser()))!;
+      const now = Date.now();
+      await store.createSession(`c1-${n}`, u.id, now, `cb1-${n}`);
+      await store.createSession(`c2-${n}`, u.id, now, `cb2-${n}`);
+      await store.setBrokerClient(`cb1-${n}`, 'phone-a');
+      await store.setBrokerClient(`cb2-${n}`, 'phone-b');
+      const live = await store.liveBrokerClients([u.id, idle.id, 'thermostat-1'], now);
+      expect([...live.keys()].sort()).toEqual([u.id, idle.id].sort());
+      expect([...live.get(u.id)!].sort()).toEqual(['phone-a', 'phone-b']);
+      expect(live.get(idle.id)!.size).toBe(0);
+      await store.deleteSession(`c1-${n}`);
+      expect([...(await store.liveBrokerClients([u.id], now)).get(u.id)!]).toEqual(['phone-b']);
+      expect((await store.liveBrokerClients([u.id], now + SESSION_TTL_MS)).get(u.id)!.size).toBe(0);
+    });
   });
 }

@@ -102,6 +102,13 @@ export interface Store {
   ): Promise<{ user: UserRow; idHash: string; expiresAt: number } | undefined>;
   /** Of these broker credential hashes, the ones whose session still lasts. */
   liveBrokerSessions(brokerHashes: readonly string[], now: number): Promise<Set<string>>;
+  /** Records the MQTT client id a session's broker credential connects with. */
+  setBrokerClient(brokerHash: string, clientId: string): Promise<void>;
+  /**
+   * Of these users, the ones that exist, each with the MQTT client ids of its sessions that still
+   * last; a thermostat or unknown name is not a key.
+   */
+  liveBrokerClients(userIds: readonly string[], now: number): Promise<Map<string, Set<string>>>;
   /** The broker credential hashes of a user's sessions (all of them but one, when `exceptIdHash` is given). */
   brokerHashesOf(userId: string, exceptIdHash?: string): Promise<string[]>;
   sessionUser(idHash: string, now: number): Promise<UserRow | undefined>;
