@@ -37,6 +37,11 @@ describe('settings of the engines beyond one machine', () => {
     [{ BROKER: 'rabbitmq', BROKER_URL: 'ws://x/ws' }, /BROKER_MQTT_URL is needed/],
     [{ BROKER_MQTT_URL: 'ws://x' }, /BROKER_MQTT_URL must be a mqtt or mqtts/],
     [{ DATABASE_POOL_SIZE: '0' }, /DATABASE_POOL_SIZE/],
+    [{ BROKER_MANAGEMENT_URL: 'ws://x:15672' }, /BROKER_MANAGEMENT_URL must be a http or https/],
+    [
+      { BROKER_MANAGEMENT_URL: 'http://x:15672', BROKER_MANAGEMENT_USER: 'admin' },
+      /BROKER_MANAGEMENT_PASSWORD are needed/,
+    ],
   ])('refuse %j', (env, message) => {
     expect(() => loadSettings(env)).toThrow(message);
   });

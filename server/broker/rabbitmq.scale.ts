@@ -97,7 +97,7 @@ describe('the app on RabbitMQ', () => {
     const before = stack.fleet.get(target.id)!.received.length;
     const closed = new Promise<void>((r) => spy.mqtt.once('close', () => r()));
     spy.mqtt.publish(topic(target.id, 'ROOM_SETPOINT_CONTROL'), '91F');
-    await until(() => firstClosed, 10_000);
+    await closed;
     await new Promise((r) => setTimeout(r, 300));
     expect(stack.fleet.get(target.id)!.received.length).toBe(before);
     expect(stack.fleet.get(target.id)!.payload('ROOM_SETPOINT_REPORT')).not.toBe('91.0F');
