@@ -15,6 +15,14 @@ async function underWorker(page: Page): Promise<void> {
   await expect.poll(() => page.evaluate(() => !!navigator.serviceWorker.controller)).toBe(true);
 }
 
+/**
+ * Some Chromium builds read `navigator.onLine` true in a page the worker served while offline; every
+ * page of these tests reads it so, whatever the build, so that nothing may rest on it.
+ */
+const ONLINE_LIES = (): void => {
+  Object.defineProperty(Navigator.prototype, 'onLine', { configurable: true, get: () => true });
+};
+
 /** Every address held in the page's caches. */
 function cachedAddresses(page: Page): Promise<string[]> {
   return page.evaluate(async () => {
@@ -111,29 +119,81 @@ test.describe('installable app', () => {
     await page.context().setOffline(false);
   });
 
-  test('opened offline before its settings were kept, it says so in the browser language', async ({
-    browser,
-    baseURL,
-  }) => {
-    const context = await browser.newContext({ baseURL, locale: 'fr-CA' });
-    const page = await context.newPage();
-    await page.goto('/#/login');
-    // the worker installs on the first visit, which fetched the settings before it ran
-    await page.evaluate(async () => {
-      await navigator.serviceWorker.ready;
+  // The browser's own online state is not relied on: some Chromium builds read online inside the
+  // worker's page while offline, so the screen must follow from the failed fetch alone.
+  for (const back of ['Try again', 'by itself'] as const) {
+    test(`opened offline before its settings were kept, it says so in the browser language; back online ${back}`, async ({
+      browser,
+      baseURL,
+    }) => {
+      const context = await browser.newContext({ baseURL, locale: 'fr-CA' });
+      await context.addInitScript(ONLINE_LIES);
+      const page = await context.newPage();
+      await page.goto('/#/login');
+      // the worker installs on the first visit, which fetched the settings before it ran
+      await page.evaluate(async () => {
+        await navigator.serviceWorker.ready;
+      });
+      await context.setOffline(true);
+      await page.reload();
+      await expect(page.getByRole('heading', { name: 'Pas de connexion' })).toBeVisible();
+      await expect(page.locator('html')).toHaveAttribute('lang', 'fr');
+      if (back === 'Try again') {
+        for (const colorScheme of ['light', 'dark'] as const) {
+          await page.emulateMedia({ colorScheme });
+          await audit(page, `offline screen, ${colorScheme}`);
+        }
+      }
+      if (back === 'Try again') {
+        // still offline: the retry finds no network and the screen stays
+        await page.getByRole('button', { name: 'Réessayer' }).click();
+        await expect(page.getByRole('heading', { name: 'Pas de connexion' })).toBeVisible();
+      }
+      await context.setOffline(false);
+      // the screen asks again by itself, on the browser's online event or on a timer of its own
+      await expect(page.getByRole('button', { name: 'SIGN IN' })).toBeVisible({ timeout: 20_000 });
+      await context.close();
     });
-    await context.setOffline(true);
+  }
+
+  test('signed in and opened offline, it says "No connection" instead of signing out, and opens the list once back', async ({
+    page,
+    stack,
+  }) => {
+    const account = await stack.newAccount();
+    await page.addInitScript(ONLINE_LIES);
+    await page.goto('/#/login');
+    await underWorker(page);
+    await page.getByRole('textbox', { name: 'Email' }).fill(account.email);
+    await page.getByLabel('Password').fill(account.password);
+    await page.getByRole('button', { name: 'SIGN IN' }).click();
+    await expect(page.getByRole('listitem')).toHaveCount(account.devices.length);
+    await page.context().setOffline(true);
     await page.reload();
-    await expect(page.getByRole('heading', { name: 'Pas de connexion' })).toBeVisible();
-    await expect(page.locator('html')).toHaveAttribute('lang', 'fr');
-    for (const colorScheme of ['light', 'dark'] as const) {
-      await page.emulateMedia({ colorScheme });
-      await audit(page, `offline screen, ${colorScheme}`);
-    }
-    await context.setOffline(false);
-    await page.getByRole('button', { name: 'Réessayer' }).click();
-    await expect(page.getByRole('button', { name: 'SIGN IN' })).toBeVisible();
-    await context.close();
+    await expect(page.getByRole('heading', { name: 'No connection' })).toBeVisible();
+    await expect(page.getByRole('button', { name: 'SIGN IN' })).toHaveCount(0);
+    await page.getByRole('button', { name: 'Try again' }).click();
+    await expect(page.getByRole('heading', { name: 'No connection' })).toBeVisible();
+    await page.context().setOffline(false);
+    await expect(page.getByRole('listitem')).toHaveCount(account.devices.length, { timeout: 15_000 });
+    await expect(page.getByRole('heading', { name: 'No connection' })).toHaveCount(0);
+  });
+
+  test('a sign-in that gets no answer says "No connection", not that something went wrong', async ({
+    page,
+    stack,
+  }) => {
+    const account = await stack.newAccount();
+    await page.addInitScript(ONLINE_LIES);
+    await page.goto('/#/login');
+    await page.getByRole('textbox', { name: 'Email' }).fill(account.email);
+    await page.getByLabel('Password').fill(account.password);
+    await page.route('**/auth/login', (route) => route.abort('internetdisconnected'));
+    await page.getByRole('button', { name: 'SIGN IN' }).click();
+    await expect(page.getByText('No connection. Check your connection and try again.')).toBeVisible();
+    await page.unroute('**/auth/login');
+    await page.getByRole('button', { name: 'SIGN IN' }).click();
+    await expect(page.getByRole('listitem')).toHaveCount(account.devices.length);
   });
 
   test('a newer build brings the update toast; only its Reload hands over', async ({ page }) => {

@@ -11,17 +11,25 @@ import { mqttJsFactory, preloadMqtt } from './platform/browser/MqttJsClient';
 import { PLATFORM_UI, PlatformUi } from './platform/browser/PlatformUi';
 import { SUBSCRIPTION_LIST } from './messaging/channels';
 import { classifyUserAgent } from './platform/browser/userAgent';
+import { NetworkRetry } from './shell/NetworkRetry';
 import OfflineScreen from './shell/OfflineScreen.vue';
 import { fromLanguageTag, htmlLang, shellTexts } from './shell/texts';
 import './styles/tokens.css';
 
 async function boot(): Promise<void> {
   const loaded = await loadConfig();
-  if (!loaded.ok && !navigator.onLine) {
-    // opened without a network before the settings were ever kept: the shell's own screen
+  if (!loaded.ok && loaded.unreachable) {
+    // the settings could not be fetched at all (and were never kept): the shell's own screen, which
+    // starts the app as soon as they can be had, whatever the browser says of its network
     const language = fromLanguageTag(navigator.language);
     document.documentElement.lang = htmlLang(language);
     document.title = shellTexts(language).noConnection;
+    const retry = new NetworkRetry(
+      async () => (await loadConfig()).ok,
+      () => window.location.reload(),
+    );
+    window.addEventListener('online', () => void retry.nudge());
+    retry.start();
     createApp(OfflineScreen, { language, retry: () => window.location.reload() }).mount('#app');
     registerWorkerAfterPaint(() => undefined);
     return;

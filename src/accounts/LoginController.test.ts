@@ -116,7 +116,8 @@ describe('LoginController.login', () => {
     ['fr', 403, 'Votre compte a été verrouillé, veuillez essayer de nouveau dans 30 minutes.'],
     ['fr', 500, 'Une erreur est survenue. Veuillez réessayer de nouveau.'],
     ['sp', 404, 'No encontramos ningún usuario con esa dirección de correo electrónico.'],
-    ['en', 0, 'Something went wrong. Please Try Again'],
+    ['en', 0, 'No connection. Check your connection and try again.'],
+    ['sp', 0, 'Sin conexión. Compruebe su conexión e inténtelo de nuevo.'],
   ])('%s: a failure with status %i shows its message and frees the button', async (lang, status, message) => {
     const t = createTestContext();
     const c = new LoginController(t.ctx, lang);
@@ -125,6 +126,25 @@ describe('LoginController.login', () => {
     await t.http.respond(0, status, { message: 'whatever' });
     expect([c.alert, c.submitting]).toEqual([message, false]);
     expect(t.nav.paths).toEqual([]);
+  });
+
+  it('signed in, a session fetch without an answer says no connection and opens the list once answered', async () => {
+    const t = createTestContext();
+    const c = new LoginController(t.ctx, 'fr');
+    Object.assign(c.record, { username: 'a@b.co', password: 'x' });
+    c.login();
+    await t.http.respond(0, 200, {});
+    void t.ctx.api.getSession();
+    await t.http.fail(1);
+    expect([c.alert, c.submitting, t.nav.paths]).toEqual([
+      'Pas de connexion. Vérifiez votre connexion et réessayez.',
+      false,
+      ['/home'],
+    ]);
+    t.ctx.api.retrySessionNow();
+    await t.http.respond(2, 200, { id: 'u1', units: 'F' });
+    expect(c.alert).toBe('');
+    expect(t.ctx.api.signInRoute).toBe('/login');
   });
 
   it('a success other than 200 is the general failure', async () => {

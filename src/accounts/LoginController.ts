@@ -3,6 +3,7 @@ import type { LoginAnswer } from '../cloud/LoginService';
 import { judgePassword, type PasswordJudgement } from './judgement';
 import { isEmail } from './emailRule';
 import { loginRoute, SIGN_IN, SIGN_UP, termsUrl, type Lang } from './texts';
+import { SIGN_IN_REASONS } from './signInReasons';
 
 /** The form of both screens; the sign-in screen fills only `username` and `password`. */
 export interface LoginRecord {
@@ -117,13 +118,15 @@ export class LoginController implements PasswordJudgement {
       ({ status }) => {
         this.submitting = false;
         this.alert =
-          status === 401
-            ? texts.status401
-            : status === 403
-              ? texts.status403
-              : status === 404
-                ? texts.status404
-                : texts.failure;
+          status === 0
+            ? SIGN_IN_REASONS[this.lang].noConnection
+            : status === 401
+              ? texts.status401
+              : status === 403
+                ? texts.status403
+                : status === 404
+                  ? texts.status404
+                  : texts.failure;
       },
     );
   }
@@ -137,6 +140,7 @@ export class LoginController implements PasswordJudgement {
     const stop = (): void => {
       api.signInRoute = '/login';
       offFailed();
+      offUnreachable();
       offInit();
     };
     const offFailed = bus.on('session-failed', () => {
@@ -144,7 +148,15 @@ export class LoginController implements PasswordJudgement {
       this.submitting = false;
       this.alert = failure;
     });
-    const offInit = bus.on('init', stop);
+    // signed in, but the session fetch got no answer: it is asked again, and the list opens then
+    const offUnreachable = bus.on('session-unreachable', () => {
+      this.submitting = false;
+      this.alert = SIGN_IN_REASONS[this.lang].noConnection;
+    });
+    const offInit = bus.on('init', () => {
+      stop();
+      this.alert = '';
+    });
   }
 
   signup(): void {

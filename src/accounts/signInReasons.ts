@@ -7,6 +7,8 @@ export interface SignInReasons {
   email: string;
   emailInvalid: string;
   password: string;
+  /** A sign-in or its session fetch that got no answer at all. */
+  noConnection: string;
 }
 
 export const SIGN_IN_REASONS: Record<Lang, SignInReasons> = {
@@ -15,18 +17,21 @@ export const SIGN_IN_REASONS: Record<Lang, SignInReasons> = {
     email: 'Enter your email address',
     emailInvalid: 'Enter a valid email address',
     password: 'Enter your password',
+    noConnection: 'No connection. Check your connection and try again.',
   },
   fr: {
     heading: 'Connexion',
     email: 'Saisissez votre courriel',
     emailInvalid: 'Saisissez un courriel valide',
     password: 'Saisissez votre mot de passe',
+    noConnection: 'Pas de connexion. Vérifiez votre connexion et réessayez.',
   },
   sp: {
     heading: 'Iniciar sesión',
     email: 'Introduzca su correo electrónico',
     emailInvalid: 'Introduzca un correo electrónico válido',
     password: 'Introduzca su contraseña',
+    noConnection: 'Sin conexión. Compruebe su conexión e inténtelo de nuevo.',
   },
 };
 

@@ -25,6 +25,8 @@ export interface AppState {
   pingInterval: ReturnType<typeof setInterval> | null;
   loading: boolean;
   online: boolean;
+  /** A session fetch got no answer and waits for the network; cleared by any answer of the cloud. */
+  cloudUnreachable: boolean;
   showLocations: boolean;
   pageTitle: string | null;
   showBack: boolean;
@@ -49,6 +51,7 @@ export function createAppState(): AppState {
     pingInterval: null,
     loading: true,
     online: true,
+    cloudUnreachable: false,
     showLocations: false,
     pageTitle: null,
     showBack: false,

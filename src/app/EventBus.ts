@@ -1,5 +1,8 @@
-/** `session-failed`: a session fetch of `getSession` failed (the app goes to /login). */
-export type AppEvent = 'init' | 'refresh-away' | 'session-failed';
+/**
+ * `session-failed`: a session fetch of `getSession` failed (the app goes to /login).
+ * `session-unreachable`: a session fetch got no answer (no network); it is tried again.
+ */
+export type AppEvent = 'init' | 'refresh-away' | 'session-failed' | 'session-unreachable';
 
 /** Application-wide events. Listeners run synchronously in registration order. */
 export class EventBus {

@@ -226,6 +226,7 @@ export class MainController {
     s.online = platform.isOnline();
     platform.onOnline(() => {
       this.hideLoader();
+      this.ctx.api.retrySessionNow();
       if (!s.online) {
         s.online = true;
         platform.toast('Internet is back online', 'center');

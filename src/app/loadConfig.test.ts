@@ -77,6 +77,7 @@ describe('loadConfig', () => {
   it('an unreadable file names the status', async () => {
     const r = await loadConfig((async () => new Response('nope', { status: 404 })) as typeof fetch, ORIGIN);
     expect(r).toEqual({ ok: false, problem: 'config.json could not be read (HTTP status 404).' });
+    expect(!r.ok && r.unreachable).toBeUndefined();
   });
   it('a network failure is named too', async () => {
     const r = await loadConfig(
@@ -86,5 +87,10 @@ describe('loadConfig', () => {
       ORIGIN,
     );
     expect(!r.ok && r.problem).toContain('Failed to fetch');
+    expect(!r.ok && r.unreachable).toBe(true);
+  });
+  it('a file that arrives and is wrong is no network failure', async () => {
+    const r = await loadConfig((async () => new Response('{', { status: 200 })) as typeof fetch, ORIGIN);
+    expect(!r.ok && r.unreachable).toBeFalsy();
   });
 });

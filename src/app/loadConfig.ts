@@ -11,7 +11,12 @@ export const DEFAULT_STALE_AFTER_SECONDS = 900;
 /** Bounds of the durations in seconds: at least one second, at most a week. */
 const DURATION_MAX = 7 * 24 * 3600;
 
-export type ConfigResult = { ok: true; config: AppConfig } | { ok: false; problem: string };
+/**
+ * `unreachable`: the file could not be fetched at all (no network, or no answer): the device has no
+ * connection, which is no fault of the settings.
+ */
+export type ConfigResult =
+  { ok: true; config: AppConfig } | { ok: false; problem: string; unreachable?: true };
 
 /** Defaults: the reference server on the page's own origin. */
 export function defaultConfig(origin: string): AppConfig {
@@ -92,7 +97,11 @@ export async function loadConfig(
   try {
     res = await fetchFn('config.json', { cache: 'no-store' });
   } catch (e) {
-    return { ok: false, problem: `config.json could not be read (${(e as Error).message}).` };
+    return {
+      ok: false,
+      unreachable: true,
+      problem: `config.json could not be read (${(e as Error).message}).`,
+    };
   }
   if (!res.ok) return { ok: false, problem: `config.json could not be read (HTTP status ${res.status}).` };
   return parseConfig(await res.text(), origin);

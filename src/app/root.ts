@@ -46,8 +46,19 @@ export function createAppContext(deps: AppDeps): AppContext {
   const { config, nav, platform } = deps;
 
   const api = markRaw(
-    new APIService({ http: deps.http, baseUrl: config.apiBaseUrl, bus, texts, loader, nav }),
+    new APIService({
+      http: deps.http,
+      baseUrl: config.apiBaseUrl,
+      bus,
+      texts,
+      loader,
+      nav,
+      onReachable: (reachable) => {
+        if (reachable && state.cloudUnreachable) state.cloudUnreachable = false;
+      },
+    }),
   );
+  bus.on('session-unreachable', () => (state.cloudUnreachable = true));
   const clientService = markRaw(
     new ClientService({
       mqttFactory: deps.mqttFactory,
@@ -71,11 +82,12 @@ export function createAppContext(deps: AppDeps): AppContext {
       { timeoutMs: config.confirmTimeoutSeconds * 1000, observe: (table) => reactive(table) as typeof table },
     ),
   );
-  // The banner: the broker connection of a session down for a while, or no network at all.
+  // The banner: the broker connection of a session down for a while, or no network at all (the
+  // device says so, or the cloud did not answer the session fetch).
   const outage = markRaw(new OutageMonitor(2000, (o) => reactive(o) as typeof o));
   const { connection } = clientService;
   watch(
-    () => [connection.wanted && !connection.connected, !state.online] as const,
+    () => [connection.wanted && !connection.connected, !state.online || state.cloudUnreachable] as const,
     ([brokerDown, offline]) => outage.update(brokerDown, offline),
     { immediate: true, flush: 'sync' },
   );

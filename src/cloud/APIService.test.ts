@@ -167,6 +167,48 @@ describe('getSession', () => {
     expect(stale).not.toHaveBeenCalled();
   });
 
+  it('a session fetch without an answer keeps its caller, says so, and asks again until answered', async () => {
+    vi.useFakeTimers();
+    try {
+      const { ctx, http, nav, inits } = setup();
+      const unreachable = vi.fn();
+      const failed = vi.fn();
+      ctx.bus.on('session-unreachable', unreachable);
+      ctx.bus.on('session-failed', failed);
+      const delivered = vi.fn();
+      ctx.api.getSession().then(delivered);
+      await http.fail(0);
+      expect([nav.paths, failed.mock.calls.length, unreachable.mock.calls.length]).toEqual([[], 0, 1]);
+      expect(ctx.api.sessionUnreachable).toBe(true);
+      await vi.advanceTimersByTimeAsync(1999);
+      expect(http.requests).toHaveLength(1);
+      await vi.advanceTimersByTimeAsync(1);
+      expect(http.requests).toHaveLength(2);
+      await http.fail(1);
+      // the network is back before the next turn (4 s): asked at once
+      ctx.api.retrySessionNow();
+      expect(http.requests).toHaveLength(3);
+      await http.respond(2, 200, user());
+      expect(delivered).toHaveBeenCalledOnce();
+      expect([inits, nav.paths, ctx.api.sessionUnreachable]).toEqual([['u1'], [], false]);
+      await vi.advanceTimersByTimeAsync(60_000);
+      expect(http.requests).toHaveLength(3);
+    } finally {
+      vi.useRealTimers();
+    }
+  });
+
+  it.each([
+    [0, 2000],
+    [1, 4000],
+    [3, 16000],
+    [4, 30000],
+    [10, 30000],
+  ])('after %i unanswered session fetches the next waits %i ms', async (attempt, ms) => {
+    const { sessionRetryDelay } = await import('./APIService');
+    expect(sessionRetryDelay(attempt)).toBe(ms);
+  });
+
   it('numeric ids of the session user become texts, by getSession and updateUser alike', async () => {
     const { ctx, http } = setup();
     const numeric = user({ id: 7, userId: 8, defaultOrganizationId: 9 });

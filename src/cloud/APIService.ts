@@ -13,6 +13,13 @@ export interface APIServiceDeps {
   texts: { use(code: string): Promise<boolean> };
   loader: { hideLoader(): void };
   nav: Navigator;
+  /** Told whether the cloud answered at all (false: no network, or no answer). */
+  onReachable?: (reachable: boolean) => void;
+}
+
+/** Waits before the session is asked for again after it got no answer: 2 s, doubling, at most 30 s. */
+export function sessionRetryDelay(attempt: number): number {
+  return Math.min(2000 * 2 ** attempt, 30_000);
 }
 
 /**
@@ -88,6 +95,10 @@ export class APIService {
    */
   signInRoute = '/login';
   private readonly waiters: ((user: SessionUser) => void)[] = [];
+  private readonly retries = new Map<
+    (user: SessionUser) => void,
+    { timer: ReturnType<typeof setTimeout>; attempt: number }
+  >();
 
   constructor(private readonly deps: APIServiceDeps) {}
 
@@ -99,6 +110,7 @@ export class APIService {
     return new Pending(
       answer,
       (res, ok) => {
+        this.deps.onReachable?.(res.status !== 0);
         if (ok) {
           const data = res.data;
           if (data && typeof data === 'object' && data.newJwt != null && this.sessionUser) {
@@ -129,34 +141,72 @@ export class APIService {
   /**
    * Delivers the session user. While none is cached every call fetches it; each successful fetch
    * caches it, broadcasts `init`, switches the language, then serves every caller still waiting.
-   * Never settles when the fetch fails (the app goes to /login instead, and `session-failed` is
-   * broadcast for a screen that waits on it, such as the sign-in screen after its 200).
+   * A fetch that is answered with a failure never settles (the app goes to /login instead, and
+   * `session-failed` is broadcast for a screen that waits on it, such as the sign-in screen after
+   * its 200). A fetch that gets no answer at all says nothing of the cookie: the caller keeps
+   * waiting, `session-unreachable` is broadcast, and the session is asked for again until the
+   * cloud answers.
    */
   getSession(): Promise<SessionUser> {
     if (this.sessionUser) return Promise.resolve(this.sessionUser);
     let serve!: (user: SessionUser) => void;
     const waiting = new Promise<SessionUser>((resolve) => (serve = resolve));
     this.waiters.push(serve);
+    this.fetchSession(serve, 0);
+    return waiting;
+  }
+
+  /** Asks at once for every session that waits for the network (the network is back, Try again). */
+  retrySessionNow(): void {
+    const waiting = [...this.retries];
+    this.retries.clear();
+    for (const [serve, retry] of waiting) {
+      clearTimeout(retry.timer);
+      this.fetchSession(serve, retry.attempt);
+    }
+  }
+
+  /** A session fetch waits for the network to come back. */
+  get sessionUnreachable(): boolean {
+    return this.retries.size > 0;
+  }
+
+  private fetchSession(serve: (user: SessionUser) => void, attempt: number): void {
     this.get('/api/session', isUserRecord)
       .done((data: SessionUser) => {
         normaliseUser(data);
         const earlier = this.sessionUser;
         if (earlier && earlier.newJwt) data.jwt = earlier.newJwt;
         this.sessionUser = data;
+        this.dropRetries();
         this.deps.bus.emit('init');
         this.switchLanguage(data.language || 'en');
         const served = this.waiters.splice(0);
         for (const resolve of served) resolve(data);
       })
-      .fail(() => {
+      .fail((_data, status) => {
+        if (!this.waiters.includes(serve)) return;
+        if (status === 0) {
+          // no answer: ask again later, for as long as the caller waits
+          const timer = setTimeout(() => {
+            this.retries.delete(serve);
+            if (this.waiters.includes(serve)) this.fetchSession(serve, attempt + 1);
+          }, sessionRetryDelay(attempt));
+          this.retries.set(serve, { timer, attempt: attempt + 1 });
+          this.deps.bus.emit('session-unreachable');
+          return;
+        }
         // this caller is never served, not even by a later fetch that succeeds
-        const i = this.waiters.indexOf(serve);
-        if (i >= 0) this.waiters.splice(i, 1);
+        this.waiters.splice(this.waiters.indexOf(serve), 1);
         const to = this.signInRoute;
         this.deps.bus.emit('session-failed');
         this.deps.nav.go(to);
       });
-    return waiting;
+  }
+
+  private dropRetries(): void {
+    for (const retry of this.retries.values()) clearTimeout(retry.timer);
+    this.retries.clear();
   }
 
   private switchLanguage(code: string): void {
