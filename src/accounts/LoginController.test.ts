@@ -253,6 +253,12 @@ describe('LoginController.signup', () => {
     ['service verdict', 422, { message: { strengthValue: 3 } }, SIGN_UP.en.requirements],
     ['object without verdict', 422, { message: { other: 1 } }, SIGN_UP.en.failure],
     ['no body', 422, null, SIGN_UP.en.failure],
+    [
+      'a refusal in words',
+      422,
+      { message: 'phone is longer than 50 characters' },
+      'phone is longer than 50 characters',
+    ],
     ['exists text on 409', 409, { message: 'user already exists' }, SIGN_UP.en.failure],
     ['success with 200', 200, {}, SIGN_UP.en.failure],
   ])('answer: %s', async (_name, status, data, message) => {

@@ -1,5 +1,6 @@
 import type { AppContext } from '../app/context';
 import type { LoginAnswer } from '../cloud/LoginService';
+import { refusalText } from '../cloud/refusal';
 import { judgePassword, type PasswordJudgement } from './judgement';
 import { isEmail } from './emailRule';
 import { loginRoute, SIGN_IN, SIGN_UP, termsUrl, type Lang } from './texts';
@@ -211,6 +212,6 @@ export class LoginController implements PasswordJudgement {
       return texts.existsFirst + username + texts.existsSecond;
     }
     if (message && typeof message === 'object' && 'strengthValue' in message) return texts.requirements;
-    return texts.failure;
+    return refusalText(status, data) ?? texts.failure;
   }
 }

@@ -1,7 +1,7 @@
 import type { AppContext } from '../app/context';
-import { judgePassword, type PasswordJudgement } from './judgement';
+import { judgePassword, refusalMessage, type PasswordJudgement } from './judgement';
 import { queryValue, type RouteQuery } from './ResetPasswordController';
-import { langPart, loginRoute, RESTORE, type Lang } from './texts';
+import { langPart, loginRoute, RESTORE, RESTORE_REFUSALS, SIGN_IN, type Lang } from './texts';
 
 /** A link inside a message line, built from structure (never from an HTML string). */
 export interface MessageLink {
@@ -102,15 +102,27 @@ export class RestorePasswordController implements PasswordJudgement {
           this.success = texts.changed;
         }
       })
-      .fail((data) => {
+      .fail((data, status) => {
         this.submitting = false;
         if (data && typeof data === 'object' && data.statusCode === 403) {
           this.alert = texts.expiredText;
           this.alertLink = { text: texts.expiredLink, to: '/forgot' + langPart(this.lang) };
         } else {
-          this.alert = texts.serverIssue;
+          this.alert = this.refusal(status, data, restoring) ?? texts.serverIssue;
         }
       });
+  }
+
+  /**
+   * The refusals that have a message of their own: a wrong current password, an account locked by
+   * wrong guesses (answered 403 without the token's statusCode), a new password the policy refuses.
+   */
+  private refusal(status: number, data: unknown, restoring: boolean): string | undefined {
+    if (status === 422) return refusalMessage(this.password, data, this.lang);
+    if (restoring) return undefined;
+    if (status === 401) return RESTORE_REFUSALS[this.lang].wrongCurrent;
+    if (status === 403) return SIGN_IN[this.lang].status403;
+    return undefined;
   }
 
   /** The route's language, unless the signed-in user's language outranks it ("sp" before "fr"). */

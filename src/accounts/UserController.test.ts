@@ -93,6 +93,24 @@ describe('UserController', () => {
     expect(ctx.state.pageTitle).toBe('Modifiez votre compte');
   });
 
+  it.each([
+    [
+      'a refusal in words',
+      422,
+      { message: 'phoneNumber is longer than 50 characters' },
+      'phoneNumber is longer than 50 characters',
+    ],
+    ['any other failure', 500, null, ''],
+  ])('%s: the error line, the form kept, the session user untouched', async (_n, status, data, error) => {
+    const { c, ctx, http } = setup();
+    c.record.phoneNumber = '555-0100';
+    c.save();
+    await http.respond(0, status, data);
+    expect([c.error, c.alert, c.record.phoneNumber]).toEqual([error, '', '555-0100']);
+    expect(ctx.state.user?.phoneNumber).not.toBe('555-0100');
+    expect(ctx.loader.visible).toBe(false);
+  });
+
   it('a language switch that ends after the screen was left does not retitle the next screen', async () => {
     const { c, ctx, http, use } = setup();
     let finish!: (v: boolean) => void;

@@ -1,4 +1,5 @@
 import type { AppContext } from '../app/context';
+import { refusalText } from '../cloud/refusal';
 import type { SessionUser } from '../cloud/types';
 import { isEmail } from './emailRule';
 import { toLang, type Lang } from './texts';
@@ -19,6 +20,8 @@ export class UserController {
   record: SessionUser;
   /** The success line. */
   alert = '';
+  /** The error line: what the cloud said of a refused save. */
+  error = '';
   saveText: string;
   private readonly user: SessionUser;
   private left = false;
@@ -62,29 +65,38 @@ export class UserController {
   save(): void {
     const ctx = this.ctx;
     ctx.loader.startLoader();
+    this.alert = '';
+    this.error = '';
     const r = this.record;
     for (const key of ['name', 'alertsEmailAddress', 'phoneNumber'] as const) {
       if (typeof r[key] === 'string') r[key] = r[key].trim();
     }
-    ctx.userService.saveUser(this.user.id, r, (data) => {
-      const saved = SAVED[toLang(r.language)];
-      if (r.language) {
-        // The frame retitles the screen from the tables once the new language is in effect; the
-        // saved title stands on this screen until it is left.
-        void ctx.texts.use(r.language).then(() => {
-          if (!this.left) ctx.state.pageTitle = saved.title;
-        });
-      }
-      ctx.state.pageTitle = saved.title;
-      this.alert = saved.message;
-      ctx.clientService.userUnits = r.units;
-      ctx.deviceService.updateSetPoints(r.units);
-      const endUser = (data?.endUser ?? null) as SessionUser | null;
-      if (endUser) {
-        ctx.api.sessionUser = endUser;
-        ctx.state.user = endUser;
-      }
-      ctx.loader.hideLoader();
-    });
+    ctx.userService.saveUser(
+      this.user.id,
+      r,
+      (data) => {
+        const saved = SAVED[toLang(r.language)];
+        if (r.language) {
+          // The frame retitles the screen from the tables once the new language is in effect; the
+          // saved title stands on this screen until it is left.
+          void ctx.texts.use(r.language).then(() => {
+            if (!this.left) ctx.state.pageTitle = saved.title;
+          });
+        }
+        ctx.state.pageTitle = saved.title;
+        this.alert = saved.message;
+        ctx.clientService.userUnits = r.units;
+        ctx.deviceService.updateSetPoints(r.units);
+        const endUser = (data?.endUser ?? null) as SessionUser | null;
+        if (endUser) {
+          ctx.api.sessionUser = endUser;
+          ctx.state.user = endUser;
+        }
+        ctx.loader.hideLoader();
+      },
+      (data, status) => {
+        this.error = refusalText(status, data) ?? '';
+      },
+    );
   }
 }

@@ -35,3 +35,16 @@ export function judgePassword(
   const broken = result.testResults.findIndex((r) => !r.passed);
   screen.password_error = broken >= 0 ? texts.rules[broken] : texts.fallback;
 }
+
+/**
+ * Why the server refused a new password, as the policy words it: the rule the answer names when it
+ * names one, else the first rule the password breaks here, else the policy's general message.
+ */
+export function refusalMessage(password: string, answer: unknown, lang: Lang): string {
+  const texts = PASSWORD_MESSAGES[lang];
+  const message = (answer as { message?: { rule?: unknown } } | null)?.message;
+  const named = typeof message === 'object' && message !== null ? message.rule : undefined;
+  if (typeof named === 'number' && texts.rules[named]) return texts.rules[named];
+  const broken = testPassword(password).testResults.findIndex((r) => !r.passed);
+  return broken >= 0 ? texts.rules[broken] : texts.fallback;
+}

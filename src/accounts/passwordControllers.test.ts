@@ -4,7 +4,7 @@ import type { SessionUser } from '../cloud/types';
 import { ForgotPasswordController } from './ForgotPasswordController';
 import { ResetPasswordController } from './ResetPasswordController';
 import { RestorePasswordController } from './RestorePasswordController';
-import { FORGOT, PASSWORD_MESSAGES, RESTORE, type Lang } from './texts';
+import { FORGOT, PASSWORD_MESSAGES, RESTORE, SIGN_IN, type Lang } from './texts';
 
 const GOOD = 'Warm-Home-2024!';
 const user = (over: Partial<SessionUser> = {}): SessionUser => ({
@@ -190,6 +190,55 @@ describe('RestorePasswordController', () => {
     c.restorePassword();
     await t.http.respond(0, status, data);
     expect([c.alert, c.alertLink?.to ?? null, c.submitting]).toEqual([alert, link, false]);
+  });
+
+  it.each<[Lang, number, unknown, string, string]>([
+    [
+      'en',
+      401,
+      { statusCode: 401, message: 'wrong password' },
+      GOOD,
+      'Your current password is not correct.',
+    ],
+    ['fr', 401, { statusCode: 401 }, GOOD, 'Votre mot de passe actuel n’est pas correct.'],
+    ['sp', 403, { message: 'account locked' }, GOOD, SIGN_IN.sp.status403],
+    [
+      'en',
+      403,
+      { message: 'account locked' },
+      GOOD,
+      'Your account has been locked, please try again in 30 minutes',
+    ],
+    // the rule the server names, else the first one the password breaks, else the policy's own words
+    ['fr', 422, { statusCode: 422, message: { rule: 5 } }, GOOD, PASSWORD_MESSAGES.fr.rules[5]],
+    [
+      'sp',
+      422,
+      { statusCode: 422, message: { strengthValue: 1 } },
+      'aaaa-Bbbb-1',
+      PASSWORD_MESSAGES.sp.rules[2],
+    ],
+    ['en', 422, { statusCode: 422, message: { strengthValue: 1 } }, GOOD, PASSWORD_MESSAGES.en.fallback],
+    ['en', 500, null, GOOD, RESTORE.en.serverIssue],
+  ])('change mode, %s: status %i gets its own message', async (language, status, data, password, alert) => {
+    const t = signedIn(user({ language }));
+    const c = new RestorePasswordController(t.ctx);
+    Object.assign(c, { oldPassword: 'Old-Pass-1', password, password_confirmation: password });
+    c.restorePassword();
+    await t.http.respond(0, status, data);
+    expect([c.alert, c.alertLink, c.submitting, c.password]).toEqual([alert, null, false, password]);
+  });
+
+  it('restore mode: a refused new password gets the policy message; a lock there is a server issue', async () => {
+    const t = signedIn(null);
+    const c = new RestorePasswordController(t.ctx, 'fr', { password_token: 'tok', user_id: '42' });
+    Object.assign(c, { password: GOOD, password_confirmation: GOOD });
+    c.restorePassword();
+    await t.http.respond(0, 422, { statusCode: 422, message: { strengthValue: 2 } });
+    expect(c.alert).toBe(PASSWORD_MESSAGES.fr.fallback);
+    c.restorePassword();
+    await t.http.respond(1, 401, { statusCode: 401 });
+    expect(c.alert).toBe(RESTORE.fr.serverIssue);
   });
 
   it('the expired-token link points at the forgot screen of the language', async () => {

@@ -297,6 +297,13 @@ export const RESTORE: Texts<
   },
 };
 
+/** Refusals of the change screen that have a message of their own. */
+export const RESTORE_REFUSALS: Texts<'wrongCurrent'> = {
+  en: { wrongCurrent: 'Your current password is not correct.' },
+  fr: { wrongCurrent: 'Votre mot de passe actuel n’est pas correct.' },
+  sp: { wrongCurrent: 'Su contraseña actual no es correcta.' },
+};
+
 /** Rule texts 0 to 6 and the default message, by language, for the strength line. */
 export const PASSWORD_MESSAGES: Record<Lang, { rules: string[]; fallback: string; weak: string }> = {
   en: {

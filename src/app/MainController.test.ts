@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { flushMicrotasks } from '../platform/fakes';
+import { FakeDevicePlatform, flushMicrotasks } from '../platform/fakes';
 import type { DeviceKind } from '../platform/types';
 import type { Device } from '../messaging/Device';
 import { DESKTOP, createTestContext } from './testing';
@@ -135,10 +135,36 @@ describe('selection', () => {
     expect(s.showLocations).toBe(false);
   });
 
-  it('restart reloads the whole app on the thermostat list', () => {
+  it('restart reloads the whole app on the thermostat list, with the note it is given', () => {
     const { ctx, platform } = started();
     ctx.main.restart();
-    expect(platform.reloads).toEqual(['/']);
+    ctx.main.restart({ notice: 'Kitchen removed' });
+    expect(platform.reloads).toEqual(['/', '/']);
+    expect(platform.restartNotes).toEqual([{ notice: 'Kitchen removed' }]);
+  });
+
+  it.each([
+    ['a location of the list opens; the default stays the default', { locationId: '1' }, 'A', []],
+    ['a location no longer listed leaves the default selected', { locationId: '9' }, 'B', []],
+    ['a notice shows once the locations are in', { notice: 'Kitchen removed' }, 'B', ['Kitchen removed']],
+  ])('after a restart: %s', async (_n, note, selected, toasts) => {
+    const platform = new FakeDevicePlatform();
+    platform.carriedNote = note;
+    const { ctx, http, s } = started({ platform });
+    void ctx.api.getSession();
+    await http.respondTo('GET', '/api/session', 200, USER);
+    expect(platform.toasts).toEqual([]);
+    const results = [
+      { id: '1', name: 'A' },
+      { id: '2', name: 'B' },
+    ];
+    await http.respondTo('GET', '/api/locations', 200, { organizations: { results } });
+    expect([s.selectedLocation?.name, s.defaultOrganizationId]).toEqual([selected, '2']);
+    expect(platform.toasts.map((t) => t.message)).toEqual(toasts);
+    // taken once: a later start-up (a new sign-in) opens the default with no notice
+    ctx.main.loadLocations();
+    await http.respondTo('GET', '/api/locations', 200, { organizations: { results } });
+    expect([s.selectedLocation?.name, platform.toasts.length]).toEqual(['B', toasts.length]);
   });
 });
 

@@ -1,5 +1,6 @@
 import type { Location } from '../cloud/types';
 import type { Device } from '../messaging/Device';
+import type { RestartNote } from '../platform/types';
 import type { AppState } from './AppState';
 import type { AppContext } from './context';
 
@@ -33,6 +34,8 @@ export class MainController {
   readonly state: AppState;
   /** A session was started (by `init`) and not ended since by a sign-out. */
   private sessionStarted = false;
+  /** What the run before a restart left for this one: taken once, when the locations arrive. */
+  private restartNote: RestartNote | undefined;
 
   constructor(private readonly ctx: AppContext) {
     this.state = ctx.state;
@@ -68,6 +71,7 @@ export class MainController {
     s.loading = true;
     s.backURL = '#/home';
     s.favicon = faviconFor(this.ctx.platform.hostName());
+    this.restartNote = this.ctx.platform.takeRestartNote();
     this.ctx.platform.onReady(() => this.onPlatformReady());
     this.ctx.platform.onOpenURL((url) => this.handleOpenURL(url));
     this.ctx.bus.on('init', () => this.startSession());
@@ -92,6 +96,12 @@ export class MainController {
         s.selectedLocation = found;
         s.defaultOrganizationId = found.id;
       }
+      // a location created just before the restart opens, the default one stays the default
+      const note = this.restartNote;
+      this.restartNote = undefined;
+      const opened = note?.locationId ? s.locations.find((l) => l.id === note.locationId) : undefined;
+      if (opened) s.selectedLocation = opened;
+      if (note?.notice) this.ctx.platform.toast(note.notice, 'bottom');
       this.loadDevices();
       s.loading = false;
     }, true);
@@ -158,8 +168,8 @@ export class MainController {
     return getUrlParameter(url, key);
   }
   /** Restart on the thermostat list with every in-memory state discarded; the cookie session survives. */
-  restart(): void {
-    this.ctx.platform.reload('/');
+  restart(note?: RestartNote): void {
+    this.ctx.platform.reload('/', note);
   }
 
   /**

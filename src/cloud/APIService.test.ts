@@ -290,7 +290,7 @@ describe('status 401', () => {
     const bad = vi.fn();
     ctx.locationService.createLocation('Home', vi.fn(), bad);
     await http.respond(0, 409, { message: 'a location of this name exists' });
-    expect(bad).toHaveBeenCalledWith({ message: 'a location of this name exists' });
+    expect(bad).toHaveBeenCalledWith({ message: 'a location of this name exists' }, 409);
     expect(ctx.api.sessionUser?.id).toBe('u1');
     expect(nav.paths).toEqual([]);
   });

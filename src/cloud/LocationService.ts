@@ -18,22 +18,26 @@ export class LocationService {
       onSuccess(list);
     });
   }
-  createLocation(name: string, onSuccess: (data: any) => void, onError: (data: any) => void): void {
+  createLocation(
+    name: string,
+    onSuccess: (data: any) => void,
+    onError: (data: any, status: number) => void,
+  ): void {
     this.api
       .post('/api/locations', { name })
       .done((data) => onSuccess(data))
-      .fail((data) => onError(data));
+      .fail((data, status) => onError(data, status));
   }
   updateLocation(
     id: string,
     name: string,
     onSuccess: (data: any) => void,
-    onError: (data: any) => void,
+    onError: (data: any, status: number) => void,
   ): void {
     this.api
       .put('/api/locations/' + pathId(id), { name })
       .done((data) => onSuccess(data))
-      .fail((data) => onError(data));
+      .fail((data, status) => onError(data, status));
   }
   deleteLocation(id: string): PendingRequest {
     return this.api.delete('/api/locations/' + pathId(id));

@@ -7,10 +7,16 @@ export class UserService {
   constructor(private readonly api: APIService) {}
 
   /** Succeeds only with the saved user in the answer: a page of a proxy is no save. */
-  saveUser(userId: string, user: SessionUser, onSuccess: (data: any) => void): void {
+  saveUser(
+    userId: string,
+    user: SessionUser,
+    onSuccess: (data: any) => void,
+    onError?: (data: any, status: number) => void,
+  ): void {
     this.api
       .put('/api/users/' + pathId(userId), user, hasSavedUser)
-      .done((data) => onSuccess(withUserIds(data)));
+      .done((data) => onSuccess(withUserIds(data)))
+      .fail((data, status) => onError?.(data, status));
   }
   updateUser(userId: string, defaultOrganizationId: string, onSuccess: (data: any) => void): void {
     this.api

@@ -53,7 +53,7 @@ describe('LocationService', () => {
     await http.respond(0, 201, { organization: { id: '3', name: 'Cabin' } });
     await http.respond(1, 422, { message: 'bad' });
     expect(ok).toHaveBeenCalledWith({ organization: { id: '3', name: 'Cabin' } });
-    expect(bad).toHaveBeenCalledWith({ message: 'bad' });
+    expect(bad).toHaveBeenCalledWith({ message: 'bad' }, 422);
     const delDone = vi.fn();
     del.done(delDone);
     await http.respond(2, 204);

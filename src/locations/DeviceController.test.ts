@@ -151,6 +151,20 @@ describe('associateDevice', () => {
     expect(nav.current).toBe('/home');
   });
 
+  it('a refusal in words (422) shows those words in place of the failure text', async () => {
+    const { c, http } = setup('fr');
+    c.device = { id: 'X', name: 'Attic room', organizationId: 'L1' };
+    c.associateDevice();
+    await http.respondTo('POST', '/api/devices', 422, {
+      message: 'device.name is longer than 100 characters',
+    });
+    expect([c.error, c.alert, c.submitting]).toEqual([
+      true,
+      'device.name is longer than 100 characters',
+      false,
+    ]);
+  });
+
   it.each([
     ['en', 'Association Code Not Found or Redeemed.'],
     ['fr', "Le code d'association pas trouvé ou réclamé."],

@@ -1,6 +1,7 @@
 import { SIGN_IN, toLang } from '../accounts/texts';
 import type { AppContext } from '../app/context';
 import type { AssociateRecord } from '../cloud/DeviceService';
+import { refusalText } from '../cloud/refusal';
 import type { Location, SessionUser } from '../cloud/types';
 import type { Device } from '../messaging/Device';
 
@@ -107,10 +108,10 @@ export class DeviceController {
           REGISTER_WAIT_MS,
         );
       },
-      () => {
+      (data, status) => {
         this.error = true;
         this.submitting = false;
-        this.alert = this.messages().failure;
+        this.alert = refusalText(status, data) ?? this.messages().failure;
       },
     );
   }

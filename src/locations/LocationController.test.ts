@@ -162,6 +162,8 @@ describe('createLocation', () => {
     expect(ctx.state.locations.map((l) => l.id)).toEqual(['L1', 'L2', 'L3']);
     expect(nav.current).toBe('/');
     expect(platform.reloads).toEqual(['/']);
+    // the list opens on the location just made, whether or not it became the default
+    expect(platform.restartNotes).toEqual([{ locationId: '3' }]);
     expect(http.describe()).toBe(
       setsDefault
         ? 'POST /api/locations, PUT /api/users/u1, GET /api/locations'
@@ -169,16 +171,64 @@ describe('createLocation', () => {
     );
   });
 
-  it('a refusal shows errorCreate, keeps the name and restarts nothing; the name goes out trimmed', async () => {
-    const { c, ctx, http, platform } = setup({ route: '/locations/new' });
-    c.location.name = '  Home  ';
-    c.createLocation();
-    expect(http.last()?.body).toEqual({ name: 'Home' });
-    await http.respondTo('POST', '/api/locations', 422, { message: 'name taken' });
-    expect(c.alert).toBe('Location cannot be created. Names must be unique.');
-    expect(c.location.name).toBe('  Home  ');
-    expect(ctx.loader.visible).toBe(false);
-    expect(platform.reloads).toEqual([]);
+  it.each([
+    ['409', 409, {}, 'Location cannot be created. Names must be unique.'],
+    [
+      '422 with its message',
+      422,
+      { message: 'name is longer than 100 characters' },
+      'name is longer than 100 characters',
+    ],
+    ['422 without one', 422, { message: { x: 1 } }, 'Location cannot be created. Names must be unique.'],
+  ])(
+    'a refusal (%s) shows its message, keeps the name and restarts nothing; the name goes out trimmed',
+    async (_n, status, data, alert) => {
+      const { c, ctx, http, platform } = setup({ route: '/locations/new' });
+      c.location.name = '  Lake  ';
+      c.createLocation();
+      expect(http.last()?.body).toEqual({ name: 'Lake' });
+      await http.respondTo('POST', '/api/locations', status, data);
+      expect(c.alert).toBe(alert);
+      expect(c.location.name).toBe('  Lake  ');
+      expect(ctx.loader.visible).toBe(false);
+      expect(platform.reloads).toEqual([]);
+    },
+  );
+
+  it.each([
+    ['the same name', 'Home'],
+    ['another case', 'HOME'],
+    ['a decomposed accent', 'Cafe\u0301'],
+    ['a zero-width space', '\u200bHome'],
+    ['a control character', 'Ho\u0000me'],
+    ['an umlaut in another case', 'äpfel'],
+  ])(
+    "a name that looks like another location's (%s) is refused here, before anything is sent",
+    (_n, name) => {
+      const { c, http } = setup({
+        route: '/locations/new',
+        locations: [
+          { id: 'L1', name: 'Home' },
+          { id: 'L2', name: 'Café' },
+          { id: 'L3', name: 'Äpfel' },
+        ],
+      });
+      c.location.name = name;
+      c.createLocation();
+      expect(http.requests).toEqual([]);
+      expect(c.alert).toBe('Location cannot be created. Names must be unique.');
+    },
+  );
+
+  it("a rename may keep the location's own name in another case; another's name is refused", async () => {
+    const { c, http } = setup({ selectedId: 'L2' });
+    c.locationName = 'home';
+    c.updateLocation();
+    expect(http.requests.filter((r) => r.method === 'PUT')).toEqual([]);
+    expect(c.alert).toBe('Location cannot be updated. Names must be unique.');
+    c.locationName = 'CABIN';
+    c.updateLocation();
+    expect(http.last()).toMatchObject({ method: 'PUT', path: '/api/locations/L2', body: { name: 'CABIN' } });
   });
 
   it.each<[string | undefined, string, string]>([
@@ -257,11 +307,11 @@ describe('updateLocation', () => {
 
   it('a refusal shows errorUpdate and keeps the typed name', async () => {
     const { c, ctx, http } = setup({ language: 'fr', selectedId: 'L2' });
-    c.locationName = 'Home';
+    c.locationName = 'Lake';
     c.updateLocation();
     await http.respondTo('PUT', '/api/locations/L2', 409);
     expect(c.alert).toBe('L’emplacement ne peut pas être mis à jour. Les noms doivent être uniques.');
-    expect(c.locationName).toBe('Home');
+    expect(c.locationName).toBe('Lake');
     expect(ctx.state.locations[1].name).toBe('Cabin');
   });
 });

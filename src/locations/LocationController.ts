@@ -1,6 +1,8 @@
 import type { AppContext } from '../app/context';
 import { idText } from '../cloud/LocationService';
+import { refusalText } from '../cloud/refusal';
 import type { Location, SessionUser } from '../cloud/types';
+import { nameTaken } from '../domain/names';
 import { locationTexts } from './locationTexts';
 
 export interface LocEditMessages {
@@ -93,7 +95,8 @@ export class LocationController {
     return this.ctx.api.sessionUser ?? this.ctx.state.user;
   }
 
-  _loadLocations(refresh: boolean, redirectHome: boolean): void {
+  /** `opened`: the location the list shows after the restart (one just created), else the default. */
+  _loadLocations(refresh: boolean, redirectHome: boolean, opened?: string): void {
     const { ctx } = this;
     ctx.loader.startLoader('');
     this.defaultLocationId = this.user?.defaultOrganizationId ?? null;
@@ -103,7 +106,7 @@ export class LocationController {
       ctx.loader.hideLoader();
       if (redirectHome) {
         ctx.nav.go('/');
-        ctx.main.restart();
+        ctx.main.restart(opened ? { locationId: opened } : undefined);
       }
     }, refresh);
   }
@@ -115,22 +118,26 @@ export class LocationController {
       this.alert = locationTexts(this.user?.language).emptyName;
       return;
     }
+    if (this.takenByAnother(name, '')) {
+      this.alert = this.locEditMsgList.errorCreate;
+      return;
+    }
     this.ctx.loader.startLoader('');
     this.ctx.locationService.createLocation(
       name,
       (data) => {
         const first = this.locations.length === 0;
         const created = data?.organization as Location | undefined;
+        if (created) created.id = idText(created.id) as string;
         if (created && (first || this.isDefaultLocation)) {
-          created.id = idText(created.id) as string;
-          this.setDefaultLocation(created);
+          this.setDefaultLocation(created, created.id);
         } else {
-          this._loadLocations(true, true);
+          this._loadLocations(true, true, created?.id);
         }
         this.isDefaultLocation = false;
       },
-      () => {
-        this.alert = this.locEditMsgList.errorCreate;
+      (data, status) => {
+        this.alert = refusalText(status, data) ?? this.locEditMsgList.errorCreate;
       },
     );
   }
@@ -141,6 +148,10 @@ export class LocationController {
     const name = (this.locationName ?? '').trim();
     if (!name) {
       this.alert = locationTexts(this.user?.language).emptyName;
+      return;
+    }
+    if (this.takenByAnother(name, id)) {
+      this.alert = this.locEditMsgList.errorUpdate;
       return;
     }
     this.ctx.locationService.updateLocation(
@@ -158,9 +169,17 @@ export class LocationController {
           this.setDefaultLocation(this.location);
         }
       },
-      () => {
-        this.alert = this.locEditMsgList.errorUpdate;
+      (data, status) => {
+        this.alert = refusalText(status, data) ?? this.locEditMsgList.errorUpdate;
       },
+    );
+  }
+
+  /** A name that only looks like another location's (case, accents, invisible characters) is that name. */
+  private takenByAnother(name: string, id: string): boolean {
+    return nameTaken(
+      name,
+      this.locations.filter((l) => l.id !== id).map((l) => l.name ?? ''),
     );
   }
 
@@ -187,7 +206,7 @@ export class LocationController {
       });
   }
 
-  setDefaultLocation(location: Location): void {
+  setDefaultLocation(location: Location, opened?: string): void {
     const user = this.user;
     if (!user) return;
     const id = location.id;
@@ -195,7 +214,7 @@ export class LocationController {
       if (data?.endUser) this.ctx.state.user = data.endUser;
       this.defaultLocationId = id;
       user.defaultOrganizationId = id;
-      this._loadLocations(true, true);
+      this._loadLocations(true, true, opened);
     });
   }
 }

@@ -111,21 +111,34 @@ describe('saveZone', () => {
     expect(c.zone.name).toBe('Den');
     expect(c.dirty).toBe(true);
     expect(ctx.state.devices![1].name).toBe('Kitchen');
+    expect(c.alert).toBe('');
+  });
+
+  it('a save refused with a message shows it, and the next save clears it', async () => {
+    const { c, http } = setup();
+    c.zone.name = 'Den';
+    c.saveZone();
+    await http.respondTo('PUT', '/api/zones/200', 422, { message: 'name is longer than 100 characters' });
+    expect(c.alert).toBe('name is longer than 100 characters');
+    c.saveZone();
+    expect(c.alert).toBe('');
   });
 });
 
 describe('deleteZone', () => {
-  it('Cancel sends nothing', async () => {
+  it('asks under the name it was saved with; Cancel sends nothing', async () => {
     const { c, http, platform } = setup();
+    c.zone.name = 'Den';
     void c.deleteZone();
-    expect(platform.lastConfirm()?.message).toBe(CONFIRM.en);
+    expect(platform.lastConfirm()).toMatchObject({ title: 'Kitchen', message: CONFIRM.en });
     platform.lastConfirm()!.answer(false);
     await flushMicrotasks();
     expect(http.requests).toEqual([]);
   });
 
-  it('OK: DELETE without body, then "/" and the restart 100 ms later', async () => {
+  it('OK: DELETE without body, then "/" and the restart 100 ms later, which says what was removed', async () => {
     const { c, ctx, http, nav, platform } = setup({ language: 'fr' });
+    ctx.state.user = { id: 'u1', units: 'F', language: 'fr' };
     void c.deleteZone();
     expect(platform.lastConfirm()?.message).toBe(CONFIRM.fr);
     platform.lastConfirm()!.answer(true);
@@ -138,6 +151,7 @@ describe('deleteZone', () => {
     expect(platform.reloads).toEqual([]);
     vi.advanceTimersByTime(1);
     expect(platform.reloads).toEqual(['/']);
+    expect(platform.restartNotes).toEqual([{ notice: 'Kitchen supprimé' }]);
   });
 
   it('a failed removal hides the overlay and restarts nothing', async () => {

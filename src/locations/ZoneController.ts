@@ -1,4 +1,5 @@
 import type { AppContext } from '../app/context';
+import { refusalText } from '../cloud/refusal';
 import type { Location } from '../cloud/types';
 import type { Device } from '../messaging/Device';
 import { formReasons } from './formReasons';
@@ -16,6 +17,8 @@ export class ZoneController {
   /** Name and location as last saved (or found), to tell unsaved edits. */
   private saved: string;
   private removed = false;
+  /** The error line: what the cloud said of a refused save. */
+  alert = '';
 
   constructor(private readonly ctx: AppContext) {
     const d = ctx.state.selectedDevice;
@@ -46,28 +49,39 @@ export class ZoneController {
     const id = this.zone.id;
     const params = { name: (this.zone.name ?? '').trim(), organizationId: this.zone.organizationId };
     ctx.loader.startLoader('');
-    ctx.zoneService.saveZone(id, params, () => {
-      const record = ctx.state.devices?.find((d) => d.id === id);
-      if (record) {
-        record.name = params.name;
-        record.organizationId = params.organizationId;
-      }
-      this.zone.name = params.name;
-      this.saved = this.snapshot();
-      ctx.loader.hideLoader();
-      ctx.platform.toast(formReasons(ctx.state.user?.language).saved, 'bottom');
-    });
+    this.alert = '';
+    ctx.zoneService.saveZone(
+      id,
+      params,
+      () => {
+        const record = ctx.state.devices?.find((d) => d.id === id);
+        if (record) {
+          record.name = params.name;
+          record.organizationId = params.organizationId;
+        }
+        this.zone.name = params.name;
+        this.saved = this.snapshot();
+        ctx.loader.hideLoader();
+        ctx.platform.toast(formReasons(ctx.state.user?.language).saved, 'bottom');
+      },
+      (data, status) => {
+        this.alert = refusalText(status, data) ?? '';
+      },
+    );
   }
 
   async deleteZone(): Promise<void> {
     const { ctx } = this;
-    const ok = await ctx.platform.confirm(ctx.texts.t('device.DEV_RM_CONFIRM'));
+    // the thermostat's name as it was saved, not as the field holds it now
+    const name = ctx.state.selectedDevice?.name || this.zone.name || '';
+    const ok = await ctx.platform.confirm(ctx.texts.t('device.DEV_RM_CONFIRM'), name);
     if (!ok) return;
     ctx.loader.startLoader('');
     ctx.zoneService.deleteZone(this.zone.id, {}, () => {
       this.removed = true;
       ctx.nav.go('/');
-      setTimeout(() => ctx.main.restart(), RESTART_DELAY_MS);
+      const notice = formReasons(ctx.state.user?.language).removed.replace('{name}', () => name);
+      setTimeout(() => ctx.main.restart({ notice }), RESTART_DELAY_MS);
     });
   }
 }

@@ -8,6 +8,8 @@ export interface FormReasons {
   location: string;
   /** The short confirmation of a save. */
   saved: string;
+  /** After a removal, on the thermostat list: "{name}" is the thermostat's name. */
+  removed: string;
 }
 
 const TEXTS: Record<'en' | 'fr' | 'sp', FormReasons> = {
@@ -17,6 +19,7 @@ const TEXTS: Record<'en' | 'fr' | 'sp', FormReasons> = {
     nameShort: 'The name needs at least {min} characters',
     location: 'Choose a location',
     saved: 'Saved',
+    removed: '{name} removed',
   },
   fr: {
     number: 'Saisissez le numéro d’activation',
@@ -24,6 +27,7 @@ const TEXTS: Record<'en' | 'fr' | 'sp', FormReasons> = {
     nameShort: 'Le nom doit contenir au moins {min} caractères',
     location: 'Choisissez un emplacement',
     saved: 'Enregistré',
+    removed: '{name} supprimé',
   },
   sp: {
     number: 'Introduzca el número de activación',
@@ -31,6 +35,7 @@ const TEXTS: Record<'en' | 'fr' | 'sp', FormReasons> = {
     nameShort: 'El nombre debe tener al menos {min} caracteres',
     location: 'Elija una ubicación',
     saved: 'Guardado',
+    removed: '{name} eliminado',
   },
 };
 

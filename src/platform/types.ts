@@ -40,6 +40,12 @@ export type MqttClientFactory = (brokerUrl: string, clientId: string) => MqttCli
 
 export type ToastPosition = 'center' | 'bottom';
 
+/** What a restart hands to the run after it: the location to open, a line to show. */
+export interface RestartNote {
+  locationId?: string;
+  notice?: string;
+}
+
 /** The device platform: lifecycle, network, language, toasts and dialogs, links of the app's own scheme, reload. */
 export interface DevicePlatform {
   onReady(fn: () => void): void;
@@ -55,8 +61,13 @@ export interface DevicePlatform {
   /** OK → true, Cancel → false. */
   confirm(message: string, title?: string): Promise<boolean>;
   onOpenURL(fn: (url: string) => void): void;
-  /** Reload the whole app, at route `path` when given ("/"); the cookie session survives. */
-  reload(path?: string): void;
+  /**
+   * Reload the whole app, at route `path` when given ("/"); the cookie session survives. `note`
+   * goes to the run after the reload, which takes it once with `takeRestartNote`.
+   */
+  reload(path?: string, note?: RestartNote): void;
+  /** The note the run before this one left with its reload; undefined when none (and after the first call). */
+  takeRestartNote(): RestartNote | undefined;
   /** Open a link outside the app (system browser), with noopener. */
   openExternal(url: string): void;
   /**

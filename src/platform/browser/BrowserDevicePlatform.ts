@@ -1,7 +1,19 @@
-import type { DevicePlatform, ToastPosition } from '../types';
+import type { DevicePlatform, RestartNote, ToastPosition } from '../types';
 import type { PlatformUi } from './PlatformUi';
 
 type Handler = () => void;
+
+const RESTART_NOTE_KEY = 'restart-note';
+
+/** Only the note's own fields, and only as texts. */
+function restartNoteOf(value: unknown): RestartNote | undefined {
+  if (!value || typeof value !== 'object') return undefined;
+  const v = value as Record<string, unknown>;
+  const note: RestartNote = {};
+  if (typeof v.locationId === 'string') note.locationId = v.locationId;
+  if (typeof v.notice === 'string') note.notice = v.notice;
+  return note;
+}
 
 declare global {
   interface Window {
@@ -72,13 +84,31 @@ export class BrowserDevicePlatform implements DevicePlatform {
     this.openHandlers.push(fn);
     for (const url of this.pendingLinks.splice(0)) fn(url);
   }
-  reload(path?: string): void {
+  reload(path?: string, note?: RestartNote): void {
+    // The tab's session storage outlives the reload and nothing else: the note is read once after it.
+    if (note) {
+      try {
+        sessionStorage.setItem(RESTART_NOTE_KEY, JSON.stringify(note));
+      } catch {
+        // no storage (a private window, say): the restart goes on without its note
+      }
+    }
     if (path !== undefined) {
       const url = new URL(window.location.href);
       url.hash = '#' + path;
       window.history.replaceState(null, '', url.toString());
     }
     window.location.reload();
+  }
+  takeRestartNote(): RestartNote | undefined {
+    try {
+      const text = sessionStorage.getItem(RESTART_NOTE_KEY);
+      if (text === null) return undefined;
+      sessionStorage.removeItem(RESTART_NOTE_KEY);
+      return restartNoteOf(JSON.parse(text));
+    } catch {
+      return undefined;
+    }
   }
   openExternal(url: string): void {
     window.open(url, '_blank', 'noopener');

@@ -1,4 +1,4 @@
-import type { DevicePlatform, ToastPosition } from '../types';
+import type { DevicePlatform, RestartNote, ToastPosition } from '../types';
 
 type PlatformEvent = 'ready' | 'pause' | 'resume' | 'online' | 'offline';
 
@@ -24,6 +24,10 @@ export class FakeDevicePlatform implements DevicePlatform {
   /** One entry per reload: the route it reloads at, or null for the current one. */
   readonly reloads: (string | null)[] = [];
   readonly opened: string[] = [];
+  /** The note of each reload that left one, oldest first. */
+  readonly restartNotes: RestartNote[] = [];
+  /** What `takeRestartNote` hands out once: set it to model a run that follows a restart. */
+  carriedNote: RestartNote | undefined;
 
   private readonly handlers: Record<PlatformEvent, (() => void)[]> = {
     ready: [],
@@ -81,8 +85,14 @@ export class FakeDevicePlatform implements DevicePlatform {
   onOpenURL(fn: (url: string) => void): void {
     this.openURLHandlers.push(fn);
   }
-  reload(path?: string): void {
+  reload(path?: string, note?: RestartNote): void {
     this.reloads.push(path ?? null);
+    if (note) this.restartNotes.push(note);
+  }
+  takeRestartNote(): RestartNote | undefined {
+    const note = this.carriedNote;
+    this.carriedNote = undefined;
+    return note;
   }
   openExternal(url: string): void {
     this.opened.push(url);
