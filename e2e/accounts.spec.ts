@@ -139,6 +139,101 @@ test('a signed-in user changes the password from the account screen', async ({ p
   expect([old.status(), changed.status()]).toEqual([401, 200]);
 });
 
+const CHANGE_REFUSALS = [
+  {
+    language: 'en',
+    current: 'Enter Your Current Password',
+    newPass: 'New Password',
+    again: 'Re-enter New Password',
+    update: 'Update Password',
+    wrong: 'Your current password is not correct.',
+    locked: 'Your account has been locked, please try again in 30 minutes',
+  },
+  {
+    language: 'fr',
+    current: 'Saisissez votre mot de passe actuel',
+    newPass: 'Nouveau mot de passe',
+    again: 'Saisissez de nouveau le nouveau mot de passe',
+    update: 'Mettre à jour le mot de passe',
+    wrong: 'Votre mot de passe actuel n’est pas correct.',
+    locked: 'Votre compte a été verrouillé, veuillez essayer de nouveau dans 30 minutes.',
+  },
+  {
+    language: 'sp',
+    current: 'Ingrese su contraseña actual',
+    newPass: 'Nueva contraseña',
+    again: 'Vuelva a ingresar la nueva contraseña',
+    update: 'Actualice su contraseña',
+    wrong: 'Su contraseña actual no es correcta.',
+    locked: 'Su cuenta ha sido bloqueada, por favor, inténtelo de nuevo en 30 minutos.',
+  },
+];
+
+for (const l of CHANGE_REFUSALS) {
+  test(`password change in "${l.language}": a wrong current password says so, the fifth locks the account`, async ({
+    page,
+    stack,
+  }) => {
+    const account = await stack.newAccount({ language: l.language });
+    await stack.signIn(page, account);
+    // the change screen of a signed-in user is reached from inside the app, the account screen
+    await page.goto('/#/user');
+    await expect(page.locator('#ac-name')).toBeVisible();
+    await page.evaluate(() => (location.hash = '#/restore-password'));
+    for (const label of [l.current, l.newPass, l.again])
+      await expect(page.getByLabel(label, { exact: true })).toHaveAttribute('maxlength', '1024');
+    await page.getByLabel(l.newPass, { exact: true }).fill(NEW_PASSWORD);
+    await page.getByLabel(l.again, { exact: true }).fill(NEW_PASSWORD);
+    await page.getByLabel(l.current, { exact: true }).fill('Not-The-One-1!');
+    const alert = page.getByRole('alert');
+    for (let attempt = 1; attempt <= 4; attempt++) {
+      await page.getByRole('button', { name: l.update }).click();
+      await expect(alert).toHaveText(l.wrong);
+      await expect(page.getByRole('button', { name: l.update })).toBeEnabled();
+    }
+    await page.getByRole('button', { name: l.update }).click();
+    await expect(alert).toHaveText(l.locked);
+    // still signed in, and the password is the old one
+    await expect(page).toHaveURL(/#\/restore-password$/);
+    expect((await page.request.get('/api/session')).status()).toBe(200);
+  });
+}
+
+test("the back arrow before sign-in is named in the screen's language", async ({ page }) => {
+  for (const [path, name] of [
+    ['/signup', 'Back'],
+    ['/signup/fr', 'Retour'],
+    ['/signup/sp', 'Atrás'],
+    ['/forgot/fr', 'Retour'],
+    ['/forgot/sp', 'Atrás'],
+    ['/restore-password/fr', 'Retour'],
+    ['/restore-password/sp', 'Atrás'],
+  ]) {
+    await page.goto('/#' + path);
+    const back = page.getByRole('link', { name, exact: true });
+    await expect(back, path).toBeVisible();
+    await back.click();
+    await expect(page).toHaveURL(new RegExp('#/login' + path.replace(/^\/[a-z-]+/, '') + '$'));
+  }
+});
+
+test('sign-up fields hold no more than the cloud keeps', async ({ page }) => {
+  await page.goto('/#/signup');
+  for (const [label, max] of [
+    ['First & Last Name', '200'],
+    ['Email Address', '254'],
+    ['Mobile Phone', '50'],
+    ['Password', '1024'],
+    ['Re-enter Password', '1024'],
+  ]) {
+    const field = page.getByLabel(label, { exact: true });
+    await expect(field, label).toHaveAttribute('maxlength', max);
+  }
+  // typing stops at the limit: nothing is silently cut off later
+  await page.getByLabel('Mobile Phone').fill('5'.repeat(60));
+  await expect(page.getByLabel('Mobile Phone')).toHaveValue('5'.repeat(50));
+});
+
 test('saving the account in French switches the app to French and queries every thermostat', async ({
   page,
   stack,

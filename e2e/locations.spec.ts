@@ -91,6 +91,30 @@ test('a first location becomes the default and the app restarts on it', async ({
   expect(organizations.results).toEqual([{ id: session.defaultOrganizationId, name: 'Lake House' }]);
 });
 
+test('a location just created opens after the restart; the default stays where it was', async ({
+  page,
+  stack,
+}) => {
+  const account = await stack.newAccount();
+  await open(page, stack, account);
+  await go(page, '/locations/new');
+  const name = page.getByLabel('Location Name');
+  await expect(name).toHaveAttribute('maxlength', '100');
+  // a name that only looks different from one the user has is refused before anything is sent
+  const seen = record(page);
+  await name.fill('\u200bHOME');
+  await page.getByRole('button', { name: 'SAVE' }).click();
+  await expect(page.getByRole('alert')).toHaveText('Location cannot be created. Names must be unique.');
+  expect(seen.filter((r) => r.startsWith('POST'))).toEqual([]);
+
+  await name.fill('Lake House');
+  await restarts(page, () => page.getByRole('button', { name: 'SAVE' }).click());
+  await expect(page.getByRole('heading', { level: 1 })).toHaveText(/Lake House/);
+  await expect(page.getByText("You don't have any devices associated with this location.")).toBeVisible();
+  const session = await apiJson(page, '/api/session');
+  expect(session.defaultOrganizationId).toBe(account.defaultOrganizationId);
+});
+
 test('rename: a non-default location in place, the default one with a restart', async ({ page, stack }) => {
   const account = await stack.newAccount({ extraLocations: 1 });
   await open(page, stack, account);
@@ -280,7 +304,9 @@ test('a thermostat is removed only after the confirmation, then the app restarts
   const seen = record(page);
 
   await page.getByRole('button', { name: 'Remove this device' }).click();
-  await expect(dialog(page)).toContainText('Are you sure you want to delete this device?');
+  // the dialog is titled with the thermostat's name, and asks the question under it
+  await expect(dialog(page)).toHaveAccessibleName(removed.name);
+  await expect(dialog(page)).toHaveAccessibleDescription('Are you sure you want to delete this device?');
   await dialog(page).getByRole('button', { name: 'Cancel' }).click();
   await expect(dialog(page)).toHaveCount(0);
   expect(seen.filter((r) => r.startsWith('DELETE'))).toEqual([]);
@@ -289,6 +315,7 @@ test('a thermostat is removed only after the confirmation, then the app restarts
   await restarts(page, () => dialog(page).getByRole('button', { name: 'OK' }).click());
   await expect(page).toHaveURL(/#\/(home)?$/);
   await expect(page.getByText(account.devices[1].name, { exact: true })).toBeVisible();
+  await expect(page.getByRole('status').getByText(`${removed.name} removed`)).toBeVisible();
   await expect(page.getByText(removed.name, { exact: true })).toHaveCount(0);
   const zones = await apiJson(page, `/api/locations/${account.locations[0].id}/zones`);
   expect(zones.devices.results.map((d: { id: string }) => d.id)).not.toContain(removed.id);
