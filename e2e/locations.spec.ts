@@ -385,7 +385,9 @@ for (const l of LANGUAGES) {
     await go(page, '/zones');
     await page.getByRole('button', { name: l.removeDevice }).focus();
     await page.keyboard.press('Enter');
-    await expect(page.getByRole('dialog', { name: l.confirmDevice })).toBeVisible();
+    await expect(page.getByRole('dialog', { name: account.devices[0].name })).toHaveAccessibleDescription(
+      l.confirmDevice,
+    );
     await page.keyboard.press('Escape');
     await expect(dialog(page)).toHaveCount(0);
     expect(seen.filter((r) => r.startsWith('DELETE'))).toEqual([]);
