@@ -4,11 +4,13 @@ import type { AddressInfo } from 'node:net';
 import type { Server } from 'node:http';
 import type { Hono } from 'hono';
 import { Broker } from './broker/embedded';
+import { limitConnections, type ConnectionCounts } from './connectionLimits';
 import { createRabbitAuthRoutes } from './broker/rabbitmq';
 import { RabbitConnectionReaper } from './broker/rabbitmqConnections';
 import { createDevRoutes } from './dev';
 import { HashQueue } from './HashQueue';
 import { createHttpApp, type OutboxMail } from './http';
+import { logOf, type Log } from './log';
 import { clientAddress, hostChecker } from './requestGuards';
 import { Secrets } from './security';
 import { causeOf, StartupError } from './startupError';
@@ -31,18 +33,28 @@ export interface Stack {
   topics: Topics;
   outbox: OutboxMail[];
   hashes: HashQueue;
+  /** The HTTP server's open connections and what its limits refused. */
+  connections: ConnectionCounts;
+  log: Log;
   close(): Promise<void>;
 }
 
 export interface StackOptions {
-  log?: (msg: string) => void;
+  /** The log, or a function that takes its JSON lines; standard output when unset. */
+  log?: Log | ((line: string) => void);
   /** Step the simulated thermostats on the shared timer (off in tests that step them by hand). */
   runSimulation?: boolean;
 }
 
+const CONNECTION_REFUSALS = {
+  address: 'too many connections from this address',
+  full: 'the server is at its connection limit',
+  shed: 'made room for a newer one, having sent no request yet',
+};
+
 /** Starts the whole reference stack: database, HTTP API and app, broker on /mqtt, thermostat fleet. */
 export async function startStack(settings: Settings, opts: StackOptions = {}): Promise<Stack> {
-  const log = opts.log ?? ((msg: string) => console.log(`${new Date().toISOString()} ${msg}`));
+  const log = logOf(opts.log, { level: settings.logLevel, production: !settings.dev });
   const store = await openStore(settings);
   mkdirSync(settings.dataDir, { recursive: true });
   const secrets = new Secrets(settings.dataDir, settings.serverKeyFile);
@@ -137,7 +149,21 @@ export async function startStack(settings: Settings, opts: StackOptions = {}): P
   });
 
   const server: ServerType = await new Promise((ok, fail) => {
-    const s = serve({ fetch: app.fetch, port: settings.port, hostname: settings.host }, () => ok(s));
+    const s = serve(
+      {
+        fetch: app.fetch,
+        port: settings.port,
+        hostname: settings.host,
+        serverOptions: {
+          headersTimeout: settings.limits.headersTimeoutMs,
+          requestTimeout: settings.limits.requestTimeoutMs,
+          // How often those time-outs are looked at; Node's default of 30 s would let a socket
+          // that never finishes its headers stay that much longer.
+          connectionsCheckingInterval: 1000,
+        },
+      },
+      () => ok(s),
+    );
     s.once('error', (err) => {
       fleet.stop();
       void store.close();
@@ -145,6 +171,19 @@ export async function startStack(settings: Settings, opts: StackOptions = {}): P
     });
   });
   const httpServer = server as Server;
+  let refusals = 0;
+  const connections = limitConnections(httpServer, {
+    maxConnections: settings.limits.maxConnections,
+    // Behind a reverse proxy every connection comes from the proxy, which keeps its own limits.
+    maxConnectionsPerAddress: settings.trustProxy ? undefined : settings.limits.maxConnectionsPerAddress,
+    onRefused: (address, reason) => {
+      // The first of a run, then one in a thousand: a flood of them must not flood the log too.
+      if (refusals++ % 1000 === 0)
+        log.warn(`HTTP connection from ${address} closed: ${CONNECTION_REFUSALS[reason]}`, {
+          refusedSoFar: refusals,
+        });
+    },
+  });
   broker?.attach(httpServer, '/mqtt');
   if (opts.runSimulation !== false) fleet.start(1000);
   const prune = setInterval(
@@ -152,7 +191,7 @@ export async function startStack(settings: Settings, opts: StackOptions = {}): P
       Promise.all([
         store.pruneSessions(Date.now()),
         store.pruneRateLimits(Date.now() - settings.limits.windowMs),
-      ]).catch((err: Error) => log(`pruning sessions failed: ${err.message}`)),
+      ]).catch((err: Error) => log.error(`pruning sessions failed: ${err.message}`)),
     3600_000,
   );
   prune.unref();
@@ -175,6 +214,8 @@ export async function startStack(settings: Settings, opts: StackOptions = {}): P
     topics,
     outbox,
     hashes,
+    connections,
+    log,
     async close() {
       clearInterval(prune);
       reaper?.stop();

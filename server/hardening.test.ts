@@ -1,5 +1,15 @@
 import { spawnSync } from 'node:child_process';
-import { chmodSync, mkdirSync, mkdtempSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import {
+  chmodSync,
+  closeSync,
+  mkdirSync,
+  mkdtempSync,
+  openSync,
+  rmSync,
+  statSync,
+  writeFileSync,
+  writeSync,
+} from 'node:fs';
 import { request } from 'node:http';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -215,7 +225,25 @@ describe('data directory', () => {
   const file = join(root, 'a-file');
   const garbage = join(root, 'garbage');
   const badKey = join(root, 'bad-key');
-  beforeAll(() => {
+  const damaged = join(root, 'damaged');
+  beforeAll(async () => {
+    // Enough locations that their pages come last in the file, behind the schema and the rest.
+    const stack = await startTestStack({ DATA_DIR: damaged, FLEET_SIZE: '0', DEV: '0' });
+    const user = await stack.store.createUser({
+      email: 'damaged@example.com',
+      passwordHash: 'x',
+      name: 'Damaged',
+      phone: '',
+      language: 'en',
+    });
+    for (let i = 0; i < 3000; i++)
+      await stack.store.createLocation(user!.id, `Location ${i} of a damaged file`);
+    await stack.close();
+    const db = join(damaged, 'thermostats.db');
+    const fd = openSync(db, 'r+');
+    writeSync(fd, Buffer.alloc(3 * 4096, 0xa5), 0, 3 * 4096, statSync(db).size - 5 * 4096);
+    closeSync(fd);
+
     writeFileSync(file, 'not a directory');
     mkdirSync(garbage);
     writeFileSync(join(garbage, 'thermostats.db'), 'this is not a database file, not at all'.repeat(200));
@@ -227,6 +255,12 @@ describe('data directory', () => {
     ['a file', () => file, () => file, /not a directory/],
     ['a garbage database', () => garbage, () => join(garbage, 'thermostats.db'), /not a database/],
     ['a bad server.key', () => badKey, () => join(badKey, 'server.key'), /no usable key/],
+    [
+      'a damaged database with its header intact',
+      () => damaged,
+      () => join(damaged, 'thermostats.db'),
+      /the database is damaged \(quick_check: .*page/,
+    ],
   ])('that is %s stops the start with one line naming setting, path and cause', (_, dataDir, path, cause) => {
     const run = spawnSync(process.execPath, ['--import', 'tsx', 'server/main.ts'], {
       env: { ...process.env, DATA_DIR: dataDir(), PORT: '0', FLEET_SIZE: '0', DEV: '0' },

@@ -19,24 +19,25 @@ try {
   process.exit(1);
 }
 const numbers = await stack.store.unassociatedActivationNumbers(5);
-console.log(
+const { log } = stack;
+log.info(
   `Thermostat service at ${stack.url} (broker ${settings.broker === 'rabbitmq' ? `RabbitMQ at ${settings.brokerUrl}` : 'ws://…/mqtt'}, ${stack.fleet.size} simulated thermostats)`,
 );
 if (settings.dev) {
-  console.log(`Development mode. Demo account: ${settings.demoEmail} / ${settings.demoPassword}`);
+  log.info(`Development mode. Demo account: ${settings.demoEmail} / ${settings.demoPassword}`);
   if (!['127.0.0.1', '::1', 'localhost'].includes(settings.host)) {
-    console.log(
-      `Warning: HOST=${settings.host} opens the demo account, the outbox and the /dev endpoints to the network (DEV=0 turns them off).`,
+    log.warn(
+      `HOST=${settings.host} opens the demo account, the outbox and the /dev endpoints to the network (DEV=0 turns them off).`,
     );
   }
-  if (numbers.length) console.log(`Unused activation numbers: ${numbers.join(', ')}`);
+  if (numbers.length) log.info(`Unused activation numbers: ${numbers.join(', ')}`);
 }
 
 let stopping = false;
 const stop = async (signal: string) => {
   if (stopping) return;
   stopping = true;
-  console.log(`${signal}: stopping`);
+  log.info(`${signal}: stopping`);
   const force = setTimeout(() => process.exit(1), 5000);
   force.unref();
   await stack.close();

@@ -37,6 +37,12 @@ describe('settings of the engines beyond one machine', () => {
     [{ BROKER: 'rabbitmq', BROKER_URL: 'ws://x/ws' }, /BROKER_MQTT_URL is needed/],
     [{ BROKER_MQTT_URL: 'ws://x' }, /BROKER_MQTT_URL must be a mqtt or mqtts/],
     [{ DATABASE_POOL_SIZE: '0' }, /DATABASE_POOL_SIZE/],
+    [{ LOG_LEVEL: 'loud' }, /LOG_LEVEL must be one of debug, info, warn, error, silent/],
+    [
+      { HTTP_HEADERS_TIMEOUT_MS: '20000', HTTP_REQUEST_TIMEOUT_MS: '10000' },
+      /at least HTTP_HEADERS_TIMEOUT_MS/,
+    ],
+    [{ HTTP_MAX_CONNECTIONS_PER_ADDRESS: '0' }, /HTTP_MAX_CONNECTIONS_PER_ADDRESS/],
     [{ BROKER_MANAGEMENT_URL: 'ws://x:15672' }, /BROKER_MANAGEMENT_URL must be a http or https/],
     [
       { BROKER_MANAGEMENT_URL: 'http://x:15672', BROKER_MANAGEMENT_USER: 'admin' },

@@ -1,4 +1,5 @@
 import { resolve } from 'node:path';
+import { LOG_LEVELS, type LogLevel } from './log';
 
 export interface ScryptCost {
   N: number;
@@ -58,8 +59,21 @@ export interface Settings {
   allowedHosts: string[];
   /** Take the client address from the last X-Forwarded-For hop (behind a reverse proxy). */
   trustProxy: boolean;
+  /** The least level written to the log (JSON lines on standard output). */
+  logLevel: LogLevel;
   mqtt: BrokerLimits;
   limits: HttpLimits;
+  quotas: AccountQuotas;
+}
+
+/** What one account may hold and make, so that no user can fill the disk. */
+export interface AccountQuotas {
+  /** Locations of one account; past it a new one answers 422. */
+  locations: number;
+  /** Thermostats associated to one account; past it a new association answers 422. */
+  thermostats: number;
+  /** Locations created and thermostats associated by one account within an hour; past it 429. */
+  createdPerHour: number;
 }
 
 export interface BrokerLimits {
@@ -94,7 +108,17 @@ export interface HttpLimits {
   signinsPerAddress: number;
   /** Failed thermostat associations per user and per client address within `windowMs`. */
   associationFailures: number;
+  /** Password recovery requests (recovery mails asked for) per client address within `windowMs`. */
+  recoveriesPerAddress: number;
+  /** Attempts to set a password with a recovery token per client address within `windowMs`. */
+  restoresPerAddress: number;
   windowMs: number;
+  /** Open HTTP connections (WebSockets included), in all and from one client address. */
+  maxConnections: number;
+  maxConnectionsPerAddress: number;
+  /** Time a client has to send a request's headers, and the whole request. */
+  headersTimeoutMs: number;
+  requestTimeoutMs: number;
 }
 
 export const DEFAULT_ACCOUNT_ID = '5b1e7c2a-9d4f-4e8b-a3c6-2f0d8e1b7a94';
@@ -180,6 +204,13 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     throw new Error(
       'BROKER_MANAGEMENT_USER and BROKER_MANAGEMENT_PASSWORD are needed with BROKER_MANAGEMENT_URL',
     );
+  const logLevel = (env.LOG_LEVEL ?? 'info').trim().toLowerCase() || 'info';
+  if (!(LOG_LEVELS as readonly string[]).includes(logLevel))
+    throw new Error(`LOG_LEVEL must be one of ${LOG_LEVELS.join(', ')}`);
+  const headersTimeoutMs = int(env, 'HTTP_HEADERS_TIMEOUT_MS', 10_000, 1000, 600_000);
+  const requestTimeoutMs = int(env, 'HTTP_REQUEST_TIMEOUT_MS', 30_000, 1000, 3_600_000);
+  if (requestTimeoutMs < headersTimeoutMs)
+    throw new Error('HTTP_REQUEST_TIMEOUT_MS must be at least HTTP_HEADERS_TIMEOUT_MS');
   return {
     port: int(env, 'PORT', 8080, 0, 65535),
     // Loopback unless told otherwise: development mode serves a demo account and test endpoints.
@@ -214,6 +245,7 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     fleetPollMs: int(env, 'FLEET_POLL_MS', 2000, 100, 3_600_000),
     allowedHosts: list(env.ALLOWED_HOSTS).map((h) => h.toLowerCase()),
     trustProxy: flag(env, 'TRUST_PROXY', false),
+    logLevel: logLevel as LogLevel,
     mqtt: {
       maxPacketBytes: int(env, 'MQTT_MAX_PACKET_BYTES', 256 * 1024, 1024, 256 * 1024 * 1024),
       maxPending: int(env, 'MQTT_MAX_PENDING', 200, 1, 1_000_000),
@@ -233,7 +265,18 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
       signupsPerAddress: int(env, 'SIGNUPS_PER_ADDRESS', 10, 1, 1_000_000),
       signinsPerAddress: int(env, 'SIGNINS_PER_ADDRESS', 60, 1, 1_000_000),
       associationFailures: int(env, 'ASSOCIATION_FAILURES', 10, 1, 1_000_000),
+      recoveriesPerAddress: int(env, 'RECOVERIES_PER_ADDRESS', 10, 1, 1_000_000),
+      restoresPerAddress: int(env, 'RESTORES_PER_ADDRESS', 20, 1, 1_000_000),
       windowMs: int(env, 'RATE_WINDOW_MS', 600_000, 1000, 2 ** 31 - 1),
+      maxConnections: int(env, 'HTTP_MAX_CONNECTIONS', 4096, 1, 1_000_000),
+      maxConnectionsPerAddress: int(env, 'HTTP_MAX_CONNECTIONS_PER_ADDRESS', 256, 1, 1_000_000),
+      headersTimeoutMs,
+      requestTimeoutMs,
+    },
+    quotas: {
+      locations: int(env, 'QUOTA_LOCATIONS', 100, 1, 1_000_000),
+      thermostats: int(env, 'QUOTA_THERMOSTATS', 500, 1, 1_000_000),
+      createdPerHour: int(env, 'QUOTA_CREATED_PER_HOUR', 200, 1, 1_000_000),
     },
   };
 }

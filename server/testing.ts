@@ -33,7 +33,7 @@ export async function startTestStack(env: Record<string, string> = {}): Promise<
     ...env,
   });
   const logs: string[] = [];
-  const stack = await startStack(settings, { log: (m) => logs.push(m), runSimulation: false });
+  const stack = await startStack(settings, { log: (line: string) => logs.push(line), runSimulation: false });
   return {
     ...stack,
     settings,

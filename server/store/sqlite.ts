@@ -139,6 +139,17 @@ export async function openSqlite(dataDir: string): Promise<SqliteSql> {
     db.pragma('synchronous = NORMAL');
     db.pragma('foreign_keys = ON');
     db.pragma('busy_timeout = 5000');
+    // A damaged file whose header still reads well opens without a word and fails writes later:
+    // it is looked through before anything is served from it.
+    const lines = (db.pragma('quick_check(3)') as { quick_check: string }[]).flatMap((r) =>
+      r.quick_check.split('\n'),
+    );
+    if (lines.length !== 1 || lines[0] !== 'ok') {
+      const fault = lines.filter((l) => l.trim() && !l.startsWith('*** in database')).slice(0, 2);
+      throw Object.assign(new Error(`quick_check: ${fault.join('; ').replace(/\s+/g, ' ')}`), {
+        code: 'SQLITE_CORRUPT',
+      });
+    }
     const sql = new SqliteSql(db);
     const opened = db;
     // Databases made before the migrations table counted their steps in user_version.
