@@ -78,6 +78,30 @@ describe('development routes', () => {
     }
   });
 
+  it.each([
+    ['null', 'null', /a JSON object is expected/],
+    ['an array', '[1]', /a JSON object is expected/],
+    ['a number', '7', /a JSON object is expected/],
+    ['a text for a temperature', '{"roomTemperature":"hot"}', /^roomTemperature: /],
+    ['a text for the firmware flag', '{"needsUpdate":"yes"}', /^needsUpdate: /],
+  ])('POST /dev/devices/{id} with %s answers 400 and changes nothing', async (_, body, error) => {
+    const stack = await startTestStack({ FLEET_SIZE: '1' });
+    try {
+      const id = (await stack.store.allDevices())[0].id;
+      const before = await (await fetch(`${stack.url}/dev/devices/${id}`)).json();
+      const res = await fetch(`${stack.url}/dev/devices/${id}`, {
+        method: 'POST',
+        headers: { 'content-type': 'application/json' },
+        body,
+      });
+      expect(res.status).toBe(400);
+      expect((await res.json()).error).toMatch(error);
+      expect(await (await fetch(`${stack.url}/dev/devices/${id}`)).json()).toEqual(before);
+    } finally {
+      await stack.stop();
+    }
+  });
+
   it('POST /dev/devices/{id}/fault makes the thermostat ignore controls for a time; malformed durations are refused', async () => {
     const stack = await startTestStack();
     try {

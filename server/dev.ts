@@ -1,4 +1,5 @@
 import { Hono } from 'hono';
+import * as v from 'valibot';
 import type { OutboxMail } from './http';
 import { createAccount, randomEmail, SEED_NAMES } from './seed';
 import type { Settings } from './settings';
@@ -7,6 +8,16 @@ import { MODELS, type Model } from './sim/Thermostat';
 import { deviceTypeOf, type DeviceRow, type Store } from './store';
 
 export const DEFAULT_TEST_PASSWORD = 'Test-Pass-2024!';
+const finite = v.pipe(v.number(), v.finite());
+/** What POST /dev/devices/{id} may change; other fields are left out. */
+const DEVICE_PATCH = v.object({
+  humidity: v.optional(finite),
+  roomTemperature: v.optional(finite),
+  floorTemperature: v.optional(finite),
+  meltDisabled: v.optional(v.pipe(v.string(), v.maxLength(200))),
+  needsUpdate: v.optional(v.boolean()),
+});
+
 /** The longest fault the development route puts a simulated thermostat in: an hour. */
 const MAX_FAULT_SECONDS = 3600;
 
@@ -50,20 +61,20 @@ export function createDevRoutes(deps: {
   dev.post('/devices/:id', async (c) => {
     const t = fleet.get(c.req.param('id'));
     if (!t) return c.json({ error: 'not found' }, 404);
-    let b: Record<string, unknown>;
+    let raw: unknown;
     try {
-      b = JSON.parse(await c.req.text());
+      raw = JSON.parse(await c.req.text());
     } catch {
       return c.json({ error: 'malformed JSON' }, 400);
     }
-    const num = (v: unknown) => (typeof v === 'number' && Number.isFinite(v) ? v : undefined);
-    const patch = {
-      humidity: num(b.humidity),
-      roomTemperature: num(b.roomTemperature),
-      floorTemperature: num(b.floorTemperature),
-      meltDisabled: typeof b.meltDisabled === 'string' ? b.meltDisabled : undefined,
-      needsUpdate: typeof b.needsUpdate === 'boolean' ? b.needsUpdate : undefined,
-    };
+    // valibot takes an array for an object
+    const parsed = v.safeParse(DEVICE_PATCH, Array.isArray(raw) ? null : raw);
+    if (!parsed.success) {
+      const issue = parsed.issues[0];
+      const key = issue.path?.map((p) => String(p.key)).join('.');
+      return c.json({ error: key ? `${key}: ${issue.message}` : 'a JSON object is expected' }, 400);
+    }
+    const patch = parsed.output;
     deps.fleet.change(t.id, (th) => {
       if (patch.humidity !== undefined) th.humidity = patch.humidity;
       if (patch.roomTemperature !== undefined) th.roomTemperature = patch.roomTemperature;
