@@ -18,12 +18,14 @@ import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import mqtt, { type MqttClient } from 'mqtt';
 import { startServer } from '../e2e/server';
-import { SUBSCRIPTION_LIST } from '../src/messaging/channels';
+import { DEFAULT_ACCOUNT_ID } from '../src/domain/account';
+import { SUBSCRIPTION_LIST } from '../src/domain/channels';
+import { topicPrefix } from '../src/domain/topics';
 
 const root = resolve(import.meta.dirname, '..');
 const WAIT = 60_000;
-const ACCOUNT_ID = '5b1e7c2a-9d4f-4e8b-a3c6-2f0d8e1b7a94';
-const topic = (deviceId: string, channel: string) => `qo/lume/v1/${ACCOUNT_ID}/d/${deviceId}/${channel}`;
+const topic = (deviceId: string, channel: string) =>
+  `${topicPrefix(DEFAULT_ACCOUNT_ID)}${deviceId}/${channel}`;
 const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
 
 interface Server {

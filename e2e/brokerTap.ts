@@ -1,4 +1,5 @@
 import type { Page, WebSocketRoute } from '@playwright/test';
+import { topicPrefix } from '../src/domain/topics';
 
 /**
  * Sits between the page and the broker's WebSocket and lets a test hand the app reports that the
@@ -99,5 +100,5 @@ function publishPacket(topic: string, payload: string): Buffer {
 /** The topic of a report of thermostat `deviceId` on `channel`, under the stack's account. */
 export async function reportTopic(baseURL: string, deviceId: string, channel: string): Promise<string> {
   const config = (await (await fetch(baseURL + '/config.json')).json()) as { accountId: string };
-  return `qo/lume/v1/${config.accountId}/d/${deviceId}/${channel}`;
+  return `${topicPrefix(config.accountId)}${deviceId}/${channel}`;
 }

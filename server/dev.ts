@@ -4,7 +4,7 @@ import type { OutboxMail } from './http';
 import { createAccount, randomEmail, SEED_NAMES } from './seed';
 import type { Settings } from './settings';
 import type { Fleet } from './sim/Fleet';
-import { MODELS, type Model } from './sim/Thermostat';
+import { MODELS, type Model } from '../src/domain/models';
 import { deviceTypeOf, type DeviceRow, type Store } from './store';
 
 export const DEFAULT_TEST_PASSWORD = 'Test-Pass-2024!';

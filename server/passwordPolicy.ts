@@ -1,4 +1,4 @@
-import { testPassword, type PasswordStrength } from '../src/accounts/passwordPolicy';
+import { testPassword, type PasswordStrength } from '../src/domain/passwordPolicy';
 
 /**
  * The server applies exactly the rules the app applies while the user types (the same module), so

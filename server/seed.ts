@@ -1,7 +1,7 @@
 import { randomBytes } from 'node:crypto';
 import { hashPassword } from './security';
 import type { Settings } from './settings';
-import { MODELS, type Model } from './sim/Thermostat';
+import { MODELS, type Model } from '../src/domain/models';
 import type { DeviceRow, Store, UserRow } from './store';
 
 /** Readable names for the one thermostat of every model that seeded accounts get. */

@@ -1,4 +1,5 @@
 import { resolve } from 'node:path';
+import { DEFAULT_ACCOUNT_ID, isAccountId } from '../src/domain/account';
 import { LOG_LEVELS, type LogLevel } from './log';
 
 export interface ScryptCost {
@@ -121,9 +122,6 @@ export interface HttpLimits {
   requestTimeoutMs: number;
 }
 
-export const DEFAULT_ACCOUNT_ID = '5b1e7c2a-9d4f-4e8b-a3c6-2f0d8e1b7a94';
-const UUID = /^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/;
-
 function int(env: NodeJS.ProcessEnv, name: string, fallback: number, min: number, max: number): number {
   const raw = env[name];
   if (raw === undefined || raw === '') return fallback;
@@ -185,7 +183,7 @@ function urlOf(env: NodeJS.ProcessEnv, name: string, protocols: string[]): strin
 /** Reads the settings from the environment; throws with a readable message on a bad value. */
 export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
   const accountId = (env.ACCOUNT_ID ?? DEFAULT_ACCOUNT_ID).trim();
-  if (!UUID.test(accountId))
+  if (!isAccountId(accountId))
     throw new Error('ACCOUNT_ID must be a UUID in lower case (8-4-4-4-12 hexadecimal digits)');
   const N = int(env, 'SCRYPT_N', 2 ** 17, 2, 2 ** 22);
   if ((N & (N - 1)) !== 0) throw new Error('SCRYPT_N must be a power of two');

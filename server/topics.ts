@@ -1,51 +1,24 @@
 /** Topic layout shared by the broker's access rules and the simulated thermostats. */
 
-import { SUBSCRIPTION_LIST } from '../src/messaging/channels';
+import {
+  CONTROL_CHANNELS,
+  isControlChannel,
+  isReportChannel,
+  SUBSCRIPTION_LIST,
+  type ControlChannel,
+  type ReportChannel,
+} from '../src/domain/channels';
+import { isTopicSafeId, TOPIC_ID_MAX_LENGTH, topicPrefix } from '../src/domain/topics';
 
 /** The report channels: the very list the app subscribes to, so the two never drift apart. */
 export const REPORT_CHANNELS = SUBSCRIPTION_LIST;
 
-export type ReportChannel = (typeof REPORT_CHANNELS)[number];
-
-export const CONTROL_CHANNELS = [
-  'ROOM_SETPOINT_CONTROL',
-  'ROOM_HOLD_CONTROL',
-  'FLOOR_SETPOINT_CONTROL',
-  'FLOOR_HOLD_CONTROL',
-  'COOL_SETPOINT_CONTROL',
-  'COOL_HOLD_CONTROL',
-  'MODE_CONTROL',
-  'FAN_MODE_CONTROL',
-  'AWAY_CONTROL',
-  'HUMIDIFY_SETPOINT_CONTROL',
-  'DEHUMIDIFY_SETPOINT_CONTROL',
-  'OPERATING_STATE_CONTROL',
-  'FLOOR_MIN_CONTROL',
-  'SCHEDULE_CONTROL',
-  'QUERY_CONTROL',
-  'DAILY_ENERGY_QUERY',
-  'MONTHLY_ENERGY_QUERY',
-  'COOL_DAILY_ENERGY_QUERY',
-  'COOL_MONTHLY_ENERGY_QUERY',
-] as const;
-
-export type ControlChannel = (typeof CONTROL_CHANNELS)[number];
-
-const REPORTS: ReadonlySet<string> = new Set(REPORT_CHANNELS);
-const CONTROLS: ReadonlySet<string> = new Set(CONTROL_CHANNELS);
-
-export const isReportChannel = (c: string): c is ReportChannel => REPORTS.has(c);
-export const isControlChannel = (c: string): c is ControlChannel => CONTROLS.has(c);
-
-/** A device id that can stand in a topic level: no level separator, wildcard or NUL. */
-export function isTopicSafeId(id: string): boolean {
-  return id.length > 0 && id.length <= 64 && !/[/+#]/.test(id) && !id.includes('\u0000');
-}
+export { CONTROL_CHANNELS, isControlChannel, isReportChannel, type ControlChannel, type ReportChannel };
 
 export class Topics {
   readonly prefix: string;
   constructor(readonly accountId: string) {
-    this.prefix = `qo/lume/v1/${accountId}/d/`;
+    this.prefix = topicPrefix(accountId);
   }
 
   topic(deviceId: string, channel: string): string {
@@ -65,6 +38,7 @@ export class Topics {
     const channel = rest.slice(slash + 1);
     if (
       !isTopicSafeId(deviceId) ||
+      deviceId.length > TOPIC_ID_MAX_LENGTH ||
       channel.length === 0 ||
       /[+#]/.test(channel) ||
       channel.includes('\u0000')

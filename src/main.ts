@@ -9,7 +9,7 @@ import { BrowserDevicePlatform } from './platform/browser/BrowserDevicePlatform'
 import { FetchHttp } from './platform/browser/FetchHttp';
 import { mqttJsFactory, preloadMqtt } from './platform/browser/MqttJsClient';
 import { PLATFORM_UI, PlatformUi } from './platform/browser/PlatformUi';
-import { SUBSCRIPTION_LIST } from './messaging/channels';
+import { SUBSCRIPTION_LIST } from './domain/channels';
 import { classifyUserAgent } from './platform/browser/userAgent';
 import { NetworkRetry } from './shell/NetworkRetry';
 import OfflineScreen from './shell/OfflineScreen.vue';

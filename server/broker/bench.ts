@@ -15,7 +15,7 @@ import { startStack, type Stack } from '../app';
 import { createAccount } from '../seed';
 import { randomToken, sha256 } from '../security';
 import { loadSettings } from '../settings';
-import { MODELS } from '../sim/Thermostat';
+import { MODELS } from '../../src/domain/models';
 import { REPORT_CHANNELS } from '../topics';
 
 const SECONDS = 5;

@@ -4,23 +4,15 @@ import type { Duplex } from 'node:stream';
 import { WebSocketServer } from 'ws';
 import type { Secrets } from '../security';
 import type { BrokerLimits } from '../settings';
-import { GuardedConnection } from './framing';
+import { ControlQueue } from './controls';
 import { TokenBucket } from './TokenBucket';
+import { UpgradeGate } from './upgrade';
 import { safeEqual, sha256 } from '../security';
 import type { Store } from '../store';
 import { mayAccess, Topics, type Principal, type ReportChannel } from '../topics';
 
 /** Past this much unsent output a subscriber's QoS 0 messages are dropped rather than queued. */
 const MAX_BUFFERED_BYTES = 1024 * 1024;
-
-/** Read-only control messages: a copy of one still waiting for its thermostat adds nothing. */
-const QUERY_CHANNELS: ReadonlySet<string> = new Set([
-  'QUERY_CONTROL',
-  'DAILY_ENERGY_QUERY',
-  'MONTHLY_ENERGY_QUERY',
-  'COOL_DAILY_ENERGY_QUERY',
-  'COOL_MONTHLY_ENERGY_QUERY',
-]);
 
 export interface BrokerOptions {
   topics: Topics;
@@ -55,23 +47,39 @@ export class Broker {
   private sessionTimer: NodeJS.Timeout | undefined;
   /** Clients cut off for a broken rule: whatever they still have in flight is refused. */
   private readonly cut = new WeakSet<Client>();
-  /** Connections that have not sent CONNECT yet, by client address. */
-  private readonly pending = new Map<string, number>();
-  private pendingTotal = 0;
-  /** Query messages waiting for their thermostat, by device, channel and payload. */
-  private readonly pendingControls = new Set<string>();
+  private readonly gate: UpgradeGate;
+  private readonly controls: ControlQueue;
   private readonly log: (msg: string) => void;
   private routed = 0;
   private dropped = 0;
   private refusedPublishes = 0;
-  private mergedControls = 0;
-  private controlSeq = 0;
 
   constructor(private readonly opts: BrokerOptions) {
     this.log = opts.log ?? (() => {});
+    this.controls = new ControlQueue({
+      target: (topic) => {
+        const t = opts.topics.parse(topic);
+        return t &&
+          opts.deviceExists(t.deviceId) &&
+          this.maySubscribe({ kind: 'device', deviceId: t.deviceId }, topic)
+          ? t
+          : undefined;
+      },
+      maxPendingControls: opts.limits.maxPendingControls,
+      log: this.log,
+    });
     const limits = opts.limits;
     // A frame may hold a whole packet with its header; the packet scanner enforces the real limit.
     this.wss = new WebSocketServer({ noServer: true, maxPayload: limits.maxPacketBytes + 5 });
+    this.gate = new UpgradeGate({
+      wss: this.wss,
+      limits,
+      maxBufferedBytes: MAX_BUFFERED_BYTES,
+      hostAllowed: opts.hostAllowed,
+      addressOf: opts.addressOf,
+      handle: (conn, req) => this.aedes.handle(conn as never, req),
+      log: this.log,
+    });
     this.aedes = new Aedes({
       concurrency: 1000,
       drainTimeout: 10_000,
@@ -189,49 +197,7 @@ export class Broker {
 
   /** Serves MQTT over WebSocket on `path` of the given HTTP server. */
   attach(server: Server, path = '/mqtt'): void {
-    const limits = this.opts.limits;
-    server.on('upgrade', (req: IncomingMessage, socket: Duplex, head: Buffer) => {
-      socket.on('error', () => socket.destroy());
-      const url = new URL(req.url ?? '/', 'http://localhost');
-      if (url.pathname !== path) {
-        socket.destroy();
-        return;
-      }
-      if (this.opts.hostAllowed && !this.opts.hostAllowed(req.headers.host)) {
-        socket.end('HTTP/1.1 421 Misdirected Request\r\nConnection: close\r\nContent-Length: 0\r\n\r\n');
-        return;
-      }
-      const address = this.opts.addressOf?.(req) ?? req.socket.remoteAddress ?? '';
-      const fromAddress = this.pending.get(address) ?? 0;
-      if (this.pendingTotal >= limits.maxPending || fromAddress >= limits.maxPendingPerAddress) {
-        socket.end(
-          'HTTP/1.1 503 Service Unavailable\r\nConnection: close\r\nRetry-After: 10\r\nContent-Length: 0\r\n\r\n',
-        );
-        return;
-      }
-      this.pendingTotal++;
-      this.pending.set(address, fromAddress + 1);
-      let settled = false;
-      const settle = () => {
-        if (settled) return;
-        settled = true;
-        this.pendingTotal--;
-        const n = (this.pending.get(address) ?? 1) - 1;
-        if (n > 0) this.pending.set(address, n);
-        else this.pending.delete(address);
-      };
-      socket.once('close', settle);
-      this.wss.handleUpgrade(req, socket, head, (ws) => {
-        const conn = new GuardedConnection(ws, {
-          maxPacketBytes: limits.maxPacketBytes,
-          writableHighWaterMark: MAX_BUFFERED_BYTES,
-          onConnectSeen: settle,
-          onRefused: (reason) => this.log(`broker: connection from ${address} closed: ${reason}`),
-        });
-        conn.on('error', () => conn.destroy());
-        this.aedes.handle(conn as never, req);
-      });
-    });
+    this.gate.attach(server, path);
   }
 
   private authenticate(
@@ -359,7 +325,7 @@ export class Broker {
               this.guard(
                 null,
                 'control delivery',
-                () => this.takeControl(packet, deliver),
+                () => this.controls.takeControl(packet, deliver),
                 () => {},
               );
               setImmediate(cb);
@@ -369,48 +335,6 @@ export class Broker {
         ),
     );
     return Promise.all(jobs).then(() => {});
-  }
-
-  /**
-   * Hands one control message to its thermostat, outside aedes' delivery step. A query that
-   * already waits for the same thermostat is merged with it, and past the limit of waiting
-   * messages further ones are dropped: one client's burst cannot grow into unbounded work.
-   */
-  private takeControl(
-    packet: AedesPublishPacket,
-    deliver: (deviceId: string, channel: string, payload: string) => void,
-  ): void {
-    const t = this.opts.topics.parse(packet.topic);
-    if (
-      !t ||
-      !this.opts.deviceExists(t.deviceId) ||
-      !this.maySubscribe({ kind: 'device', deviceId: t.deviceId }, packet.topic)
-    )
-      return;
-    const payload = Buffer.isBuffer(packet.payload)
-      ? packet.payload.toString('utf8')
-      : String(packet.payload);
-    const key = QUERY_CHANNELS.has(t.channel) ? `${t.deviceId}\u0000${t.channel}\u0000${payload}` : undefined;
-    if (key !== undefined && this.pendingControls.has(key)) {
-      this.mergedControls++;
-      return;
-    }
-    if (this.pendingControls.size >= this.opts.limits.maxPendingControls) {
-      this.dropped++;
-      return;
-    }
-    const token = key ?? `#${this.controlSeq++}`;
-    this.pendingControls.add(token);
-    setImmediate(() => {
-      this.pendingControls.delete(token);
-      try {
-        deliver(t.deviceId, t.channel, payload);
-      } catch (err) {
-        this.log(
-          `broker: thermostat ${t.deviceId} failed on ${t.channel}: ${err instanceof Error ? err.message : String(err)}`,
-        );
-      }
-    });
   }
 
   /** Closes every broker connection of this user (at sign-out). */
@@ -457,10 +381,10 @@ export class Broker {
     return {
       clients: this.aedes.connectedClients,
       routed: this.routed,
-      dropped: this.dropped,
+      dropped: this.dropped + this.controls.dropped,
       refusedPublishes: this.refusedPublishes,
-      mergedControls: this.mergedControls,
-      pending: this.pendingTotal,
+      mergedControls: this.controls.mergedControls,
+      pending: this.gate.pendingTotal,
     };
   }
 

@@ -7,7 +7,7 @@ import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 // @ts-expect-error plain ES module without type declarations
 import { findChromium } from '../../e2e/setup-chromium.mjs';
 import { collect, connectMqtt, subscribe, until } from '../mqttTesting';
-import { DEFAULT_ACCOUNT_ID } from '../settings';
+import { DEFAULT_ACCOUNT_ID } from '../../src/domain/account';
 import { LOCK_AFTER_FAILURES } from '../store';
 import { Client, type DevAccount } from '../testing';
 import { Topics } from '../topics';

@@ -1,5 +1,6 @@
 import type { ReportChannel } from '../topics';
-import { Thermostat, type Model, type ThermostatOptions } from './Thermostat';
+import type { Model } from '../../src/domain/models';
+import { Thermostat, type ThermostatOptions } from './Thermostat';
 
 /** How the fleet reaches the broker: it publishes as a device and is handed the device's control messages. */
 export interface DeviceLink {

@@ -1,7 +1,10 @@
 import { describe, expect, it } from 'vitest';
 import { REPORT_CHANNELS } from '../topics';
 import { Fleet } from './Fleet';
-import { findActive, OFF, Thermostat, type Model } from './Thermostat';
+import type { Model } from '../../src/domain/models';
+import { OFF_MARK as OFF } from '../../src/domain/units';
+import { findActive } from './clock';
+import { Thermostat } from './Thermostat';
 
 // A Wednesday: 07:00 falls in the weekday "wake" period (06:00), 09:00 in "leave" (08:00).
 const WED_0700 = new Date(2025, 0, 8, 7, 0);

@@ -1,6 +1,7 @@
 import type { DeviceRow } from '../store';
 import type { Fleet } from './Fleet';
-import type { Model, Thermostat } from './Thermostat';
+import type { Model } from '../../src/domain/models';
+import type { Thermostat } from './Thermostat';
 
 /**
  * Brings the store's thermostats to life in the fleet (those already there stay as they are);

@@ -3,7 +3,6 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { SqlStore } from './SqlStore';
-import type { PostgresCluster } from '../scale/postgres';
 import { openPostgres } from './postgres';
 import { openSqlite } from './sqlite';
 
@@ -28,8 +27,15 @@ export const sqliteEngine: TestEngine = {
   },
 };
 
+/** What the PostgreSQL engine needs of a cluster: databases of its own, made and dropped. */
+export interface DatabaseCluster {
+  /** A new empty database; answers its address. */
+  createDatabase(name: string): Promise<string>;
+  dropDatabase(name: string): Promise<void>;
+}
+
 /** PostgreSQL: every store gets a fresh database of the cluster. */
-export function postgresEngine(cluster: PostgresCluster): TestEngine {
+export function postgresEngine(cluster: DatabaseCluster): TestEngine {
   let count = 0;
   return {
     name: 'postgresql',

@@ -4,7 +4,8 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startPostgres, type PostgresCluster } from '../scale/postgres';
 import { postgresEngine, type TestEngine } from './engines';
 import { openPostgres } from './postgres';
-import { LOCK_AFTER_FAILURES, SqlStore } from './SqlStore';
+import { SqlStore } from './SqlStore';
+import { LOCK_AFTER_FAILURES } from './userTables';
 import { storeSuite } from './suite';
 
 let cluster: PostgresCluster;

@@ -1,6 +1,9 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { TestEngine } from './engines';
-import { LOCK_AFTER_FAILURES, LOCK_MS, RECOVERY_LIMIT, SESSION_TTL_MS, type SqlStore } from './SqlStore';
+import { RECOVERY_LIMIT } from './recoveryTables';
+import { SESSION_TTL_MS } from './sessionTables';
+import type { SqlStore } from './SqlStore';
+import { LOCK_AFTER_FAILURES, LOCK_MS } from './userTables';
 import type { NewUser } from './types';
 
 let n = 0;

@@ -1,4 +1,4 @@
-import type { Model } from '../sim/Thermostat';
+import type { Model } from '../../src/domain/models';
 
 export interface UserRow {
   id: string;

@@ -1,5 +1,5 @@
 import type { AppContext } from '../app/context';
-import { isEmail } from './emailRule';
+import { isEmail } from '../domain/emailRule';
 import { FORGOT, loginRoute, type Lang } from './texts';
 
 /** Asks the cloud to mail a recovery link. */

@@ -2,7 +2,7 @@ import type { AppContext } from '../app/context';
 import type { LoginAnswer } from '../cloud/LoginService';
 import { refusalText } from '../cloud/refusal';
 import { judgePassword, type PasswordJudgement } from './judgement';
-import { isEmail } from './emailRule';
+import { isEmail } from '../domain/emailRule';
 import { loginRoute, SIGN_IN, SIGN_UP, termsUrl, type Lang } from './texts';
 import { SIGN_IN_REASONS } from './signInReasons';
 

@@ -1,7 +1,7 @@
 import type { AppContext } from '../app/context';
 import { refusalText } from '../cloud/refusal';
 import type { SessionUser } from '../cloud/types';
-import { isEmail } from './emailRule';
+import { isEmail } from '../domain/emailRule';
 import { toLang, type Lang } from './texts';
 
 const SAVE_TEXT: Record<Lang, string> = { en: 'SAVE', fr: 'ENREGISTRER', sp: 'GUARDAR' };

@@ -1,4 +1,4 @@
-import { isEmail } from './emailRule';
+import { isEmail } from '../domain/emailRule';
 import type { Lang } from './texts';
 
 /** Why the account, forgot-password and password-change buttons are disabled, field by field. */

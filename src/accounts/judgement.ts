@@ -1,4 +1,4 @@
-import { testPassword } from './passwordPolicy';
+import { testPassword } from '../domain/passwordPolicy';
 import { PASSWORD_MESSAGES, type Lang } from './texts';
 
 /** The judgement fields a new-password screen shows; `test_passed` is null until the field first changes. */

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { emptyJudgement, judgePassword } from './judgement';
-import { COMMON_PASSWORDS, PASSWORD_RULES, testPassword } from './passwordPolicy';
+import { COMMON_PASSWORDS, PASSWORD_RULES, testPassword } from '../domain/passwordPolicy';
 import { PASSWORD_MESSAGES } from './texts';
 
 const firstBroken = (password: string, email?: string) =>

@@ -1,4 +1,4 @@
-import { isEmail } from './emailRule';
+import { isEmail } from '../domain/emailRule';
 import type { Lang } from './texts';
 
 /** The sign-in screen's heading and the messages that say why its button is disabled. */

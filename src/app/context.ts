@@ -4,7 +4,6 @@ import type { AppState } from './AppState';
 import type { EventBus } from './EventBus';
 import type { Loader } from './Loader';
 import type { MainController } from './MainController';
-import type { Navigator } from './Navigator';
 import type { TextService } from './TextService';
 import type { APIService } from '../cloud/APIService';
 import type { DeviceService } from '../cloud/DeviceService';
@@ -17,7 +16,7 @@ import type { DialRegistry } from '../messaging/DialRegistry';
 import type { DeliveryService } from '../delivery/DeliveryService';
 import type { OutageMonitor } from '../connection/OutageMonitor';
 import type { Ticker } from '../freshness/Ticker';
-import type { DeviceKind, DevicePlatform } from '../platform/types';
+import type { DeviceKind, DevicePlatform, Navigator } from '../platform/types';
 import type { UpdateService } from '../shell/UpdateService';
 
 /**

@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { DEFAULT_ACCOUNT_ID, loadConfig, parseConfig } from './loadConfig';
+import { DEFAULT_ACCOUNT_ID } from '../domain/account';
+import { loadConfig, parseConfig } from './loadConfig';
 
 const TIMES = { confirmTimeoutSeconds: 10, staleAfterSeconds: 900 };
 

@@ -1,7 +1,6 @@
 import type { AppConfig } from './config';
 
-export const DEFAULT_ACCOUNT_ID = '5b1e7c2a-9d4f-4e8b-a3c6-2f0d8e1b7a94';
-const UUID = /^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/;
+import { DEFAULT_ACCOUNT_ID, isAccountId } from '../domain/account';
 
 /** Default of `confirmTimeoutSeconds`. */
 export const DEFAULT_CONFIRM_TIMEOUT_SECONDS = 10;
@@ -80,7 +79,7 @@ export function parseConfig(text: string, origin: string): ConfigResult {
       ok: false,
       problem: `"brokerUrl" in config.json must be a wss:// (or ws://) address: ${config.brokerUrl}`,
     };
-  if (!UUID.test(config.accountId))
+  if (!isAccountId(config.accountId))
     return {
       ok: false,
       problem: `"accountId" in config.json must be a UUID (36 lowercase hexadecimal characters in groups 8-4-4-4-12): ${config.accountId}`,

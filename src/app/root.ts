@@ -12,14 +12,13 @@ import { ClientService } from '../messaging/ClientService';
 import { DialRegistry } from '../messaging/DialRegistry';
 import { ReportHandler } from '../messaging/reports';
 import { UpdateService } from '../shell/UpdateService';
-import type { DeviceKind, DevicePlatform, HttpClient, MqttClientFactory } from '../platform/types';
+import type { DeviceKind, DevicePlatform, HttpClient, MqttClientFactory, Navigator } from '../platform/types';
 import { createAppState } from './AppState';
 import type { AppConfig } from './config';
 import type { AppContext } from './context';
 import { EventBus } from './EventBus';
 import { Loader } from './Loader';
 import { MainController } from './MainController';
-import type { Navigator } from './Navigator';
 import { TextService } from './TextService';
 
 /** The platform pieces the app is built on: the browser's in production, fakes in tests. */

@@ -1,7 +1,7 @@
 import { watch, type Component } from 'vue';
 import { createRouter, createWebHashHistory, type Router, type RouteRecordRaw } from 'vue-router';
 import type { AppContext } from './context';
-import type { Navigator } from './Navigator';
+import type { Navigator } from '../platform/types';
 import { routeText, runNavigationRules, TITLE_TABLE, titleFor } from './navigation';
 
 declare module 'vue-router' {

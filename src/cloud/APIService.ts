@@ -1,6 +1,4 @@
-import type { EventBus } from '../app/EventBus';
-import type { Navigator } from '../app/Navigator';
-import type { HttpClient, HttpResponse } from '../platform/types';
+import type { HttpClient, HttpResponse, Navigator } from '../platform/types';
 import type { PendingRequest, ResponseHandler, SessionUser } from './types';
 
 type Method = 'GET' | 'POST' | 'PUT' | 'DELETE';
@@ -9,7 +7,8 @@ export interface APIServiceDeps {
   http: HttpClient;
   /** Cloud origin without trailing slash. */
   baseUrl: string;
-  bus: EventBus;
+  /** Tells the app a session was fetched (`init`), refused (`session-failed`) or got no answer (`session-unreachable`). */
+  bus: { emit(event: 'init' | 'session-failed' | 'session-unreachable'): void };
   texts: { use(code: string): Promise<boolean> };
   loader: { hideLoader(): void };
   nav: Navigator;

@@ -4,6 +4,8 @@
  * were sent to whole degrees, so temperatures match within half a degree.
  */
 
+import { OFF_MARK } from '../domain/units';
+
 /** `match`: the thermostat did it; `contradiction`: it reports another value; `unrelated`: unreadable. */
 export type Verdict = 'match' | 'contradiction' | 'unrelated';
 
@@ -13,8 +15,6 @@ export interface Expectation {
   judge(payload: string): Verdict;
 }
 
-/** The off mark: no setpoint, no hold, a floor minimum that is off. */
-const OFF = -460;
 /** Half a degree: what rounding to whole degrees can move a value by. */
 const TEMPERATURE_TOLERANCE = 0.5;
 
@@ -42,7 +42,7 @@ function numeric(value: unknown): number {
 }
 
 /** The off mark, also as a Celsius off mark converted back (-460.3). */
-const isOff = (v: number): boolean => v <= OFF + 1;
+const isOff = (v: number): boolean => v <= OFF_MARK + 1;
 
 function closeTo(a: number, b: number): boolean {
   if (isOff(a) || isOff(b)) return isOff(a) && isOff(b);
@@ -116,10 +116,10 @@ function sameSchedule(wanted: SentGroup[], got: unknown): boolean {
     if (wp.length !== gp.length) return false;
     return wp.every((we, j) => {
       const ge = gp[j] ?? {};
-      const h = [numeric(we.h ?? OFF), numeric(ge.h ?? OFF)];
-      const c = [numeric(we.c ?? OFF), numeric(ge.c ?? OFF)];
+      const h = [numeric(we.h ?? OFF_MARK), numeric(ge.h ?? OFF_MARK)];
+      const c = [numeric(we.c ?? OFF_MARK), numeric(ge.c ?? OFF_MARK)];
       if (!closeTo(h[0], h[1]) || !closeTo(c[0], c[1])) return false;
-      const unused = h[0] === OFF && c[0] === OFF;
+      const unused = h[0] === OFF_MARK && c[0] === OFF_MARK;
       return unused || numeric(we.t) === numeric(ge.t);
     });
   });
@@ -137,7 +137,7 @@ function scheduleIs(wanted: SentGroup[]): Expectation {
 
 /** The hold channel of a zone reports the off mark once the hold is released. */
 function holdReleased(report: string): Expectation {
-  return temperatureIs(report, OFF);
+  return temperatureIs(report, OFF_MARK);
 }
 
 /**
@@ -154,14 +154,14 @@ export function expectationFor(channel: string, payload: string): Expectation | 
       const v = temperature(payload);
       if (!Number.isFinite(v)) return null;
       // the off mark on the zone's channel releases a hold
-      if (v === OFF) return holdReleased(zone + '_HOLD_REPORT');
+      if (v === OFF_MARK) return holdReleased(zone + '_HOLD_REPORT');
       return temperatureIs(zone + '_SETPOINT_REPORT', v);
     }
     case 'COOL_SETPOINT_CONTROL':
     case 'COOL_HOLD_CONTROL': {
       const v = temperature(payload);
       if (!Number.isFinite(v)) return null;
-      if (v === OFF) return holdReleased('COOL_HOLD_REPORT');
+      if (v === OFF_MARK) return holdReleased('COOL_HOLD_REPORT');
       return temperatureIs('COOL_SETPOINT_REPORT', v);
     }
     case 'MODE_CONTROL': {

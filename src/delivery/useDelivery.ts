@@ -1,7 +1,7 @@
 import { computed, type ComputedRef } from 'vue';
 import { useApp } from '../app/context';
 import type { ControlName, DeliveryState } from './DeliveryService';
-import { deliveryTexts } from './texts';
+import { deliveryTexts } from '../languages/statusTexts';
 
 export interface DeliveryView {
   /** The state of the control's last change; undefined when there is nothing to show. */

@@ -1,4 +1,4 @@
-import { deliveryTexts, localeOf } from '../delivery/texts';
+import { deliveryTexts, localeOf } from '../languages/statusTexts';
 
 const formatters = new Map<string, Intl.RelativeTimeFormat>();
 

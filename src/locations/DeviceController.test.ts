@@ -3,7 +3,7 @@ import { SIGN_IN } from '../accounts/texts';
 import { createTestContext } from '../app/testing';
 import { flushMicrotasks } from '../platform/fakes';
 import type { Device } from '../messaging/Device';
-import { SUBSCRIPTION_LIST } from '../messaging/channels';
+import { SUBSCRIPTION_LIST } from '../domain/channels';
 import { associateMessages, DeviceController } from './DeviceController';
 
 const PREFIX = 'qo/lume/v1/5b1e7c2a-9d4f-4e8b-a3c6-2f0d8e1b7a94/d/';

@@ -1,8 +1,8 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { createTestContext, TEST_CONFIG } from '../app/testing';
-import { SUBSCRIPTION_LIST } from './channels';
+import { SUBSCRIPTION_LIST } from '../domain/channels';
 import type { Device } from './Device';
-import { firstPassDelay, isTopicSafeId, secondPassDelay } from './ClientService';
+import { firstPassDelay, secondPassDelay } from './ClientService';
 
 const PREFIX = `qo/lume/v1/${TEST_CONFIG.accountId}/d/`;
 const user = { id: 'u1', password: 'brokerpw', units: 'C' };
@@ -36,18 +36,6 @@ describe('ids and topics', () => {
 
   it('topicPrefix holds the account id', () => {
     expect(setup().cs.topicPrefix).toBe(PREFIX);
-  });
-
-  it.each([
-    ['42', true],
-    ['a-b_c.d', true],
-    ['a/b', false],
-    ['+', false],
-    ['x#', false],
-    ['nul\u0000', false],
-    ['', false],
-  ])('id %j topic-safe: %s', (id, ok) => {
-    expect(isTopicSafeId(id)).toBe(ok);
   });
 });
 

@@ -1,6 +1,7 @@
 import type { SessionUser } from '../cloud/types';
 import type { MqttClient, MqttClientFactory, MqttLoss } from '../platform/types';
-import { SUBSCRIPTION_LIST } from './channels';
+import { SUBSCRIPTION_LIST } from '../domain/channels';
+import { isTopicSafeId, topicPrefix } from '../domain/topics';
 import type { Device } from './Device';
 
 /** The frame's per-report callback: runs after every applied report of a thermostat of the list. */
@@ -35,15 +36,6 @@ function completion(): Completion {
   let resolve!: () => void;
   const promise = new Promise<void>((r) => (resolve = r));
   return { promise, resolve };
-}
-
-/**
- * An id that would change what a topic means (a level separator, a wildcard, NUL) is never put
- * into one: subscribing "…/d/+/ROOM_…" would widen the subscription to other thermostats.
- */
-export function isTopicSafeId(id: unknown): boolean {
-  const s = String(id ?? '');
-  return s !== '' && !s.includes('/') && !s.includes('+') && !s.includes('#') && !s.includes('\u0000');
 }
 
 /** Delay of the first (subscribe + query) pass for thermostat k (1-based) of the list. */
@@ -87,7 +79,7 @@ export class ClientService {
   private readonly first = new Map<string, { device: Device; then?: (queried: boolean) => void }>();
 
   constructor(private readonly deps: ClientServiceDeps) {
-    this.topicPrefix = 'qo/lume/v1/' + deps.accountId + '/d/';
+    this.topicPrefix = topicPrefix(deps.accountId);
     this.connection = deps.connection ?? { connected: false, wanted: false };
   }
 

@@ -1,8 +1,5 @@
-import { F2C } from '../app/units';
+import { F2C, OFF_MARK } from '../domain/units';
 import type { FloorMinKey, ProgramEntry, Schedule } from './Device';
-
-/** The Fahrenheit off mark: no setpoint, no hold, floor minimum off; never converted in programs. */
-export const OFF_MARK = -460;
 
 /** A flag payload is on when it reads as a number equal to 1 (blanks around it ignored). */
 export function flagValue(payload: string): boolean {

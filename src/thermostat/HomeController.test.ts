@@ -3,7 +3,8 @@ import { TextService } from '../app/TextService';
 import { createTestContext } from '../app/testing';
 import type { Location, SessionUser } from '../cloud/types';
 import type { Device } from '../messaging/Device';
-import { HomeController, capitalizeWords } from './HomeController';
+import { capitalizeWords } from './deviceState';
+import { HomeController } from './HomeController';
 
 /** Texts by key; records every language switch. */
 class KeyTexts extends TextService {

@@ -1,77 +1,23 @@
 import type { AppContext } from '../app/context';
-import { C2F, numText } from '../app/units';
+import { C2F, OFF_MARK, OFF_MARK_C } from '../domain/units';
 import type { Device } from '../messaging/Device';
+import {
+  capitalizeFirst,
+  deviceModeText,
+  fanModeText,
+  floorTemperatureChoices,
+  hasRunningProgram,
+  hasTemperature,
+  isDeviceAuto,
+  isDeviceCool,
+  isDeviceHeat,
+  isDeviceOff,
+  mainArea,
+  temperatureChoices,
+  temperaturePayload,
+  type MainArea,
+} from './deviceState';
 import { saveToProgram as saveHoldToProgram } from './programs';
-
-/** The Fahrenheit off mark: no setpoint, no hold, a floor minimum that is off. Sent unconverted. */
-export const OFF_MARK = -460;
-/** The off mark as a Celsius user's record holds it (F2C of -460). */
-export const OFF_MARK_C = -273.5;
-
-type Lang = 'en' | 'fr' | 'sp';
-
-/** Code-held texts follow the session user's language: "sp", "fr", anything else English. */
-function langOf(language: string | undefined | null): Lang {
-  return language === 'sp' ? 'sp' : language === 'fr' ? 'fr' : 'en';
-}
-
-const MODE_TEXTS: Record<string, Record<Lang, string>> = {
-  Auto: { en: 'Auto', fr: 'Auto', sp: 'Auto' },
-  Heat: { en: 'Heat', fr: 'Chaleur', sp: 'Calefacción' },
-  Cool: { en: 'Cool', fr: 'Froid', sp: 'Refrigeración' },
-  Off: { en: 'Off', fr: 'Éteint', sp: 'Apagado' },
-  Emergency: { en: 'Emergency', fr: 'Urgence', sp: 'Emergencia' },
-};
-
-const MELT_TEXTS: Record<string, Record<Lang, string>> = {
-  melt: { en: 'Melting', fr: 'Fonte', sp: 'Derretir' },
-  idle: { en: 'Idling', fr: 'Veille', sp: 'De marcha en vacío' },
-};
-
-const FAN_TEXTS: Record<string, Record<Lang, string>> = {
-  On: { en: 'On', fr: 'Activé', sp: 'Encendido' },
-  Schedule: { en: 'Schedule', fr: 'Programme', sp: 'Programación' },
-};
-
-/** "de marcha en vacío" → "De Marcha En Vacío": only the first letter of each word changes. */
-export function capitalizeWords(text: string | undefined | null): string {
-  return String(text ?? '').replace(/(^|\s)(\S)/gu, (_m, sp: string, c: string) => sp + c.toUpperCase());
-}
-
-function capitalizeFirst(word: string): string {
-  return word.charAt(0).toUpperCase() + word.slice(1);
-}
-
-/** A measured temperature counts when present and not 0 (0 is what loading puts there). */
-export function hasTemperature(value: unknown): boolean {
-  if (value == null || value === '') return false;
-  return Number(value) !== 0;
-}
-
-/** The thermostat answers at all: a room or floor temperature, or a snow-melt controller. */
-export function isReachable(device: Device): boolean {
-  return (
-    !!device.isMelter ||
-    hasTemperature(device.roomTemperatureReport) ||
-    hasTemperature(device.floorTemperatureReport)
-  );
-}
-
-/** A program period is in force on this thermostat. */
-export function hasRunningProgram(device: Device): boolean {
-  for (const group of device.schedules ?? [])
-    for (const entry of group?.program ?? []) if (Number(entry?.a) === 1) return true;
-  return false;
-}
-
-/** Numbers on the wire: shortest decimal text ("70", "70.7", "-460"). */
-export function temperaturePayload(fahrenheit: number): string {
-  return numText(fahrenheit) + 'F';
-}
-
-/** What the main area of the thermostat screen shows. */
-export type MainArea =
-  'unreachable' | 'firmware' | 'single' | 'range' | 'heat' | 'cool' | 'off' | 'melt' | 'none';
 
 /** Settings of a humidity slider of the menu screen. */
 export interface HumiditySliderOptions {
@@ -218,74 +164,42 @@ export class HomeController {
   // ---- state queries ---------------------------------------------------------------------------
 
   getDeviceMode(device: Device): string {
-    const lang = langOf(this.ctx.state.user?.language);
-    if (device.isMelter) {
-      const state = device.operatingStateReport;
-      return (state !== undefined && MELT_TEXTS[state]?.[lang]) || (state ?? '');
-    }
-    const mode = device.mode;
-    return (mode !== undefined && MODE_TEXTS[mode]?.[lang]) || (mode ?? '');
+    return deviceModeText(device, this.ctx.state.user?.language);
   }
 
   getFanMode(device: Device): string {
-    const lang = langOf(this.ctx.state.user?.language);
-    const mode = device.fanMode;
-    return (mode !== undefined && FAN_TEXTS[mode]?.[lang]) || (mode ?? '');
+    return fanModeText(device, this.ctx.state.user?.language);
   }
 
   isDeviceOff(device: Device): boolean {
-    const f = this.flags(device);
-    return (
-      device.mode === 'Off' ||
-      (f.heatMode && f.away && f.zoneOff) ||
-      (device.mode === 'Auto' && f.away && f.zoneOff && f.coolOff) ||
-      (device.mode === 'Cool' && f.away && f.coolOff)
-    );
+    return isDeviceOff(device);
   }
 
   isDeviceHeat(device: Device): boolean {
-    const f = this.flags(device);
-    return f.heatMode || (device.mode === 'Auto' && f.away && f.zoneOn && f.coolOff);
+    return isDeviceHeat(device);
   }
 
   isDeviceCool(device: Device): boolean {
-    const f = this.flags(device);
-    return device.mode === 'Cool' || (device.mode === 'Auto' && f.away && f.zoneOff && !f.coolOff);
+    return isDeviceCool(device);
   }
 
   isDeviceAuto(device: Device): boolean {
-    const f = this.flags(device);
-    return device.mode === 'Auto' && f.zoneOn && !f.coolOff;
+    return isDeviceAuto(device);
   }
 
   /** The block of the thermostat screen's main area, in the order the screen decides it. */
   mainArea(device: Device): MainArea {
-    if (
-      !device.isMelter &&
-      !hasTemperature(device.roomTemperatureReport) &&
-      !hasTemperature(device.floorTemperatureReport)
-    )
-      return 'unreachable';
-    if (device.needsUpdate) return 'firmware';
-    const off = this.isDeviceOff(device);
-    const both = !!device.isCooler && !!device.isHeater;
-    if (!device.isCooler && !off && !device.isMelter) return 'single';
-    if (both && this.isDeviceAuto(device) && !off) return 'range';
-    if (both && this.isDeviceHeat(device) && !off) return 'heat';
-    if (both && this.isDeviceCool(device) && !off) return 'cool';
-    if (off && !device.isMelter) return 'off';
-    if (device.isMelter) return 'melt';
-    return 'none';
+    return mainArea(device);
   }
 
   /** Temperature choices of the program lists: 40…100 °F, or "4.0"…"38.0" °C in half degrees. */
   getTemp(): (number | string)[] {
-    return this.ctx.state.user?.units === 'F' ? range(40, 100, 1) : halfDegrees(4, 38);
+    return temperatureChoices(this.ctx.state.user?.units);
   }
 
   /** Floor-minimum choices: 40…95 °F, or "4.5"…"35.0" °C. */
   getFloorTemp(): (number | string)[] {
-    return this.ctx.state.user?.units === 'F' ? range(40, 95, 1) : halfDegrees(4.5, 35);
+    return floorTemperatureChoices(this.ctx.state.user?.units);
   }
 
   showHideDeviceModeList(): void {
@@ -460,33 +374,4 @@ export class HomeController {
     if (value === undefined) return;
     this.ctx.delivery.send(device.id, 'humidity', channel, JSON.stringify(value), { join });
   }
-
-  private flags(device: Device) {
-    const sp =
-      device.zone === 'room'
-        ? device.originalRoomSetpointReport
-        : device.zone === 'floor'
-          ? device.originalFloorSetpointReport
-          : undefined;
-    const zoneKnown = device.zone === 'room' || device.zone === 'floor';
-    return {
-      away: Number(device.away) === 1,
-      heatMode: device.mode === 'Heat' || device.mode === 'Emergency',
-      zoneOff: zoneKnown && sp === OFF_MARK,
-      zoneOn: zoneKnown && sp !== OFF_MARK,
-      coolOff: device.originalCoolSetpointReport === OFF_MARK,
-    };
-  }
-}
-
-function range(from: number, to: number, step: number): number[] {
-  const list: number[] = [];
-  for (let v = from; v <= to; v += step) list.push(v);
-  return list;
-}
-
-function halfDegrees(from: number, to: number): string[] {
-  const list: string[] = [];
-  for (let k = from * 2; k <= to * 2; k++) list.push((k / 2).toFixed(1));
-  return list;
 }

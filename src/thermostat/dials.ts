@@ -1,5 +1,6 @@
 import type { DialName } from '../messaging/DialRegistry';
 import type { Device } from '../messaging/Device';
+import { OFF_MARK, OFF_MARK_C } from '../domain/units';
 import type { Scale } from '../components/roundSliderGeometry';
 
 /** What the dials need of the screen's controller. */
@@ -137,7 +138,7 @@ export function temperatureReadout(
         : null;
   if (raw === null || raw === undefined || raw === '') return null;
   const n = typeof raw === 'number' ? raw : parseFloat(String(raw));
-  if (n === (units === 'C' ? -273.5 : -460)) return { error: true };
+  if (n === (units === 'C' ? OFF_MARK_C : OFF_MARK)) return { error: true };
   if (!Number.isFinite(n)) return String(raw) + '°';
   return (units === 'C' ? n.toFixed(1) : String(Math.round(n))) + '°';
 }

@@ -1,4 +1,4 @@
-import { formatfloat } from '../app/units';
+import { formatfloat, OFF_MARK, OFF_MARK_C } from '../domain/units';
 import type { FloorMinKey } from '../messaging/Device';
 
 /** One drop-down list of the floor screen: the `floorMin` member it is bound to and its label key. */
@@ -27,7 +27,7 @@ export const OFF_CHOICE = '';
 /** A period the thermostat reports as off: the off mark, in Fahrenheit or converted to Celsius. */
 function isOffMark(value: unknown): boolean {
   const n = Number(value);
-  return value !== '' && (n === -460 || n === -273.5);
+  return value !== '' && (n === OFF_MARK || n === OFF_MARK_C);
 }
 
 /**

@@ -1,7 +1,8 @@
 import type { Device } from '../messaging/Device';
+import { OFF_MARK, OFF_MARK_C } from '../domain/units';
 
 /** The measured-temperature error mark, in Fahrenheit and as a Celsius record holds it. */
-const ERROR_MARKS = [-460, -273.5];
+const ERROR_MARKS = [OFF_MARK, OFF_MARK_C];
 
 /** Shown in place of a temperature that nobody measured yet. */
 export const NO_READING = '—';

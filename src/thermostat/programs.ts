@@ -1,16 +1,11 @@
 import type { AppContext } from '../app/context';
 import type { AppState } from '../app/AppState';
-import { C2F } from '../app/units';
+import { C2F, OFF_MARK, OFF_MARK_C } from '../domain/units';
 import type { Device, ProgramEntry, Schedule } from '../messaging/Device';
-
-/** The no-setpoint mark: the same in both units, never converted. */
-export const NO_SETPOINT = -460;
-/** What a Celsius record holds for a setpoint reported as off: F2C of the off mark. */
-const CELSIUS_OFF = -273.5;
 
 /** The off mark as a Celsius record may hold it counts as the off mark in a program entry. */
 function isNoSetpoint(v: number, units: string | undefined): boolean {
-  return v === NO_SETPOINT || (units === 'C' && v === CELSIUS_OFF);
+  return v === OFF_MARK || (units === 'C' && v === OFF_MARK_C);
 }
 
 export const DAY_CODES = ['mon', 'tue', 'wed', 'thu', 'fri', 'sat', 'sun'] as const;
@@ -122,8 +117,8 @@ export function prepareEntry(entry: ProgramEntry, units: string | undefined): Pr
     const raw = entry[k];
     // A setpoint that does not read as a number (a report that left it out) goes out as no
     // setpoint rather than as a JSON null the thermostat cannot read.
-    let v = raw == null ? NO_SETPOINT : readNumber(raw);
-    if (Number.isNaN(v) || isNoSetpoint(v, units)) v = NO_SETPOINT;
+    let v = raw == null ? OFF_MARK : readNumber(raw);
+    if (Number.isNaN(v) || isNoSetpoint(v, units)) v = OFF_MARK;
     else if (units === 'C') v = readNumber(C2F(v));
     entry[k] = v;
   }
@@ -195,7 +190,7 @@ export function saveToProgram(ctx: AppContext, home: HoldCanceller): void {
   if (!device || !active) return;
   // A setpoint reported as off goes into the program as the off mark itself, whatever the unit.
   const held = (value: unknown, fahrenheit: unknown) =>
-    (fahrenheit === NO_SETPOINT ? NO_SETPOINT : value) as ProgramEntry['h'];
+    (fahrenheit === OFF_MARK ? OFF_MARK : value) as ProgramEntry['h'];
   const cool = held(device.coolSetpointReport, device.originalCoolSetpointReport);
   if (device.zone === 'room') {
     active.h = held(device.roomSetpointReport, device.originalRoomSetpointReport);
@@ -237,7 +232,7 @@ export function defaultPeriods(model: string | undefined, units: string | undefi
   return TIMES.map((t, i) => ({
     t,
     h: set.h[i],
-    c: set.c ? set.c[i] : NO_SETPOINT,
+    c: set.c ? set.c[i] : OFF_MARK,
     fullTime: minutesToTime(t),
   }));
 }

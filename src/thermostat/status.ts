@@ -1,6 +1,6 @@
 import type { Device } from '../messaging/Device';
 import { setpointReadout, zoneSetpointField } from './dials';
-import { hasRunningProgram } from './HomeController';
+import { hasRunningProgram } from './deviceState';
 import { fill, type ScreenTexts } from './screenTexts';
 
 /** What the system does now, from the relay reports. */

@@ -1,4 +1,4 @@
-import type { Navigator } from '../../app/Navigator';
+import type { Navigator } from '../types';
 
 /** Records every route the code goes to. */
 export class FakeNavigator implements Navigator {

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { deliveryTexts, localeOf } from './texts';
+import { deliveryTexts, localeOf } from './statusTexts';
 
 describe('delivery texts', () => {
   it('the three languages have the same keys, none empty', () => {

@@ -3,6 +3,11 @@
  * number-to-text rule used by payloads and screens.
  */
 
+/** The Fahrenheit off mark: no setpoint, no hold, a floor minimum that is off. Sent unconverted. */
+export const OFF_MARK = -460;
+/** The off mark as a Celsius user's record holds it (F2C of -460). */
+export const OFF_MARK_C = -273.5;
+
 /** A temperature as it reaches these helpers: a number, or a numeric text from a payload or a choice list. */
 export type TemperatureInput = number | string | null | undefined;
 

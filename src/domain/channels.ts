@@ -51,3 +51,34 @@ const REPORT_SET: ReadonlySet<string> = new Set(SUBSCRIPTION_LIST);
 export function isReportChannel(channel: string): channel is ReportChannel {
   return REPORT_SET.has(channel);
 }
+
+/** Control channels a thermostat takes commands and queries on. */
+export const CONTROL_CHANNELS = [
+  'ROOM_SETPOINT_CONTROL',
+  'ROOM_HOLD_CONTROL',
+  'FLOOR_SETPOINT_CONTROL',
+  'FLOOR_HOLD_CONTROL',
+  'COOL_SETPOINT_CONTROL',
+  'COOL_HOLD_CONTROL',
+  'MODE_CONTROL',
+  'FAN_MODE_CONTROL',
+  'AWAY_CONTROL',
+  'HUMIDIFY_SETPOINT_CONTROL',
+  'DEHUMIDIFY_SETPOINT_CONTROL',
+  'OPERATING_STATE_CONTROL',
+  'FLOOR_MIN_CONTROL',
+  'SCHEDULE_CONTROL',
+  'QUERY_CONTROL',
+  'DAILY_ENERGY_QUERY',
+  'MONTHLY_ENERGY_QUERY',
+  'COOL_DAILY_ENERGY_QUERY',
+  'COOL_MONTHLY_ENERGY_QUERY',
+] as const;
+
+export type ControlChannel = (typeof CONTROL_CHANNELS)[number];
+
+const CONTROL_SET: ReadonlySet<string> = new Set(CONTROL_CHANNELS);
+
+export function isControlChannel(channel: string): channel is ControlChannel {
+  return CONTROL_SET.has(channel);
+}

@@ -1,0 +1,56 @@
+/** Figures 3 and 8: sign-in to the first live temperature, and to the thirtieth thermostat opened. */
+import type { Stack } from '../../server/app';
+import type { Settings } from '../../server/settings';
+import { RUNS, WAIT, account, newPage, record, signInUntil } from '../common';
+
+export async function signInToLive(s: { stack: Stack; settings: Settings }, count: number): Promise<void> {
+  const values: number[] = [];
+  for (let i = 0; i < RUNS; i++) {
+    const { email } = await account(s, count, '405');
+    const { ctx, page } = await newPage(s.stack.url);
+    // The first reported temperature on the list: a row text like "70 °F" other than the "0 °F" placeholder.
+    values.push(await signInUntil(page, email, 'main', /(^|[^\d.])([1-9]\d*(\.\d+)?) °F/));
+    await ctx.close();
+  }
+  record(
+    `sign-in to live, ${count} thermostat${count > 1 ? 's' : ''}`,
+    'ms',
+    values,
+    count === 1 ? 'floor 200 ms' : undefined,
+  );
+}
+
+/**
+ * Sign-in click to the first reading on the thermostat screen of the 30th thermostat of the list,
+ * opened as soon as the list shows. Without being put first it would wait for its turn in the
+ * staggered start: that turn is the floor it is measured against.
+ */
+export async function openedThirtieth(s: { stack: Stack; settings: Settings }): Promise<void> {
+  console.log('8. Sign-in to the first reading of the opened 30th thermostat');
+  const values: number[] = [];
+  for (let i = 0; i < RUNS; i++) {
+    const { email } = await account(s, 30, '405');
+    const { ctx, page } = await newPage(s.stack.url);
+    // the thermostat screen's temperature readout with a reported (non-zero) value
+    const ms = await signInUntil(
+      page,
+      email,
+      '[data-readout="temp"]',
+      /(^|[^\d.])[1-9]\d*(\.\d+)?°/,
+      async () => {
+        await page.waitForURL(/#\/home/, { timeout: WAIT });
+        await page.getByRole('button', { name: /Thermostat 30\b/ }).click({ timeout: WAIT });
+      },
+    );
+    values.push(ms);
+    await ctx.close();
+  }
+  // its turn in the staggered start: 200 ms per thermostat and 1000 ms more after every third
+  const turn = 200 * 30 + 1000 * Math.floor(30 / 3);
+  record(
+    'sign-in to the first reading of the opened 30th thermostat',
+    'ms',
+    values,
+    `staggered turn ${turn} ms`,
+  );
+}

@@ -1,0 +1,47 @@
+import type { Hono } from 'hono';
+import { body, fail, text, type Env, type RouteKit } from '../kit';
+import { zoneOf } from '../shapes';
+
+/** Associating a thermostat by its activation number, renaming, moving and removing it. */
+export function deviceRoutes(app: Hono<Env>, kit: RouteKit): void {
+  const { settings, store, log, now, addressOf, tooMany } = kit;
+  app.post('/api/devices', async (c) => {
+    const b = await body(c);
+    const d = b.device as Record<string, unknown> | undefined;
+    const activation = d && typeof d === 'object' ? text(d.id, 64)?.trim() : undefined;
+    const name = d && typeof d === 'object' ? text(d.name, 100)?.trim() : undefined;
+    const orgId = d && typeof d === 'object' ? text(d.organizationId, 100) : undefined;
+    if (!activation || !name || !orgId)
+      fail(422, { message: 'device.id, device.name and device.organizationId are required' });
+    // Failed associations are limited per user and per address, so that activation numbers
+    // cannot be guessed; the statuses of a failure stay what the app expects.
+    const keys = [`assoc-user:${c.get('user').id}`, `assoc-addr:${addressOf(c)}`];
+    const { windowMs, associationFailures } = settings.limits;
+    for (const key of keys) {
+      const count = await store.hitsOf(key, windowMs, now());
+      if (count.hits >= associationFailures) tooMany(count.resetAt);
+    }
+    const { outcome, device } = await store.associate(c.get('user').id, activation, name, orgId);
+    if (outcome !== 'ok') for (const key of keys) await store.hit(key, windowMs, now());
+    if (outcome === 'notFound') fail(404, { message: 'activation number or location not found' });
+    if (outcome === 'conflict') fail(409, { message: 'activation number already redeemed' });
+    log(`thermostat ${device!.id} associated`);
+    return c.json({ device_id: device!.id, organization_id: orgId });
+  });
+
+  app.put('/api/zones/:id', async (c) => {
+    const b = await body(c);
+    const name = text(b.name, 100)?.trim();
+    const orgId = text(b.organizationId, 100);
+    if (!name || !orgId) fail(422, { message: 'name and organizationId are required' });
+    const outcome = await store.updateZone(c.get('user').id, c.req.param('id'), name, orgId);
+    if (outcome !== 'ok') fail(404, { message: 'thermostat or location not found' });
+    return c.json({ zone: zoneOf((await store.device(c.req.param('id')))!) });
+  });
+
+  app.delete('/api/zones/:id', async (c) => {
+    if ((await store.removeZone(c.get('user').id, c.req.param('id'))) !== 'ok')
+      fail(404, { message: 'thermostat not found' });
+    return c.json({});
+  });
+}

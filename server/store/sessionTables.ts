@@ -1,0 +1,114 @@
+import { USER_COLUMNS } from './userTables';
+import { UserTables } from './userTables';
+import type { UserRow } from './types';
+import type { Query } from './sql';
+
+export const SESSION_TTL_MS = 30 * 24 * 3600_000;
+
+/** Sessions and their broker credentials (only hashes of the ids are stored). */
+export abstract class SessionTables extends UserTables {
+  // ---- sessions (only hashes of the ids are stored)
+
+  async createSession(idHash: string, userId: string, now: number, brokerHash?: string): Promise<void> {
+    await this.sql.run(
+      'INSERT INTO sessions (id_hash, user_id, created_at, expires_at, broker_hash) VALUES (?, ?, ?, ?, ?)',
+      [idHash, userId, now, now + SESSION_TTL_MS, brokerHash ?? null],
+    );
+  }
+
+  async setBrokerHash(idHash: string, brokerHash: string): Promise<void> {
+    await this.sql.run('UPDATE sessions SET broker_hash = ? WHERE id_hash = ? AND broker_hash IS NULL', [
+      brokerHash,
+      idHash,
+    ]);
+  }
+
+  async brokerSession(
+    brokerHash: string,
+    now: number,
+  ): Promise<{ user: UserRow; idHash: string; expiresAt: number } | undefined> {
+    const columns = USER_COLUMNS.split(', ')
+      .map((c) => `u.${c}`)
+      .join(', ');
+    const row = await this.sql.get<UserRow & { session_id_hash: string; session_expires_at: number }>(
+      `SELECT ${columns}, s.id_hash AS session_id_hash, s.expires_at AS session_expires_at
+       FROM sessions s JOIN users u ON u.id = s.user_id WHERE s.broker_hash = ? AND s.expires_at > ?`,
+      [brokerHash, now],
+    );
+    if (!row) return undefined;
+    const { session_id_hash: idHash, session_expires_at: expiresAt, ...user } = row;
+    return { user, idHash, expiresAt: Number(expiresAt) };
+  }
+
+  async liveBrokerSessions(brokerHashes: readonly string[], now: number): Promise<Set<string>> {
+    const live = new Set<string>();
+    // In slices, within every engine's limit on parameters.
+    for (let i = 0; i < brokerHashes.length; i += 500) {
+      const slice = brokerHashes.slice(i, i + 500);
+      const rows = await this.sql.all<{ broker_hash: string }>(
+        `SELECT broker_hash FROM sessions WHERE expires_at > ? AND broker_hash IN (${slice.map(() => '?').join(', ')})`,
+        [now, ...slice],
+      );
+      for (const r of rows) live.add(r.broker_hash);
+    }
+    return live;
+  }
+
+  async setBrokerClient(brokerHash: string, clientId: string): Promise<void> {
+    await this.sql.run('UPDATE sessions SET broker_client = ? WHERE broker_hash = ?', [clientId, brokerHash]);
+  }
+
+  async liveBrokerClients(userIds: readonly string[], now: number): Promise<Map<string, Set<string>>> {
+    const live = new Map<string, Set<string>>();
+    const ids = [...new Set(userIds)];
+    for (let i = 0; i < ids.length; i += 500) {
+      const slice = ids.slice(i, i + 500);
+      const rows = await this.sql.all<{ id: string; broker_client: string | null }>(
+        `SELECT u.id, s.broker_client FROM users u
+         LEFT JOIN sessions s ON s.user_id = u.id AND s.expires_at > ? AND s.broker_client IS NOT NULL
+         WHERE u.id IN (${slice.map(() => '?').join(', ')})`,
+        [now, ...slice],
+      );
+      for (const r of rows) {
+        const set = live.get(r.id) ?? new Set<string>();
+        if (r.broker_client !== null) set.add(r.broker_client);
+        live.set(r.id, set);
+      }
+    }
+    return live;
+  }
+
+  async brokerHashesOf(userId: string, exceptIdHash?: string): Promise<string[]> {
+    const rows = await this.sql.all<{ broker_hash: string }>(
+      'SELECT broker_hash FROM sessions WHERE user_id = ? AND id_hash != ? AND broker_hash IS NOT NULL',
+      [userId, exceptIdHash ?? ''],
+    );
+    return rows.map((r) => r.broker_hash);
+  }
+
+  sessionUser(idHash: string, now: number): Promise<UserRow | undefined> {
+    const columns = USER_COLUMNS.split(', ')
+      .map((c) => `u.${c}`)
+      .join(', ');
+    return this.sql.get<UserRow>(
+      `SELECT ${columns} FROM sessions s JOIN users u ON u.id = s.user_id WHERE s.id_hash = ? AND s.expires_at > ?`,
+      [idHash, now],
+    );
+  }
+
+  async deleteSession(idHash: string): Promise<void> {
+    await this.sql.run('DELETE FROM sessions WHERE id_hash = ?', [idHash]);
+  }
+
+  protected async deleteSessionsIn(q: Query, userId: string, exceptHash?: string): Promise<void> {
+    await q.run('DELETE FROM sessions WHERE user_id = ? AND id_hash != ?', [userId, exceptHash ?? '']);
+  }
+
+  deleteSessionsOf(userId: string, exceptHash?: string): Promise<void> {
+    return this.deleteSessionsIn(this.sql, userId, exceptHash);
+  }
+
+  async pruneSessions(now: number): Promise<void> {
+    await this.sql.run('DELETE FROM sessions WHERE expires_at <= ?', [now]);
+  }
+}
