@@ -3,6 +3,68 @@ import tseslint from 'typescript-eslint';
 import vue from 'eslint-plugin-vue';
 import prettier from 'eslint-config-prettier';
 import globals from 'globals';
+import boundaries from 'eslint-plugin-boundaries';
+
+/**
+ * The layers of the house, from the bottom up (ARCHITECTURE.md draws them). A folder may import
+ * its own files and the layers named for it; anything else is a lint error. `app-context` is the
+ * injection the composition root hands to views and controllers (with the state it holds),
+ * `app-frame` the frame's view
+ * pieces every screen shows (title bar, footer, content height, frame texts).
+ */
+const LAYERS = {
+  domain: [],
+  styles: [],
+  languages: ['domain'],
+  platform: ['domain'],
+  cloud: ['domain', 'platform'],
+  messaging: ['domain', 'platform', 'cloud'],
+  delivery: ['domain', 'platform', 'languages', 'cloud', 'messaging'],
+  connection: ['domain', 'platform', 'languages', 'messaging', 'delivery'],
+  freshness: ['domain', 'platform', 'languages', 'messaging', 'delivery'],
+  components: ['domain', 'platform', 'styles'],
+  shell: ['domain', 'platform', 'languages', 'styles', 'components'],
+};
+const BELOW_FEATURES = [...Object.keys(LAYERS)];
+const FEATURES = ['accounts', 'locations', 'thermostat'];
+
+/**
+ * The exceptions, each with its reason; ARCHITECTURE.md lists them too.
+ * - cloud → messaging: the thermostat service answers records of the messaging layer's Device type.
+ * - messaging → app-context: the report handler still takes the whole context.
+ * - delivery, connection, freshness, components → app-context: their views and `use…` glue read
+ *   the context a component is given; their services do not.
+ * - components → app-frame: the dialog host's button texts are the frame's.
+ * - locations → accounts, thermostat: the device form judges names with the accounts' rules and
+ *   shows the thermostat's model picture.
+ */
+const EXCEPTIONS = {
+  cloud: ['messaging'],
+  messaging: ['app-context'],
+  delivery: ['app-context'],
+  connection: ['app-context'],
+  freshness: ['app-context'],
+  components: ['app-context', 'app-frame'],
+  locations: ['accounts', 'thermostat'],
+};
+
+const policy = (type, allowed) => ({
+  from: { element: { type } },
+  allow: { to: { element: { types: [type, ...allowed] } } },
+});
+const layerPolicies = [
+  ...Object.entries(LAYERS).map(([type, below]) => policy(type, [...below, ...(EXCEPTIONS[type] ?? [])])),
+  ...FEATURES.map((type) =>
+    policy(type, [...BELOW_FEATURES, 'app-context', 'app-frame', ...(EXCEPTIONS[type] ?? [])]),
+  ),
+  policy('app-context', [...BELOW_FEATURES, ...FEATURES, 'app', 'app-frame']),
+  policy('app-frame', [...BELOW_FEATURES, 'app', 'app-context']),
+  policy('app', [...BELOW_FEATURES, ...FEATURES, 'app-context', 'app-frame']),
+  policy('main', [...BELOW_FEATURES, ...FEATURES, 'app', 'app-context', 'app-frame', 'browser']),
+  policy('browser', ['domain', 'platform']),
+  // The server, the simulator and the store take only the shared leaf from the app's tree.
+  policy('server', ['domain']),
+];
 
 export default tseslint.config(
   {
@@ -29,6 +91,41 @@ export default tseslint.config(
       '@typescript-eslint/no-explicit-any': 'off',
       '@typescript-eslint/no-unused-vars': ['error', { argsIgnorePattern: '^_', varsIgnorePattern: '^_' }],
       'vue/multi-word-component-names': 'off',
+    },
+  },
+  {
+    files: ['src/**/*.ts', 'src/**/*.vue', 'server/**/*.ts'],
+    // Tests and test helpers wire pieces of several layers together.
+    ignores: [
+      '**/*.test.ts',
+      '**/*.testing.ts',
+      'src/app/testing.ts',
+      'server/testing.ts',
+      'server/mqttTesting.ts',
+    ],
+    plugins: { boundaries },
+    settings: {
+      'import/resolver': { node: { extensions: ['.ts', '.vue', '.js', '.mjs', '.json'] } },
+      'boundaries/elements': [
+        { type: 'main', pattern: ['src/main.ts', 'src/App.vue', 'src/env.d.ts'], mode: 'full' },
+        { type: 'app-context', pattern: 'src/app/{context,AppState}.ts', mode: 'full' },
+        {
+          type: 'app-frame',
+          pattern: ['src/app/{TitleBar,AppFooter}.vue', 'src/app/{contentHeight,frameTexts,footerTab}.ts'],
+          mode: 'full',
+        },
+        // The browser adapters are the composition's to choose; every other layer takes the ports.
+        { type: 'browser', pattern: 'src/platform/browser/**', mode: 'full' },
+        ...['app', ...BELOW_FEATURES, ...FEATURES].map((type) => ({
+          type,
+          pattern: `src/${type}/**`,
+          mode: 'full',
+        })),
+        { type: 'server', pattern: 'server/**', mode: 'full' },
+      ],
+    },
+    rules: {
+      'boundaries/dependencies': [2, { default: 'disallow', policies: layerPolicies }],
     },
   },
   prettier,

@@ -100,3 +100,28 @@ export interface Navigator {
   /** Go to a route path such as "/device" or "/restore-password?password_token=…". */
   go(path: string): void;
 }
+
+export interface ToastItem {
+  id: number;
+  message: string;
+  position: ToastPosition;
+}
+
+export interface DialogItem {
+  id: number;
+  kind: 'alert' | 'confirm';
+  title: string;
+  message: string;
+  /** OK → true, Cancel → false. */
+  close(ok: boolean): void;
+}
+
+/** The toasts on screen, as the toast host draws them. */
+export interface ToastQueue {
+  readonly toasts: readonly ToastItem[];
+}
+
+/** The dialogs waiting, oldest first, as the dialog host draws them. */
+export interface DialogQueue {
+  readonly dialogs: readonly DialogItem[];
+}

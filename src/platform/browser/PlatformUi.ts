@@ -1,20 +1,5 @@
 import type { InjectionKey } from 'vue';
-import type { ToastPosition } from '../types';
-
-export interface ToastItem {
-  id: number;
-  message: string;
-  position: ToastPosition;
-}
-
-export interface DialogItem {
-  id: number;
-  kind: 'alert' | 'confirm';
-  title: string;
-  message: string;
-  /** OK → true, Cancel → false. */
-  close(ok: boolean): void;
-}
+import type { DialogItem, ToastItem, ToastPosition } from '../types';
 
 export const TOAST_MS = 2500;
 
