@@ -6,7 +6,7 @@ import type { Hono } from 'hono';
 import { Broker } from './broker/embedded';
 import { limitConnections, type ConnectionCounts } from './connectionLimits';
 import { createRabbitAuthRoutes } from './broker/rabbitmq';
-import { RabbitConnectionReaper } from './broker/rabbitmqConnections';
+import { RabbitConnectionReaper, RabbitManagementApi } from './broker/rabbitmqConnections';
 import { createDevRoutes } from './dev';
 import { HashQueue } from './HashQueue';
 import { createHttpApp, type OutboxMail } from './http';
@@ -59,7 +59,16 @@ export async function startStack(settings: Settings, opts: StackOptions = {}): P
   mkdirSync(settings.dataDir, { recursive: true });
   const secrets = new Secrets(settings.dataDir, settings.serverKeyFile);
   const topics = new Topics(settings.accountId);
-  const fleet = new Fleet(undefined, settings.deviceLatencyMs);
+  const sim = settings.simulator;
+  const fleet = new Fleet(undefined, {
+    latencyMs: settings.deviceLatencyMs,
+    maxWaiting: settings.mqtt.maxPendingControls,
+    // The embedded broker paces every client itself; RabbitMQ does not.
+    controlRate:
+      settings.broker === 'rabbitmq' ? { rate: sim.controlRate, burst: sim.controlBurst } : undefined,
+    // Only the development routes read what a thermostat received.
+    keepReceived: settings.dev ? { count: sim.receivedCount, bytes: sim.receivedBytes } : undefined,
+  });
   const outbox: OutboxMail[] = [];
 
   if (settings.dev && (await seedDemo(store, settings))) log(`demo account seeded: ${settings.demoEmail}`);
@@ -100,12 +109,23 @@ export async function startStack(settings: Settings, opts: StackOptions = {}): P
       CONTROL_CHANNELS,
     );
   } else {
-    brokerAuth = createRabbitAuthRoutes({ store, secrets, topics, allowFrom: settings.brokerAuthFrom, log });
-    if (settings.brokerManagement) {
+    const management = settings.brokerManagement && new RabbitManagementApi(settings.brokerManagement);
+    brokerAuth = createRabbitAuthRoutes({
+      store,
+      secrets,
+      topics,
+      allowFrom: settings.brokerAuthFrom,
+      maxConnectionsPerUser: settings.mqtt.maxSessionsPerUser,
+      management,
+      listDelayMs: settings.brokerManagementStatsMs,
+      log,
+    });
+    if (management) {
       reaper = new RabbitConnectionReaper({
         store,
-        management: settings.brokerManagement,
+        management,
         intervalMs: settings.mqtt.sessionCheckMs,
+        listDelayMs: settings.brokerManagementStatsMs,
         log,
       });
       reaper.start();
@@ -136,11 +156,11 @@ export async function startStack(settings: Settings, opts: StackOptions = {}): P
     dev,
     disconnectUser: (id) => {
       broker?.disconnectUser(id);
-      void reaper?.check();
+      void reaper?.sessionEnded();
     },
     disconnectBroker: (hashes) => {
       broker?.disconnectSessions(hashes);
-      if (hashes.length > 0) void reaper?.check();
+      if (hashes.length > 0) void reaper?.sessionEnded();
     },
     brokerAuth,
     hostAllowed,

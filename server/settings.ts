@@ -50,6 +50,11 @@ export interface Settings {
    * connections of ended sessions are closed; unset, they last until they close.
    */
   brokerManagement?: { url: string; user: string; password: string };
+  /**
+   * With RabbitMQ: its management API's statistics interval (`collect_statistics_interval`); a new
+   * connection shows in the API's list only this long after it opens.
+   */
+  brokerManagementStatsMs: number;
   /** File with the server's key (hex); every instance of one deployment needs the same. The data directory's server.key when unset. */
   serverKeyFile?: string;
   /** Run the simulated thermostats in this process (off when they run on their own, `npm run fleet`). */
@@ -65,6 +70,7 @@ export interface Settings {
   mqtt: BrokerLimits;
   limits: HttpLimits;
   quotas: AccountQuotas;
+  simulator: SimulatorLimits;
 }
 
 /** What one account may hold and make, so that no user can fill the disk. */
@@ -75,6 +81,18 @@ export interface AccountQuotas {
   thermostats: number;
   /** Locations created and thermostats associated by one account within an hour; past it 429. */
   createdPerHour: number;
+}
+
+export interface SimulatorLimits {
+  /** Control messages each simulated thermostat keeps for GET /dev/devices/{id} (development mode only), and their payload bytes. */
+  receivedCount: number;
+  receivedBytes: number;
+  /**
+   * Control messages one simulated thermostat takes per second and at once, on RabbitMQ (which
+   * paces no client's publishes); past it, further ones are dropped.
+   */
+  controlRate: number;
+  controlBurst: number;
 }
 
 export interface BrokerLimits {
@@ -234,6 +252,7 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     brokerManagement: managementUrl
       ? { url: managementUrl, user: env.BROKER_MANAGEMENT_USER!, password: env.BROKER_MANAGEMENT_PASSWORD! }
       : undefined,
+    brokerManagementStatsMs: int(env, 'BROKER_MANAGEMENT_STATS_MS', 5000, 100, 3_600_000),
     brokerAuthFrom: (env.BROKER_AUTH_FROM ?? '127.0.0.1,::1')
       .split(',')
       .map((a) => a.trim())
@@ -275,6 +294,12 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
       locations: int(env, 'QUOTA_LOCATIONS', 100, 1, 1_000_000),
       thermostats: int(env, 'QUOTA_THERMOSTATS', 500, 1, 1_000_000),
       createdPerHour: int(env, 'QUOTA_CREATED_PER_HOUR', 200, 1, 1_000_000),
+    },
+    simulator: {
+      receivedCount: int(env, 'SIM_RECEIVED_COUNT', 100, 0, 100_000),
+      receivedBytes: int(env, 'SIM_RECEIVED_BYTES', 64 * 1024, 0, 256 * 1024 * 1024),
+      controlRate: int(env, 'FLEET_CONTROL_RATE', 5, 1, 1_000_000),
+      controlBurst: int(env, 'FLEET_CONTROL_BURST', 50, 1, 10_000_000),
     },
   };
 }

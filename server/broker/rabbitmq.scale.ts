@@ -1,6 +1,6 @@
 import { chromium } from '@playwright/test';
 import type { MqttClient } from 'mqtt';
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 // @ts-expect-error plain ES module without type declarations
 import { findChromium } from '../../e2e/setup-chromium.mjs';
 import { collect, connectMqtt, subscribe, subscriptionRefused, until } from '../mqttTesting';
@@ -24,7 +24,9 @@ beforeAll(async () => {
     BROKER_MANAGEMENT_URL: rabbit.management.url,
     BROKER_MANAGEMENT_USER: rabbit.management.user,
     BROKER_MANAGEMENT_PASSWORD: rabbit.management.password,
-    MQTT_SESSION_CHECK_MS: '200',
+    // Only sign-outs close connections here, no periodic check does.
+    MQTT_SESSION_CHECK_MS: '600000',
+    MQTT_MAX_SESSIONS_PER_USER: '4',
   });
 }, 180_000);
 afterEach(() => {
@@ -52,6 +54,15 @@ async function signedIn() {
 }
 
 const topic = (deviceId: string, channel: string) => stack.topics.topic(deviceId, channel);
+
+/** Queries the thermostat until it has taken one: it connects to the broker on its own. */
+async function reached(mqtt: MqttClient, deviceId: string): Promise<void> {
+  await until(async () => {
+    mqtt.publish(topic(deviceId, 'QUERY_CONTROL'), '0');
+    await new Promise((r) => setTimeout(r, 200));
+    return stack.fleet.get(deviceId)!.received.length > 0;
+  }, 30_000);
+}
 const last = (seen: { messages: [string, string][] }, t: string) =>
   seen.messages.filter(([got]) => got === t).at(-1)?.[1];
 
@@ -153,9 +164,10 @@ describe('the app on RabbitMQ', () => {
     first.mqtt.once('close', () => (firstClosed = true));
 
     expect((await first.client.get('/auth/logout')).status).toBe(200);
-    await until(() => firstClosed, 10_000);
-    // Checks go on (every 200 ms here); the other phone's connection outlives them and still works.
-    await new Promise((r) => setTimeout(r, 1500));
+    await until(() => firstClosed, 20_000);
+    // The checks after the sign-out go on for two statistics intervals; the other phone's connection
+    // outlives them and still works.
+    await new Promise((r) => setTimeout(r, 12_000));
     expect(otherClosed).toBe(false);
     await until(async () => {
       other.publish(topic(heater.id, 'QUERY_CONTROL'), '0');
@@ -163,6 +175,107 @@ describe('the app on RabbitMQ', () => {
       return last(otherSeen, topic(heater.id, 'ROOM_SETPOINT_REPORT')) !== undefined;
     }, 30_000);
     expect(otherClosed).toBe(false);
+  });
+
+  it('ends a connection opened just before sign-out, which meanwhile gets no subscription and moves no thermostat', async () => {
+    // Opened a moment before the sign-out: the management API does not list it yet.
+    const { account, client, mqtt } = await signedIn();
+    const heater = account.devices.find((d) => d.model === '405')!;
+    let closed = false;
+    mqtt.once('close', () => (closed = true));
+    expect((await client.get('/auth/logout')).status).toBe(200);
+    await until(() => closed, 20_000);
+
+    const late = await signedIn();
+    const lateHeater = late.account.devices.find((d) => d.model === '405')!;
+    const away = stack.fleet.get(lateHeater.id)!.away;
+    expect((await late.client.get('/auth/logout')).status).toBe(200);
+    expect(await subscriptionRefused(late.mqtt, topic(lateHeater.id, 'AWAY_REPORT'))).toBe(true);
+    if (late.mqtt.connected) late.mqtt.publish(topic(lateHeater.id, 'AWAY_CONTROL'), away ? '0' : '1');
+    await new Promise((r) => setTimeout(r, 1000));
+    expect(stack.fleet.get(lateHeater.id)!.away).toBe(away);
+    expect(heater.id).not.toBe(lateHeater.id);
+  });
+
+  it("refuses a user's connection past the limit, and takes one again once one closed", async () => {
+    const { account, client } = await newAccount(stack);
+    const password = (await client.get('/api/session')).body.password as string;
+    const conns: MqttClient[] = [];
+    for (let i = 0; i < 4; i++) {
+      const c = await connectMqtt(rabbit.webMqttUrl, account.id, password, `cap-${i}-${account.id}`);
+      open.push(c);
+      conns.push(c);
+    }
+    await expect(connectMqtt(rabbit.webMqttUrl, account.id, password, `cap-4-${account.id}`)).rejects.toThrow(
+      /Not authorized|Bad username or password|closed before CONNACK/i,
+    );
+    // A reconnection under a held client id is no new connection.
+    const again = await connectMqtt(rabbit.webMqttUrl, account.id, password, `cap-0-${account.id}`);
+    open.push(again);
+    conns[1].end(true);
+    await until(async () => {
+      try {
+        open.push(await connectMqtt(rabbit.webMqttUrl, account.id, password, `cap-5-${account.id}`));
+        return true;
+      } catch {
+        await new Promise((r) => setTimeout(r, 1000));
+        return false;
+      }
+    }, 30_000);
+  });
+
+  it('keeps oversized messages from the thermostats: RabbitMQ closes on the packet limit, the thermostat drops one over its channel size', async () => {
+    const { account, mqtt } = await signedIn();
+    const heater = account.devices.find((d) => d.model === '405')!;
+    const sim = stack.fleet.get(heater.id)!;
+    await reached(mqtt, heater.id);
+    const before = sim.received.length;
+    const oversized = stack.fleet.stats().oversized;
+    // Within RabbitMQ's limit, over the schedule channel's size.
+    mqtt.publish(
+      topic(heater.id, 'SCHEDULE_CONTROL'),
+      JSON.stringify([{ days: ['mon'], pad: 'x'.repeat(20_000) }]),
+    );
+    await until(() => stack.fleet.stats().oversized === oversized + 1, 10_000);
+    expect(sim.received.length).toBe(before);
+
+    let closed = false;
+    mqtt.once('close', () => (closed = true));
+    mqtt.publish(topic(heater.id, 'SCHEDULE_CONTROL'), Buffer.alloc(300 * 1024, 0x20));
+    await until(() => closed, 10_000);
+    await new Promise((r) => setTimeout(r, 500));
+    expect(stack.fleet.stats().oversized).toBe(oversized + 1);
+    expect(sim.received.length).toBe(before);
+
+    // A thermostat's connection (plain MQTT) has the same limit.
+    const device = await connectMqtt(
+      rabbit.mqttUrl,
+      heater.id,
+      stack.secrets.deviceSecretOf(heater.id),
+      `big-${heater.id}`,
+    );
+    open.push(device);
+    let deviceClosed = false;
+    device.once('close', () => (deviceClosed = true));
+    device.publish(topic(heater.id, 'SCHEDULE_REPORT'), Buffer.alloc(300 * 1024, 0x20));
+    await until(() => deviceClosed, 10_000);
+  });
+
+  it('paces a query flood at the thermostat: it answers its burst and rate, not the flood', async () => {
+    const { account, mqtt } = await signedIn();
+    const heater = account.devices.find((d) => d.model === '720')!;
+    await reached(mqtt, heater.id);
+    const handled = vi.spyOn(stack.fleet, 'handleControl');
+    const paced = stack.fleet.stats().paced;
+    const started = Date.now();
+    for (let i = 0; i < 2000; i++) mqtt.publish(topic(heater.id, 'QUERY_CONTROL'), '0');
+    await until(() => stack.fleet.stats().paced - paced + handled.mock.calls.length >= 2000, 30_000);
+    const seconds = (Date.now() - started) / 1000;
+    const taken = handled.mock.calls.filter(([id]) => id === heater.id).length;
+    handled.mockRestore();
+    // Burst 50, then 5 a second.
+    expect(taken).toBeGreaterThanOrEqual(40);
+    expect(taken).toBeLessThanOrEqual(50 + Math.ceil(5 * seconds) + 1);
   });
 
   it('refuses a wrong broker password at connection', async () => {

@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { newAccount, startTestStack, type DevAccount, type TestStack } from '../testing';
+import { Client, newAccount, startTestStack, type DevAccount, type TestStack } from '../testing';
 import { topicOfRoutingKey } from './rabbitmq';
 
 /** How RabbitMQ's MQTT plugin turns a topic into a routing key. */
@@ -21,11 +21,21 @@ describe('RabbitMQ HTTP auth backend', () => {
   const topic = (deviceId: string, channel: string) => key(stack.topics.topic(deviceId, channel));
 
   beforeAll(async () => {
-    stack = await startTestStack({ BROKER: 'rabbitmq', BROKER_URL: 'ws://127.0.0.1:15675/ws', FLEET: '0' });
+    stack = await startTestStack({
+      BROKER: 'rabbitmq',
+      BROKER_URL: 'ws://127.0.0.1:15675/ws',
+      FLEET: '0',
+      MQTT_MAX_SESSIONS_PER_USER: '3',
+    });
     const one = async () => {
       const { account, client } = await newAccount(stack);
       const session = await client.get('/api/session');
-      return { ...account, broker: session.body.password as string };
+      const broker = session.body.password as string;
+      // The connection the later calls speak for, as RabbitMQ names it in each of them.
+      expect(
+        await ask('user', { username: account.id, password: broker, client_id: `app-${account.id}` }),
+      ).toBe('200 allow');
+      return { ...account, broker };
     };
     a = await one();
     b = await one();
@@ -40,28 +50,100 @@ describe('RabbitMQ HTTP auth backend', () => {
 
   it('lets in users and thermostats with their own credentials only', async () => {
     const device = a.devices[0].id;
-    const cases: [string, string, string][] = [
-      [a.id, a.broker, 'allow'],
-      [a.id, b.broker, 'deny'],
-      [a.id, '', 'deny'],
-      [device, stack.secrets.deviceSecretOf(device), 'allow'],
-      [device, a.broker, 'deny'],
-      ['nobody', 'x', 'deny'],
+    const cases: [string, string, string | undefined, string][] = [
+      [a.id, a.broker, `app-${a.id}`, 'allow'],
+      // A user's connection names its client id, by which it is closed when its session ends.
+      [a.id, a.broker, undefined, 'deny'],
+      [a.id, b.broker, `app-${a.id}`, 'deny'],
+      [a.id, '', `app-${a.id}`, 'deny'],
+      [device, stack.secrets.deviceSecretOf(device), `thermostat-${device}`, 'allow'],
+      [device, stack.secrets.deviceSecretOf(device), undefined, 'allow'],
+      [device, a.broker, undefined, 'deny'],
+      ['nobody', 'x', 'c', 'deny'],
     ];
-    for (const [username, password, expected] of cases)
-      expect(await ask('user', { username, password }), `${username}`).toBe(`200 ${expected}`);
+    for (const [username, password, client_id, expected] of cases)
+      expect(
+        await ask('user', { username, password, ...(client_id ? { client_id } : {}) }),
+        `${username} ${client_id}`,
+      ).toBe(`200 ${expected}`);
   });
 
-  it("refuses a session's credential once it signed out", async () => {
+  it("refuses a session's credential once it signed out, and every later call of its connections", async () => {
     const { account, client } = await newAccount(stack);
     const broker = (await client.get('/api/session')).body.password as string;
-    expect(await ask('user', { username: account.id, password: broker })).toBe('200 allow');
+    const other = new Client(stack.url);
+    expect((await other.signIn(account.email, account.password)).status).toBe(200);
+    const otherBroker = (await other.get('/api/session')).body.password as string;
+    const device = account.devices[0].id;
+    // Two tabs of the first sign-in, and a phone of the second.
+    for (const [password, client_id] of [
+      [broker, 'tab-1'],
+      [broker, 'tab-2'],
+      [otherBroker, 'phone'],
+    ])
+      expect(await ask('user', { username: account.id, password, client_id })).toBe('200 allow');
+    const calls = (client_id: string): [string, Record<string, string>][] => [
+      ['vhost', { username: account.id, vhost: '/', client_id }],
+      [
+        'resource',
+        {
+          username: account.id,
+          vhost: '/',
+          resource: 'queue',
+          name: `mqtt-subscription-${client_id}qos0`,
+          permission: 'configure',
+          client_id,
+        },
+      ],
+      [
+        'topic',
+        {
+          username: account.id,
+          vhost: '/',
+          resource: 'topic',
+          name: 'amq.topic',
+          permission: 'write',
+          routing_key: topic(device, 'AWAY_CONTROL'),
+          'variable_map.client_id': client_id,
+        },
+      ],
+    ];
+    for (const id of ['tab-1', 'tab-2', 'phone'])
+      for (const [path, form] of calls(id)) expect(await ask(path, form), `${path} ${id}`).toBe('200 allow');
+
     await client.get('/auth/logout');
-    expect(await ask('user', { username: account.id, password: broker })).toBe('200 deny');
+    expect(await ask('user', { username: account.id, password: broker, client_id: 'tab-3' })).toBe(
+      '200 deny',
+    );
+    for (const id of ['tab-1', 'tab-2', 'unknown'])
+      for (const [path, form] of calls(id)) expect(await ask(path, form), `${path} ${id}`).toBe('200 deny');
+    // The other sign-in's phone goes on.
+    for (const [path, form] of calls('phone'))
+      expect(await ask(path, form), `${path} phone`).toBe('200 allow');
+  });
+
+  it("refuses a user's connection past the limit, counting the ones opened lately; a reconnection takes no new place", async () => {
+    const { account, client } = await newAccount(stack);
+    const password = (await client.get('/api/session')).body.password as string;
+    const connect = (client_id: string) => ask('user', { username: account.id, password, client_id });
+    expect([await connect('c1'), await connect('c2'), await connect('c3')]).toEqual(
+      Array(3).fill('200 allow'),
+    );
+    expect(await connect('c4')).toBe('200 deny');
+    expect(await connect('c2')).toBe('200 allow');
+    // Side by side, no more pass than the limit allows.
+    const { account: other, client: otherClient } = await newAccount(stack);
+    const otherPassword = (await otherClient.get('/api/session')).body.password as string;
+    const answers = await Promise.all(
+      Array.from({ length: 8 }, (_, i) =>
+        ask('user', { username: other.id, password: otherPassword, client_id: `p${i}` }),
+      ),
+    );
+    expect(answers.filter((x) => x === '200 allow').length).toBe(3);
   });
 
   it('allows the default virtual host, the topic exchange and the subscription queues only', async () => {
-    const u = { username: a.id, vhost: '/' };
+    const u = { username: a.id, vhost: '/', client_id: `app-${a.id}` };
     expect(await ask('vhost', u)).toBe('200 allow');
     expect(await ask('vhost', { ...u, vhost: 'other' })).toBe('200 deny');
     expect(await ask('vhost', { ...u, username: 'nobody' })).toBe('200 deny');
@@ -108,11 +190,20 @@ describe('RabbitMQ HTTP auth backend', () => {
       ['nobody', 'read', topic(mine, 'ROOM_TEMPERATURE_REPORT'), 'deny'],
     ];
     for (const [username, permission, routing_key, expected] of cases) {
-      const form = { username, vhost: '/', resource: 'topic', name: 'amq.topic', permission, routing_key };
+      const form = {
+        username,
+        vhost: '/',
+        resource: 'topic',
+        name: 'amq.topic',
+        permission,
+        routing_key,
+        'variable_map.client_id': `app-${username}`,
+      };
       expect(await ask('topic', form), `${username} ${permission} ${routing_key}`).toBe(`200 ${expected}`);
     }
     const good = {
       username: a.id,
+      'variable_map.client_id': `app-${a.id}`,
       vhost: '/',
       resource: 'topic',
       name: 'amq.topic',
@@ -127,7 +218,11 @@ describe('RabbitMQ HTTP auth backend', () => {
     const { account, client } = await newAccount(stack);
     const session = await client.get('/api/session');
     const device = account.devices[1].id;
+    expect(
+      await ask('user', { username: account.id, password: session.body.password, client_id: 'hands' }),
+    ).toBe('200 allow');
     const form = {
+      'variable_map.client_id': 'hands',
       username: account.id,
       vhost: '/',
       resource: 'topic',

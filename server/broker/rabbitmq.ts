@@ -4,6 +4,7 @@ import type { Secrets } from '../security';
 import { safeEqual, sha256 } from '../security';
 import type { Store } from '../store';
 import { mayAccess, type Principal, type Topics } from '../topics';
+import type { RabbitManagementApi } from './rabbitmqConnections';
 
 export interface RabbitAuthOptions {
   store: Store;
@@ -13,6 +14,12 @@ export interface RabbitAuthOptions {
   vhost?: string;
   /** Addresses the broker calls from; anyone else is answered 403. */
   allowFrom: readonly string[];
+  /** Live broker connections one user may hold; past it, a new one is refused. */
+  maxConnectionsPerUser: number;
+  /** The broker's connection list; without it only the connections of the last `listDelayMs` are counted. */
+  management?: RabbitManagementApi;
+  /** How long after it opens a connection shows in the management API's list (its statistics interval). */
+  listDelayMs: number;
   log?: (msg: string) => void;
 }
 
@@ -53,12 +60,49 @@ export function createRabbitAuthRoutes(opts: RabbitAuthOptions): Hono {
   };
   const answer = (c: Context, ok: boolean) => c.text(ok ? 'allow' : 'deny', 200);
 
-  /** The user or thermostat a broker username names, if it exists. */
-  const principalOf = async (username: string | undefined): Promise<Principal | undefined> => {
+  /**
+   * Who a broker username names: a thermostat, or a user whose connection (by its MQTT client id)
+   * belongs to one of the user's sessions that still last. A connection of a session that ended is
+   * no one, whatever else its user still holds.
+   */
+  const principalOf = async (p: Record<string, string>): Promise<Principal | undefined> => {
+    const username = p.username;
     if (!username) return undefined;
-    if (await store.userById(username)) return { kind: 'user', userId: username };
+    const clients = (await store.liveBrokerClients([username], Date.now())).get(username);
+    if (clients) {
+      const clientId = p.client_id ?? p['variable_map.client_id'];
+      return clientId && clients.has(clientId) ? { kind: 'user', userId: username } : undefined;
+    }
     if (await store.device(username)) return { kind: 'device', deviceId: username };
     return undefined;
+  };
+
+  /**
+   * The user's connections besides `clientId`: those the broker lists and those opened lately,
+   * which its list does not show yet. A reconnection under its own client id takes no new place.
+   */
+  const connectionsOf = async (userId: string, clientId: string, now: number): Promise<number> => {
+    const ids = await store.brokerClientsSince(userId, now - opts.listDelayMs - 1000, now);
+    try {
+      for (const c of (await opts.management?.connections(userId)) ?? []) ids.add(c.clientId);
+    } catch (err) {
+      // The broker's list out of reach: the connections of late still count.
+      opts.log?.(`broker: listing the connections of ${userId} failed: ${(err as Error).message}`);
+    }
+    ids.delete(clientId);
+    return ids.size;
+  };
+
+  /** One connection of a user at a time is counted and recorded, so that a burst cannot pass the limit side by side. */
+  const userTurns = new Map<string, Promise<unknown>>();
+  const inTurn = <T>(userId: string, fn: () => Promise<T>): Promise<T> => {
+    const run = (userTurns.get(userId) ?? Promise.resolve()).then(fn, fn);
+    const tail = run.catch(() => {});
+    userTurns.set(userId, tail);
+    void tail.then(() => {
+      if (userTurns.get(userId) === tail) userTurns.delete(userId);
+    });
+    return run;
   };
 
   app.use('*', async (c, next) => {
@@ -78,11 +122,21 @@ export function createRabbitAuthRoutes(opts: RabbitAuthOptions): Hono {
     const brokerHash = sha256(password);
     const session = await store.brokerSession(brokerHash, Date.now());
     if (session) {
-      if (session.user.id !== username) return answer(c, false);
       // The client id names this connection in the broker's list, where it is closed when the
-      // session ends.
-      if (p.client_id) await store.setBrokerClient(brokerHash, p.client_id);
-      return answer(c, true);
+      // session ends, and in every later call; a user's connection without one is refused.
+      const clientId = p.client_id;
+      if (session.user.id !== username || !clientId) return answer(c, false);
+      const admitted = await inTurn(username, async () => {
+        const at = Date.now();
+        if ((await connectionsOf(username, clientId, at)) >= opts.maxConnectionsPerUser) return false;
+        await store.addBrokerClient(brokerHash, clientId, at);
+        return true;
+      });
+      if (!admitted)
+        opts.log?.(
+          `broker: user ${username} is at ${opts.maxConnectionsPerUser} connections; connection refused`,
+        );
+      return answer(c, admitted);
     }
     if (await store.device(username)) return answer(c, safeEqual(password, secrets.deviceSecretOf(username)));
     return answer(c, false);
@@ -90,14 +144,14 @@ export function createRabbitAuthRoutes(opts: RabbitAuthOptions): Hono {
 
   app.on(['GET', 'POST'], '/vhost', async (c) => {
     const p = await params(c);
-    return answer(c, p.vhost === vhost && (await principalOf(p.username)) !== undefined);
+    return answer(c, p.vhost === vhost && (await principalOf(p)) !== undefined);
   });
 
   // The MQTT plugin declares, binds and reads a subscription queue of its own per connection and
   // publishes to the topic exchange; nothing else.
   app.on(['GET', 'POST'], '/resource', async (c) => {
     const p = await params(c);
-    if (p.vhost !== vhost || !(await principalOf(p.username))) return answer(c, false);
+    if (p.vhost !== vhost || !(await principalOf(p))) return answer(c, false);
     if (p.resource === 'exchange')
       return answer(c, p.name === EXCHANGE && (p.permission === 'read' || p.permission === 'write'));
     if (p.resource === 'queue') return answer(c, (p.name ?? '').startsWith('mqtt-subscription-'));
@@ -112,7 +166,7 @@ export function createRabbitAuthRoutes(opts: RabbitAuthOptions): Hono {
     // No wildcards for anyone: every subscription names one topic.
     if (!access || /[*#+]/.test(key)) return answer(c, false);
     const t = topics.parse(topicOfRoutingKey(key));
-    const who = await principalOf(p.username);
+    const who = await principalOf(p);
     if (!t || !who) return answer(c, false);
     const owner = who.kind === 'user' ? await store.ownerOf(t.deviceId) : undefined;
     return answer(c, mayAccess(who, access, t, owner));

@@ -7,20 +7,64 @@ export interface RabbitManagement {
   password: string;
 }
 
-export interface RabbitConnectionReaperOptions {
-  store: Store;
-  management: RabbitManagement;
-  /** How often the connections are checked against their sessions. */
-  intervalMs: number;
-  log?: (msg: string) => void;
-  /** Bound on one call to the management API. */
-  timeoutMs?: number;
-}
-
 interface Listed {
   name: string;
   user?: string;
   client_properties?: { client_id?: unknown };
+}
+
+/** The connection list of RabbitMQ's management API, as far as the auth backend and the reaper need it. */
+export class RabbitManagementApi {
+  private readonly auth: string;
+
+  constructor(
+    private readonly management: RabbitManagement,
+    /** Bound on one call. */
+    private readonly timeoutMs = 10_000,
+  ) {
+    this.auth = `Basic ${Buffer.from(`${management.user}:${management.password}`).toString('base64')}`;
+  }
+
+  async call(path: string, method = 'GET'): Promise<Response> {
+    const res = await fetch(new URL(path, this.management.url), {
+      method,
+      headers: { authorization: this.auth, accept: 'application/json' },
+      signal: AbortSignal.timeout(this.timeoutMs),
+    });
+    if (!res.ok && res.status !== 404)
+      throw new Error(`management API answered ${res.status} to ${method} ${path}`);
+    return res;
+  }
+
+  /** The listed MQTT connections (of this user only, when given): name, user and client id. */
+  async connections(user?: string): Promise<{ name: string; user: string; clientId: string }[]> {
+    const path = user
+      ? `/api/connections/username/${encodeURIComponent(user)}?columns=name,user,client_properties`
+      : '/api/connections?columns=name,user,client_properties';
+    const res = await this.call(path);
+    if (res.status === 404) return [];
+    const listed = (await res.json()) as Listed[];
+    return listed
+      .filter((c) => typeof c.user === 'string' && typeof c.client_properties?.client_id === 'string')
+      .map((c) => ({ name: c.name, user: c.user!, clientId: c.client_properties!.client_id as string }));
+  }
+
+  close(name: string): Promise<Response> {
+    return this.call(`/api/connections/${encodeURIComponent(name)}`, 'DELETE');
+  }
+}
+
+export interface RabbitConnectionReaperOptions {
+  store: Store;
+  management: RabbitManagementApi;
+  /** How often the connections are checked against their sessions. */
+  intervalMs: number;
+  /**
+   * The management API's statistics interval: a connection shows in its list only this long after
+   * it opens, so a check for a session that just ended runs again after it.
+   */
+  listDelayMs: number;
+  log?: (msg: string) => void;
 }
 
 /**
@@ -35,11 +79,9 @@ export class RabbitConnectionReaper {
   private timer?: ReturnType<typeof setInterval>;
   private running?: Promise<void>;
   private again = false;
-  private readonly auth: string;
+  private readonly later = new Set<ReturnType<typeof setTimeout>>();
 
-  constructor(private readonly opts: RabbitConnectionReaperOptions) {
-    this.auth = `Basic ${Buffer.from(`${opts.management.user}:${opts.management.password}`).toString('base64')}`;
-  }
+  constructor(private readonly opts: RabbitConnectionReaperOptions) {}
 
   start(): void {
     this.timer = setInterval(() => this.check(), this.opts.intervalMs);
@@ -49,6 +91,27 @@ export class RabbitConnectionReaper {
   stop(): void {
     if (this.timer) clearInterval(this.timer);
     this.timer = undefined;
+    for (const t of this.later) clearTimeout(t);
+    this.later.clear();
+  }
+
+  /**
+   * A session ended: its connections are closed now, and those it opened just before, which the
+   * management API does not list yet, by the checks one and two statistics intervals later.
+   */
+  sessionEnded(): Promise<void> {
+    for (const after of [1, 2]) {
+      const t = setTimeout(
+        () => {
+          this.later.delete(t);
+          void this.check();
+        },
+        after * this.opts.listDelayMs + 1000,
+      );
+      t.unref?.();
+      this.later.add(t);
+    }
+    return this.check();
   }
 
   /** Runs a check now (or right after the one under way); errors are logged, never thrown. */
@@ -71,34 +134,19 @@ export class RabbitConnectionReaper {
     return run;
   }
 
-  private async call(path: string, method = 'GET'): Promise<Response> {
-    const res = await fetch(new URL(path, this.opts.management.url), {
-      method,
-      headers: { authorization: this.auth, accept: 'application/json' },
-      signal: AbortSignal.timeout(this.opts.timeoutMs ?? 10_000),
-    });
-    if (!res.ok && res.status !== 404)
-      throw new Error(`management API answered ${res.status} to ${method} ${path}`);
-    return res;
-  }
-
   async sweep(now = Date.now()): Promise<number> {
-    const res = await this.call('/api/connections?columns=name,user,client_properties');
-    const listed = (await res.json()) as Listed[];
-    const conns = listed.filter(
-      (c) => typeof c.user === 'string' && typeof c.client_properties?.client_id === 'string',
-    );
+    const conns = await this.opts.management.connections();
     if (conns.length === 0) return 0;
     const live = await this.opts.store.liveBrokerClients(
-      conns.map((c) => c.user!),
+      conns.map((c) => c.user),
       now,
     );
     let closed = 0;
     for (const c of conns) {
-      const clients = live.get(c.user!);
+      const clients = live.get(c.user);
       // Not a user (a thermostat, or a name we do not know): not ours to judge.
-      if (!clients || clients.has(c.client_properties!.client_id as string)) continue;
-      await this.call(`/api/connections/${encodeURIComponent(c.name)}`, 'DELETE');
+      if (!clients || clients.has(c.clientId)) continue;
+      await this.opts.management.close(c.name);
       closed++;
     }
     return closed;

@@ -18,6 +18,8 @@ import {
 import { connect } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { rabbitLimitLines } from '../broker/rabbitmqConfig';
+import { loadSettings, type Settings } from '../settings';
 import { alive, freePort, installPackages, isRoot, stopPid } from './system';
 
 export interface RabbitNode {
@@ -54,9 +56,12 @@ function serverScript(): string {
 
 /**
  * Starts one node whose HTTP auth backend is `authBase` (the server's address: the four paths
- * /broker/auth/… are added).
+ * /broker/auth/… are added), with the broker limits of these settings (the defaults unless given).
  */
-export async function startRabbit(authBase: string): Promise<RabbitNode> {
+export async function startRabbit(
+  authBase: string,
+  settings: Pick<Settings, 'mqtt' | 'brokerManagementStatsMs'> = loadSettings({}),
+): Promise<RabbitNode> {
   if (!serverScript()) installPackages(['rabbitmq-server'], 'the RabbitMQ tests need a RabbitMQ server');
   const script = serverScript();
   if (!script) throw new Error('rabbitmq-server was installed but cannot be found');
@@ -98,6 +103,7 @@ export async function startRabbit(authBase: string): Promise<RabbitNode> {
       `auth_http.vhost_path = ${authBase}/broker/auth/vhost`,
       `auth_http.resource_path = ${authBase}/broker/auth/resource`,
       `auth_http.topic_path = ${authBase}/broker/auth/topic`,
+      ...rabbitLimitLines(settings.mqtt, settings.brokerManagementStatsMs),
       'log.file.level = info',
       'log.console = false',
       '',

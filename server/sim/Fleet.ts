@@ -1,3 +1,5 @@
+import { TokenBucket } from '../broker/TokenBucket';
+import { controlPayloadFits } from '../controlPayloads';
 import type { ReportChannel } from '../topics';
 import type { Model } from '../../src/domain/models';
 import { Thermostat, type ThermostatOptions } from './Thermostat';
@@ -5,6 +7,33 @@ import { Thermostat, type ThermostatOptions } from './Thermostat';
 /** How the fleet reaches the broker: it publishes as a device and is handed the device's control messages. */
 export interface DeviceLink {
   publish(deviceId: string, channel: ReportChannel, payload: string): void;
+}
+
+export interface FleetOptions {
+  /** How long a thermostat takes to act on a control message (0: at once), to try the app against slower peers. */
+  latencyMs?: number;
+  /** Control messages waiting out the latency, in all; past it, further ones are dropped. */
+  maxWaiting?: number;
+  /**
+   * Control messages one thermostat takes per second, and at once; past it, further ones are
+   * dropped. For a broker that does not pace its clients' publishes itself.
+   */
+  controlRate?: { rate: number; burst: number };
+  /**
+   * The control messages each thermostat keeps for the development tools, newest last: at most
+   * `count` of them and `bytes` of payload. Nothing is kept without it.
+   */
+  keepReceived?: { count: number; bytes: number };
+}
+
+/** What the fleet turned away, for the server's figures. */
+export interface FleetStats {
+  /** Payloads over their channel's size. */
+  oversized: number;
+  /** Past a thermostat's control rate. */
+  paced: number;
+  /** Past the limit of messages waiting out the latency. */
+  overflowed: number;
 }
 
 /**
@@ -22,21 +51,47 @@ export class Fleet {
   /** Development faults by thermostat: until when (ms since the epoch) it ignores controls, or is silent. */
   private readonly faults = new Map<string, { ignoreControlsUntil: number; silentUntil: number }>();
   private inboxTimer: NodeJS.Timeout | undefined;
+  private readonly latencyMs: number;
+  private readonly buckets = new Map<string, TokenBucket>();
+  private readonly counts: FleetStats = { oversized: 0, paced: 0, overflowed: 0 };
 
-  /**
-   * @param latencyMs how long a thermostat takes to act on a control message (0: at once), to try
-   *   the app against slower peers.
-   */
   constructor(
     private readonly clock: () => Date = () => new Date(),
-    private readonly latencyMs = 0,
-  ) {}
+    private readonly opts: FleetOptions = {},
+  ) {
+    this.latencyMs = opts.latencyMs ?? 0;
+  }
 
-  /** Takes a control message from the broker, to be applied after the answer latency. */
+  /**
+   * Takes a control message from the broker, to be applied after the answer latency. One over its
+   * channel's size, past the thermostat's rate or past the waiting limit is dropped, as a
+   * thermostat with a small radio and little memory would.
+   */
   receive(deviceId: string, channel: string, payload: string): void {
+    if (!controlPayloadFits(channel, payload)) {
+      this.counts.oversized++;
+      return;
+    }
+    const pace = this.opts.controlRate;
+    if (pace && this.byId.has(deviceId)) {
+      let bucket = this.buckets.get(deviceId);
+      if (!bucket) this.buckets.set(deviceId, (bucket = new TokenBucket(pace.rate, pace.burst)));
+      if (!bucket.take()) {
+        this.counts.paced++;
+        return;
+      }
+    }
     if (this.latencyMs <= 0) return this.handleControl(deviceId, channel, payload);
+    if (this.inbox.length >= (this.opts.maxWaiting ?? Infinity)) {
+      this.counts.overflowed++;
+      return;
+    }
     this.inbox.push({ at: Date.now() + this.latencyMs, deviceId, channel, payload });
     this.armInbox();
+  }
+
+  stats(): FleetStats {
+    return { ...this.counts };
   }
 
   private armInbox(): void {
@@ -118,6 +173,7 @@ export class Fleet {
     if (!t) return;
     if (this.silent(deviceId) || this.ignoring(deviceId, channel)) return;
     const before = t.snapshot();
+    this.keep(t, channel, payload);
     const asked = t.control(channel, payload, this.clock());
     if (asked.length > 0) {
       // A query answers with the reports as they are, in the order asked.
@@ -125,6 +181,19 @@ export class Fleet {
       return;
     }
     this.publishChanges(t, before);
+  }
+
+  /** Keeps a control message for the development tools, within the bounds; the oldest go first. */
+  private keep(t: Thermostat, channel: string, payload: string): void {
+    const bounds = this.opts.keepReceived;
+    if (!bounds) return;
+    const list = t.received;
+    list.push({ channel, payload });
+    let bytes = 0;
+    for (const m of list) bytes += Buffer.byteLength(m.payload);
+    while (list.length > bounds.count || (list.length > 1 && bytes > bounds.bytes)) {
+      bytes -= Buffer.byteLength(list.shift()!.payload);
+    }
   }
 
   /** Changes a thermostat from outside (development tools) and publishes what changed. */

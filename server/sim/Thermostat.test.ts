@@ -163,7 +163,6 @@ describe('control messages', () => {
       const t = make(model, programs);
       t.control(channel, payload, now);
       expect(t.toJSON()[field]).toEqual(expected);
-      expect(t.received.at(-1)).toEqual({ channel, payload });
     },
   );
 

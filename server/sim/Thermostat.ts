@@ -83,6 +83,7 @@ export class Thermostat {
   monthly: number[];
   coolDaily: number[];
   coolMonthly: number[];
+  /** The control messages kept for the development tools, oldest first (the fleet keeps them, within bounds). */
   received: { channel: string; payload: string }[] = [];
 
   constructor(opts: ThermostatOptions) {

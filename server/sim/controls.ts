@@ -11,8 +11,6 @@ import type { Thermostat } from './Thermostat';
  * state changes are found by the caller comparing snapshots.
  */
 export function applyControl(t: Thermostat, channel: string, payload: string, now: Date): ReportChannel[] {
-  t.received.push({ channel, payload });
-  if (t.received.length > 100) t.received.shift();
   switch (channel) {
     case 'QUERY_CONTROL':
       return t.channels();

@@ -37,7 +37,12 @@ try {
   process.exit(1);
 }
 const topics = new Topics(settings.accountId);
-const fleet = new Fleet(undefined, settings.deviceLatencyMs);
+// Nothing here reads what a thermostat received: none of it is kept.
+const fleet = new Fleet(undefined, {
+  latencyMs: settings.deviceLatencyMs,
+  maxWaiting: settings.mqtt.maxPendingControls,
+  controlRate: { rate: settings.simulator.controlRate, burst: settings.simulator.controlBurst },
+});
 const link = new MqttLink({
   url: brokerMqttUrl!,
   topics,

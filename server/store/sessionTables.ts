@@ -54,8 +54,13 @@ export abstract class SessionTables extends UserTables {
     return live;
   }
 
-  async setBrokerClient(brokerHash: string, clientId: string): Promise<void> {
-    await this.sql.run('UPDATE sessions SET broker_client = ? WHERE broker_hash = ?', [clientId, brokerHash]);
+  async addBrokerClient(brokerHash: string, clientId: string, now: number): Promise<void> {
+    await this.sql.run(
+      `INSERT INTO session_broker_clients (broker_hash, client_id, user_id, seen_at)
+       SELECT broker_hash, ?, user_id, ? FROM sessions WHERE broker_hash = ?
+       ON CONFLICT (broker_hash, client_id) DO UPDATE SET seen_at = excluded.seen_at`,
+      [clientId, now, brokerHash],
+    );
   }
 
   async liveBrokerClients(userIds: readonly string[], now: number): Promise<Map<string, Set<string>>> {
@@ -63,19 +68,30 @@ export abstract class SessionTables extends UserTables {
     const ids = [...new Set(userIds)];
     for (let i = 0; i < ids.length; i += 500) {
       const slice = ids.slice(i, i + 500);
-      const rows = await this.sql.all<{ id: string; broker_client: string | null }>(
-        `SELECT u.id, s.broker_client FROM users u
-         LEFT JOIN sessions s ON s.user_id = u.id AND s.expires_at > ? AND s.broker_client IS NOT NULL
+      const rows = await this.sql.all<{ id: string; client_id: string | null }>(
+        `SELECT u.id, c.client_id FROM users u
+         LEFT JOIN sessions s ON s.user_id = u.id AND s.expires_at > ?
+         LEFT JOIN session_broker_clients c ON c.broker_hash = s.broker_hash
          WHERE u.id IN (${slice.map(() => '?').join(', ')})`,
         [now, ...slice],
       );
       for (const r of rows) {
         const set = live.get(r.id) ?? new Set<string>();
-        if (r.broker_client !== null) set.add(r.broker_client);
+        if (r.client_id !== null) set.add(r.client_id);
         live.set(r.id, set);
       }
     }
     return live;
+  }
+
+  async brokerClientsSince(userId: string, since: number, now: number): Promise<Set<string>> {
+    const rows = await this.sql.all<{ client_id: string }>(
+      `SELECT DISTINCT c.client_id FROM session_broker_clients c
+       JOIN sessions s ON s.broker_hash = c.broker_hash AND s.expires_at > ?
+       WHERE c.user_id = ? AND c.seen_at >= ?`,
+      [now, userId, since],
+    );
+    return new Set(rows.map((r) => r.client_id));
   }
 
   async brokerHashesOf(userId: string, exceptIdHash?: string): Promise<string[]> {
@@ -110,5 +126,8 @@ export abstract class SessionTables extends UserTables {
 
   async pruneSessions(now: number): Promise<void> {
     await this.sql.run('DELETE FROM sessions WHERE expires_at <= ?', [now]);
+    await this.sql.run(
+      'DELETE FROM session_broker_clients WHERE broker_hash NOT IN (SELECT broker_hash FROM sessions WHERE broker_hash IS NOT NULL)',
+    );
   }
 }

@@ -235,21 +235,32 @@ export function storeSuite(engine: TestEngine): void {
       expect(await store.brokerSession(`b1-${n}`, now)).toBeUndefined();
     });
 
-    it("knows each user's MQTT client ids of its sessions that still last", async () => {
+    it("knows each user's MQTT client ids of its sessions that still last, every one of a session", async () => {
       const u = (await store.createUser(newUser()))!;
       const idle = (await store.createUser(newUser()))!;
       const now = Date.now();
       await store.createSession(`c1-${n}`, u.id, now, `cb1-${n}`);
       await store.createSession(`c2-${n}`, u.id, now, `cb2-${n}`);
-      await store.setBrokerClient(`cb1-${n}`, 'phone-a');
-      await store.setBrokerClient(`cb2-${n}`, 'phone-b');
+      // Two tabs of one sign-in, and a reconnection of the first under its own id again.
+      await store.addBrokerClient(`cb1-${n}`, 'tab-a', now - 60_000);
+      await store.addBrokerClient(`cb1-${n}`, 'tab-b', now - 1000);
+      await store.addBrokerClient(`cb1-${n}`, 'tab-a', now);
+      await store.addBrokerClient(`cb2-${n}`, 'phone', now - 30_000);
+      await store.addBrokerClient('no-such-session', 'ghost', now);
       const live = await store.liveBrokerClients([u.id, idle.id, 'thermostat-1'], now);
       expect([...live.keys()].sort()).toEqual([u.id, idle.id].sort());
-      expect([...live.get(u.id)!].sort()).toEqual(['phone-a', 'phone-b']);
+      expect([...live.get(u.id)!].sort()).toEqual(['phone', 'tab-a', 'tab-b']);
       expect(live.get(idle.id)!.size).toBe(0);
+      expect([...(await store.brokerClientsSince(u.id, now - 5000, now))].sort()).toEqual(['tab-a', 'tab-b']);
       await store.deleteSession(`c1-${n}`);
-      expect([...(await store.liveBrokerClients([u.id], now)).get(u.id)!]).toEqual(['phone-b']);
+      expect([...(await store.liveBrokerClients([u.id], now)).get(u.id)!]).toEqual(['phone']);
+      expect([...(await store.brokerClientsSince(u.id, 0, now))]).toEqual(['phone']);
       expect((await store.liveBrokerClients([u.id], now + SESSION_TTL_MS)).get(u.id)!.size).toBe(0);
+      // The rows of ended sessions go with the next pruning.
+      await store.deleteSession(`c2-${n}`);
+      await store.pruneSessions(now);
+      await store.createSession(`c3-${n}`, u.id, now, `cb2-${n}`);
+      expect((await store.brokerClientsSince(u.id, 0, now)).size).toBe(0);
     });
   });
 }

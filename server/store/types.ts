@@ -102,13 +102,15 @@ export interface Store {
   ): Promise<{ user: UserRow; idHash: string; expiresAt: number } | undefined>;
   /** Of these broker credential hashes, the ones whose session still lasts. */
   liveBrokerSessions(brokerHashes: readonly string[], now: number): Promise<Set<string>>;
-  /** Records the MQTT client id a session's broker credential connects with. */
-  setBrokerClient(brokerHash: string, clientId: string): Promise<void>;
+  /** Records an MQTT client id a session's broker credential connects with (every one of them, with when). */
+  addBrokerClient(brokerHash: string, clientId: string, now: number): Promise<void>;
   /**
    * Of these users, the ones that exist, each with the MQTT client ids of its sessions that still
    * last; a thermostat or unknown name is not a key.
    */
   liveBrokerClients(userIds: readonly string[], now: number): Promise<Map<string, Set<string>>>;
+  /** The MQTT client ids a user's lasting sessions connected with at or after `since`. */
+  brokerClientsSince(userId: string, since: number, now: number): Promise<Set<string>>;
   /** The broker credential hashes of a user's sessions (all of them but one, when `exceptIdHash` is given). */
   brokerHashesOf(userId: string, exceptIdHash?: string): Promise<string[]>;
   sessionUser(idHash: string, now: number): Promise<UserRow | undefined>;
