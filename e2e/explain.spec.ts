@@ -61,7 +61,7 @@ test('wizard: steps, NEXT waits for a day, Back keeps the work, Cancel sends not
   expect(await schedules(stack, device.id)).toBe(before);
 });
 
-test('wizard SAVE says the program went to the thermostat', async ({ page, stack }) => {
+test('wizard SAVE: the delivery line alone tells of the program, no toast', async ({ page, stack }) => {
   const account = await stack.newAccount();
   const device = await openThermostat(page, stack, account, '405');
   await go(page, '/schedule');
@@ -73,7 +73,12 @@ test('wizard SAVE says the program went to the thermostat', async ({ page, stack
   await page.getByRole('button', { name: 'NEXT' }).click();
   await expect(page.getByText('Step 3 of 3')).toBeVisible();
   await page.getByRole('button', { name: 'SAVE', exact: true }).click();
-  await expect(page.getByRole('status').getByText('Sent to the thermostat')).toBeVisible();
+  const line = page.locator('.delivery[data-control="schedule"] .status');
+  // the list view is back (the wizard's toast came with it before), and only the line speaks
+  await expect(page.getByRole('button', { name: 'Add a program' })).toBeVisible();
+  await expect(page.locator('.actions').getByRole('button', { name: 'SAVE', exact: true })).toBeVisible();
+  await expect(line).toHaveText('Confirmed');
+  await expect(page.locator('.toast')).toHaveCount(0);
   await expect.poll(() => controls(stack, device.id, 'SCHEDULE_CONTROL')).toBe(1);
 });
 
@@ -113,7 +118,8 @@ test('an edited schedule asks before it is dropped, and is never shown as saved'
     .click();
   await page.locator('#p-0-0-time').selectOption({ label: '06:20' });
   await page.getByRole('button', { name: 'GUARDAR' }).click();
-  await expect(page.getByRole('status').getByText('Enviado al termostato')).toBeVisible();
+  await expect(page.locator('.delivery[data-control="schedule"] .status')).toHaveText('Confirmado');
+  await expect(page.locator('.toast')).toHaveCount(0);
   await expect(page.getByText('Cambios sin guardar')).toHaveCount(0);
   await expect
     .poll(
@@ -145,13 +151,56 @@ test('floor minimums: a choice is unsaved until SAVE, and leaving asks', async (
 
   await page.getByLabel('Floor Minimum - Wake').selectOption('62');
   await page.getByRole('button', { name: 'SAVE' }).click();
-  await expect(page.getByRole('status').getByText('Sent to the thermostat')).toBeVisible();
+  // one account of the save: the line beside SAVE, from Sending… to Confirmed, and no toast
+  const line = page.locator('.delivery[data-control="floorMin"] .status');
+  await expect(line).toHaveText(/^(Sending…|Confirmed)$/);
+  await expect(line).toHaveText('Confirmed');
+  await expect(page.locator('.toast')).toHaveCount(0);
   await expect.poll(async () => (await stack.device(device.id)).floorMin.w).toBe(62);
   await expect(page.getByText('Unsaved changes')).toHaveCount(0);
   await page.screenshot({ path: test.info().outputPath('floor-saved.png') });
   await page.getByRole('link', { name: 'Back' }).click();
   await expect(page).toHaveURL(/#\/menu$/);
 });
+
+const WAYS_OUT = [
+  { screen: 'floor', way: 'Back', to: /#\/menu$/ },
+  { screen: 'floor', way: 'My Devices', to: /#\/$/ },
+  { screen: 'account', way: 'My Devices', to: /#\/$/ },
+  { screen: 'location', way: 'Back', to: /#\/home$/ },
+] as const;
+
+for (const w of WAYS_OUT) {
+  test(`an edited ${w.screen} screen asks before "${w.way}" drops the edit`, async ({ page, stack }) => {
+    const account = await stack.newAccount();
+    await openThermostat(page, stack, account, '720');
+    if (w.screen === 'floor') {
+      await page.getByRole('button', { name: 'Menu' }).click();
+      await page.getByRole('button', { name: /^Floor/ }).click();
+      await page.getByLabel('Floor Minimum - Away').selectOption('55');
+    } else if (w.screen === 'account') {
+      await page.getByRole('link', { name: 'Account' }).click();
+      await page.locator('#ac-phone').fill('555-0199');
+    } else {
+      await go(page, '/locations/edit');
+      await page.getByLabel('Location Name').fill('Lake House');
+    }
+    const here = page.url();
+    const out = () =>
+      w.way === 'Back'
+        ? page.getByRole('link', { name: 'Back' }).click()
+        : page.getByRole('contentinfo').getByRole('link', { name: w.way }).click();
+    const dialog = page.getByRole('dialog');
+    await out();
+    await expect(dialog).toHaveAccessibleName('Discard your changes?');
+    await dialog.getByRole('button', { name: 'Cancel' }).click();
+    await expect(dialog).toHaveCount(0);
+    expect(page.url()).toBe(here);
+    await out();
+    await dialog.getByRole('button', { name: 'OK' }).click();
+    await expect(page).toHaveURL(w.to);
+  });
+}
 
 test('mode list marks the current mode; Escape and a press outside close it and the location menu', async ({
   page,

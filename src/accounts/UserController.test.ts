@@ -111,6 +111,22 @@ describe('UserController', () => {
     expect(ctx.loader.visible).toBe(false);
   });
 
+  it.each<[string, (c: UserController) => void, boolean]>([
+    ['nothing changed', () => undefined, false],
+    ['blanks around a name only', (c) => (c.record.name = ' Jane Doe '), false],
+    ['the name', (c) => (c.record.name = 'Jane Roe'), true],
+    ['the phone', (c) => (c.record.phoneNumber = '555'), true],
+    ['the unit', (c) => (c.record.units = 'C'), true],
+    ['the language', (c) => c.changeSave('fr'), true],
+  ])('unsaved edits: %s → %s; a save clears them', async (_n, edit, dirty) => {
+    const { c, http } = setup();
+    edit(c);
+    expect(c.dirty).toBe(dirty);
+    c.save();
+    await http.respond(0, 200, { endUser: { ...c.record } });
+    expect(c.dirty).toBe(false);
+  });
+
   it('a language switch that ends after the screen was left does not retitle the next screen', async () => {
     const { c, ctx, http, use } = setup();
     let finish!: (v: boolean) => void;

@@ -25,6 +25,8 @@ export class UserController {
   saveText: string;
   private readonly user: SessionUser;
   private left = false;
+  /** The edited fields as last saved (or found), to tell unsaved edits. */
+  private saved: string;
 
   constructor(
     private readonly ctx: AppContext,
@@ -34,6 +36,24 @@ export class UserController {
     this.user = user;
     this.record = JSON.parse(JSON.stringify(user)) as SessionUser;
     this.saveText = SAVE_TEXT[toLang(user.language)];
+    this.saved = this.snapshot();
+  }
+
+  /** The form holds a change that has not been saved. */
+  get dirty(): boolean {
+    return this.snapshot() !== this.saved;
+  }
+
+  private snapshot(): string {
+    const r = this.record;
+    const text = (v: unknown) => String(v ?? '').trim();
+    return JSON.stringify([
+      text(r.name),
+      text(r.alertsEmailAddress),
+      text(r.phoneNumber),
+      r.units ?? '',
+      r.language ?? '',
+    ]);
   }
 
   /** The radio button marked: the record's language, English when it has none. */
@@ -85,6 +105,7 @@ export class UserController {
         }
         ctx.state.pageTitle = saved.title;
         this.alert = saved.message;
+        this.saved = this.snapshot();
         ctx.clientService.userUnits = r.units;
         ctx.deviceService.updateSetPoints(r.units);
         const endUser = (data?.endUser ?? null) as SessionUser | null;

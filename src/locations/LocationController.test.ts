@@ -316,6 +316,34 @@ describe('updateLocation', () => {
   });
 });
 
+describe('unsaved edits', () => {
+  it('the add screen: a typed name or a ticked box; a restart leaves nothing to lose', async () => {
+    const { c, http } = setup({ route: '/locations/new' });
+    expect(c.dirty).toBe(false);
+    c.location.name = '  ';
+    expect(c.dirty).toBe(false);
+    c.location.name = 'Lake';
+    expect(c.dirty).toBe(true);
+    c.createLocation();
+    await http.respondTo('POST', '/api/locations', 201, { organization: { id: 3, name: 'Lake' } });
+    expect(c.dirty).toBe(true);
+    await http.respondTo('GET', '/api/locations', 200, NEW_LIST);
+    expect(c.dirty).toBe(false);
+  });
+
+  it('the edit screen: a changed name until it is saved; the box ticked', async () => {
+    const { c, http } = setup({ selectedId: 'L2' });
+    expect(c.dirty).toBe(false);
+    c.locationName = 'Lodge';
+    expect(c.dirty).toBe(true);
+    c.updateLocation();
+    await http.respondTo('PUT', '/api/locations/L2', 200, { organization: { id: 'L2', name: 'Lodge' } });
+    expect(c.dirty).toBe(false);
+    c.isDefaultLocation = true;
+    expect(c.dirty).toBe(true);
+  });
+});
+
 describe('deleteLocation', () => {
   async function answer(t: ReturnType<typeof setup>, ok: boolean) {
     const dialog = t.platform.lastConfirm();

@@ -62,6 +62,10 @@ export class LocationController {
   alert = '';
   readonly editing: boolean;
   readonly locEditMsgList: LocEditMessages;
+  /** The name and box as last saved (or found), to tell unsaved edits. */
+  private saved = '';
+  /** The app restarts after this visit's change: nothing is left to lose. */
+  private finished = false;
 
   constructor(
     private readonly ctx: AppContext,
@@ -80,6 +84,17 @@ export class LocationController {
     } else {
       this.location = { id: '', name: '' };
     }
+    this.saved = this.snapshot();
+  }
+
+  /** A name typed or changed, or the default box ticked, and not saved. */
+  get dirty(): boolean {
+    return !this.finished && this.snapshot() !== this.saved;
+  }
+
+  private snapshot(): string {
+    const name = this.editing ? this.locationName : this.location.name;
+    return JSON.stringify([(name ?? '').trim(), this.isDefaultLocation]);
   }
 
   /** The default box can never be unticked on the edit screen; on the add screen it stays free. */
@@ -105,6 +120,7 @@ export class LocationController {
       if (list.length > 0) ctx.state.locations = list;
       ctx.loader.hideLoader();
       if (redirectHome) {
+        this.finished = true;
         ctx.nav.go('/');
         ctx.main.restart(opened ? { locationId: opened } : undefined);
       }
@@ -164,6 +180,7 @@ export class LocationController {
             state.selectedLocation = found;
           found.name = name;
         }
+        this.saved = this.snapshot();
         if (this.isDefaultLocation) {
           state.defaultOrganizationId = id;
           this.setDefaultLocation(this.location);

@@ -2,7 +2,6 @@ import type { AppContext } from '../app/context';
 import type { Device, FloorMinKey } from '../messaging/Device';
 import { recordValueOf } from './floor';
 import { selectedDevice } from './programs';
-import { screenTexts } from './screenTexts';
 
 type FloorMinMap = NonNullable<Device['floorMin']>;
 
@@ -49,14 +48,14 @@ export class FloorEditor {
     map[key] = recordValueOf(choice, this.ctx.state.user?.units);
   }
 
-  /** SAVE: the copy goes out (busy overlay, one message) and the screen says so. */
+  /**
+   * SAVE: the copy goes out (busy overlay, one message). The delivery line beside SAVE is the one
+   * account of it, from Sending… to what the thermostat reported.
+   */
   save(): void {
     const device = selectedDevice(this.ctx.state);
     if (!device) return;
     this.home.sendFloorMin(device, this.draft ?? undefined);
     this.baseline = JSON.stringify(this.draft);
-    // minimums that could not go out (no connection) say so beside SAVE; no confirmation then
-    if (!this.draft || this.ctx.delivery.stateOf(device.id, 'floorMin')?.state === 'not-sent') return;
-    this.ctx.platform.toast(screenTexts(this.ctx.state.user?.language).sent, 'bottom');
   }
 }

@@ -30,7 +30,7 @@ function setup(language = 'fr', online = true) {
 
 describe('schedule editing and the discard guard', () => {
   it('edits a copy: the record keeps the thermostat’s program until it reports the saved one', async () => {
-    const { live, editor, sent, platform, leave } = setup();
+    const { ctx, live, editor, sent, platform, leave } = setup();
     expect(editor.dirty).toBe(false);
     await expect(leave()).resolves.toBe(true);
     expect(platform.confirms).toHaveLength(0);
@@ -43,7 +43,9 @@ describe('schedule editing and the discard guard', () => {
     expect(sent()).toEqual([
       '[{"days":["mon"],"program":[{"t":360,"h":74,"c":-460,"a":1,"fullTime":"06:00 AM"}]}]',
     ]);
-    expect(platform.toasts).toEqual([{ message: 'Envoyé au thermostat', position: 'bottom' }]);
+    // one account of the save: the delivery line, and no toast that could run ahead of it
+    expect(ctx.delivery.stateOf('d1', 'schedule')?.state).toBe('sending');
+    expect(platform.toasts).toEqual([]);
     expect(editor.dirty).toBe(false);
     // still the thermostat's own until its report comes
     expect(live.schedules![0].program[0].h).toBe(70);
@@ -92,8 +94,8 @@ describe('schedule editing and the discard guard', () => {
     expect(editor.dirty).toBe(true);
   });
 
-  it('a wizard with a day ticked is unsaved work; its final SAVE confirms', () => {
-    const { editor, platform, sent } = setup('sp');
+  it('a wizard with a day ticked is unsaved work; its final SAVE is told by the delivery line alone', () => {
+    const { ctx, editor, platform, sent } = setup('sp');
     const w = editor.wizard;
     w.openWizard();
     expect(editor.dirty).toBe(false);
@@ -105,7 +107,8 @@ describe('schedule editing and the discard guard', () => {
     w.next();
     expect(sent()).toHaveLength(1);
     vi.advanceTimersByTime(1000);
-    expect(platform.toasts.map((t) => t.message)).toEqual(['Enviado al termostato']);
+    expect(ctx.delivery.stateOf('d1', 'schedule')?.state).toBe('sending');
+    expect(platform.toasts).toEqual([]);
     expect(editor.dirty).toBe(false);
   });
 });

@@ -1,7 +1,6 @@
 import type { AppContext } from '../app/context';
 import type { Schedule } from '../messaging/Device';
 import { DAY_CODES, dayFlags, savePrograms, ScheduleState, selectedDevice } from './programs';
-import { screenTexts } from './screenTexts';
 
 function copyOf<T>(value: T): T {
   return value == null ? value : (JSON.parse(JSON.stringify(value)) as T);
@@ -21,7 +20,6 @@ export class ScheduleEditor {
 
   constructor(private readonly ctx: AppContext) {
     this.wizard = new ScheduleState(ctx);
-    this.wizard.onSent = () => this.confirmSent();
     this.load();
   }
 
@@ -53,18 +51,13 @@ export class ScheduleEditor {
     if (!this.listDirty) this.load();
   }
 
-  /** SAVE of the list view: the edited copy goes out; it is what the screen shows from now on. */
+  /**
+   * SAVE of the list view: the edited copy goes out; it is what the screen shows from now on. The
+   * delivery line beside SAVE is the one account of it.
+   */
   save(): void {
     if (!this.draft) return;
     savePrograms(this.ctx, null, this.draft);
     this.baseline = JSON.stringify(this.draft);
-    this.confirmSent();
-  }
-
-  /** A program that could not go out (no connection) says so beside SAVE; no confirmation then. */
-  private confirmSent(): void {
-    const id = selectedDevice(this.ctx.state)?.id;
-    if (id === undefined || this.ctx.delivery.stateOf(id, 'schedule')?.state === 'not-sent') return;
-    this.ctx.platform.toast(screenTexts(this.ctx.state.user?.language).sent, 'bottom');
   }
 }

@@ -31,7 +31,6 @@ export interface ScreenTexts {
   meltWaiting: string;
   // saves
   saved: string;
-  sent: string;
   discard: string;
   unsaved: string;
   // wizard
@@ -66,7 +65,6 @@ const TEXTS: Record<ScreenLang, ScreenTexts> = {
     returnHome: 'Return home',
     meltWaiting: 'Waiting for the controller to report whether melting can be started',
     saved: 'Saved',
-    sent: 'Sent to the thermostat',
     discard: 'Discard your changes?',
     unsaved: 'Unsaved changes',
     step: 'Step {n} of {total}',
@@ -97,7 +95,6 @@ const TEXTS: Record<ScreenLang, ScreenTexts> = {
     returnHome: 'Retour à la maison',
     meltWaiting: 'En attente de l’état du contrôleur pour savoir si la fonte peut commencer',
     saved: 'Enregistré',
-    sent: 'Envoyé au thermostat',
     discard: 'Abandonner vos modifications ?',
     unsaved: 'Modifications non enregistrées',
     step: 'Étape {n} sur {total}',
@@ -137,7 +134,6 @@ const TEXTS: Record<ScreenLang, ScreenTexts> = {
     returnHome: 'Volver a casa',
     meltWaiting: 'Esperando a que el controlador indique si se puede empezar a derretir',
     saved: 'Guardado',
-    sent: 'Enviado al termostato',
     discard: '¿Descartar los cambios?',
     unsaved: 'Cambios sin guardar',
     step: 'Paso {n} de {total}',
