@@ -9,11 +9,21 @@ import { getTimes } from './programs';
 
 const celsius = Array.from({ length: 69 }, (_, i) => (4 + i / 2).toFixed(1));
 
-function render(entry: ProgramEntry, units: 'C' | 'F', temps: (number | string)[]) {
+function render(entry: ProgramEntry, units: 'C' | 'F', temps: (number | string)[], language = 'en') {
   const live = reactive(entry);
   const ctx = { texts: { t: (key: string) => key } } as unknown as AppContext;
   const w = mount(ProgramPeriodFields, {
-    props: { entry: live, times: getTimes(), temps, units, showHeat: true, showCool: true, idBase: 'x' },
+    props: {
+      entry: live,
+      times: getTimes(),
+      temps,
+      units,
+      showHeat: true,
+      showCool: true,
+      idBase: 'x',
+      period: 'Wake',
+      language,
+    },
     global: { provide: { [APP_CONTEXT as symbol]: ctx } },
   });
   return { w, live };
@@ -45,6 +55,19 @@ describe('ProgramPeriodFields', () => {
     await time.setValue('05:00 PM');
     expect([live.fullTime, live.t, live.h, live.a]).toEqual(['05:00 PM', 1020, 70, 1]);
     expect(w.find('#x-heat').exists()).toBe(true);
+  });
+
+  it.each([
+    ['en', 'Wake time', 'Wake heat setpoint', 'Wake cool setpoint'],
+    ['fr', 'Wake – heure', 'Wake – consigne de chauffage', 'Wake – consigne de refroidissement'],
+    ['sp', 'Wake – hora', 'Wake – consigna de calefacción', 'Wake – consigna de refrigeración'],
+  ])('%s: each field is named with its period', (language, time, heat, cool) => {
+    const { w } = render({ t: 360, h: 70, c: 78, fullTime: '06:00 AM' }, 'F', [70, 78], language);
+    expect(['#x-time', '#x-heat', '#x-cool'].map((id) => w.get(id).attributes('aria-label'))).toEqual([
+      time,
+      heat,
+      cool,
+    ]);
   });
 
   it('leaves a time off the ten-minute grid unmatched, and unchanged', () => {

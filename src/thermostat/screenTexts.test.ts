@@ -23,7 +23,7 @@ describe('thermostat screen texts', () => {
   });
 
   it('fills the blanks it knows and leaves the others', () => {
-    expect(fill(screenTexts('sp').step, { n: 2, total: 3 })).toBe('Paso 2 de 3');
+    expect(fill(screenTexts('sp').daysSet, { n: 5 })).toBe('5 de 7 días programados');
     expect(fill('{a} {b}', { a: 1 })).toBe('1 {b}');
   });
 });

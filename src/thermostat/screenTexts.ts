@@ -34,7 +34,14 @@ export interface ScreenTexts {
   discard: string;
   unsaved: string;
   // wizard
-  step: string;
+  /** "{n}": the days that already have a group of the new program. */
+  daysSet: string;
+  /** Heads the last step's account of the program about to go out. */
+  willSave: string;
+  /** Accessible names of a period's fields: "{period}" is the period's name ("Wake time"). */
+  timeName: string;
+  heatName: string;
+  coolName: string;
   back: string;
   cancel: string;
   pickDay: string;
@@ -67,7 +74,11 @@ const TEXTS: Record<ScreenLang, ScreenTexts> = {
     saved: 'Saved',
     discard: 'Discard your changes?',
     unsaved: 'Unsaved changes',
-    step: 'Step {n} of {total}',
+    daysSet: '{n} of 7 days set',
+    willSave: 'This program will be saved:',
+    timeName: '{period} time',
+    heatName: '{period} heat setpoint',
+    coolName: '{period} cool setpoint',
     back: 'Back',
     cancel: 'Cancel',
     pickDay: 'Tick at least one day',
@@ -97,7 +108,11 @@ const TEXTS: Record<ScreenLang, ScreenTexts> = {
     saved: 'Enregistré',
     discard: 'Abandonner vos modifications ?',
     unsaved: 'Modifications non enregistrées',
-    step: 'Étape {n} sur {total}',
+    daysSet: '{n} jours sur 7 programmés',
+    willSave: 'Ce programme sera enregistré :',
+    timeName: '{period} – heure',
+    heatName: '{period} – consigne de chauffage',
+    coolName: '{period} – consigne de refroidissement',
     back: 'Retour',
     cancel: 'Annuler',
     pickDay: 'Cochez au moins un jour',
@@ -136,7 +151,11 @@ const TEXTS: Record<ScreenLang, ScreenTexts> = {
     saved: 'Guardado',
     discard: '¿Descartar los cambios?',
     unsaved: 'Cambios sin guardar',
-    step: 'Paso {n} de {total}',
+    daysSet: '{n} de 7 días programados',
+    willSave: 'Se guardará esta programación:',
+    timeName: '{period} – hora',
+    heatName: '{period} – consigna de calefacción',
+    coolName: '{period} – consigna de refrigeración',
     back: 'Atrás',
     cancel: 'Cancelar',
     pickDay: 'Marque al menos un día',
@@ -164,7 +183,7 @@ export function screenTexts(language: string | null | undefined): ScreenTexts {
   return TEXTS[screenLang(language)];
 }
 
-/** "Step {n} of {total}" with its blanks filled. */
+/** "{n} of 7 days set" with its blanks filled. */
 export function fill(template: string, values: Record<string, string | number>): string {
   return template.replace(/\{(\w+)\}/g, (m, name: string) =>
     Object.prototype.hasOwnProperty.call(values, name) ? String(values[name]) : m,
