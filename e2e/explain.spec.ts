@@ -17,7 +17,7 @@ test('wizard: steps, NEXT waits for a day, Back keeps the work, Cancel sends not
   const before = await schedules(stack, device.id);
   await page.getByRole('button', { name: 'Ajouter un programme' }).click();
 
-  await expect(page.getByText('Étape 1 sur 3')).toBeVisible();
+  await expect(page.getByText('0 jours sur 7 programmés')).toBeVisible();
   const next = page.getByRole('button', { name: 'SUIVANT' });
   await expect(next).toBeDisabled();
   await expect(next).toHaveAccessibleDescription('Cochez au moins un jour');
@@ -27,31 +27,31 @@ test('wizard: steps, NEXT waits for a day, Back keeps the work, Cancel sends not
   await expect(next).toBeEnabled();
   await next.click();
 
-  await expect(page.getByText('Étape 2 sur 3')).toBeVisible();
+  await expect(page.getByRole('heading', { name: 'Jours: Lun, Mar, Mer, Jeu, Ven' })).toBeVisible();
   // French reads a 24-hour clock; the choice still carries the program's own time text
   await expect(page.locator('#w-2-time option:checked')).toHaveText('17:00');
   await page.locator('#w-0-time').selectOption({ label: '07:30' });
   await page.getByRole('button', { name: 'Retour' }).click();
-  await expect(page.getByText('Étape 1 sur 3')).toBeVisible();
+  await expect(page.getByText('0 jours sur 7 programmés')).toBeVisible();
   await expect(page.getByRole('checkbox', { name: 'Lundi' })).toBeChecked();
   await next.click();
   await page.locator('#w-0-time').selectOption({ label: '07:30' });
   await next.click();
 
   // a later pass says which days already have a program
-  await expect(page.getByText('Étape 1 sur 3')).toBeVisible();
+  await expect(page.getByText('5 jours sur 7 programmés')).toBeVisible();
   await expect(page.getByText('Déjà couverts : Lun, Mar, Mer, Jeu, Ven')).toBeVisible();
   await expect(page.getByRole('checkbox', { name: 'Lundi' })).toBeDisabled();
   await page.getByRole('checkbox', { name: 'Samedi' }).check();
   await page.getByRole('checkbox', { name: 'Dimanche' }).check();
   await next.click();
   await next.click();
-  await expect(page.getByText('Étape 3 sur 3')).toBeVisible();
+  await expect(page.getByText('7 jours sur 7 programmés')).toBeVisible();
   await page.screenshot({ path: test.info().outputPath('wizard-step3.png') });
 
   // from the warning, Back reopens the weekend group; Cancel then leaves it all
   await page.getByRole('button', { name: 'Retour' }).click();
-  await expect(page.getByText('Étape 2 sur 3')).toBeVisible();
+  await expect(page.getByText('5 jours sur 7 programmés')).toBeVisible();
   await expect(page.getByRole('heading', { name: 'Jours: Sam, Dim' })).toBeVisible();
   await page.getByRole('button', { name: 'Annuler' }).click();
   await expect(page.getByRole('button', { name: 'ENREGISTRER' })).toBeVisible();
@@ -71,7 +71,7 @@ test('wizard SAVE: the delivery line alone tells of the program, no toast', asyn
   await page.getByRole('button', { name: 'NEXT' }).click();
   await page.locator('#w-0-heat').selectOption('73');
   await page.getByRole('button', { name: 'NEXT' }).click();
-  await expect(page.getByText('Step 3 of 3')).toBeVisible();
+  await expect(page.getByText('7 of 7 days set')).toBeVisible();
   await page.getByRole('button', { name: 'SAVE', exact: true }).click();
   const line = page.locator('.delivery[data-control="schedule"] .status');
   // the list view is back (the wizard's toast came with it before), and only the line speaks
@@ -482,7 +482,10 @@ test('sign-up, account Save, forgot-password and password-change buttons say why
   await expect(phone).toHaveAccessibleDescription('Enter a phone number');
   await page.screenshot({ path: test.info().outputPath('account-reason.png') });
 
+  // the emptied phone is an unsaved edit: leaving for the password change asks first
   await page.getByRole('link', { name: 'Change Password' }).click();
+  await expect(page.getByRole('dialog')).toHaveAccessibleName('Discard your changes?');
+  await page.getByRole('dialog').getByRole('button', { name: 'OK' }).click();
   const update = page.getByRole('button', { name: 'Update Password' });
   await expect(update).toBeDisabled();
   await expect(update).toHaveAccessibleDescription('Enter your current password');

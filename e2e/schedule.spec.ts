@@ -70,7 +70,10 @@ test('a period edited in the list view is saved, and the thermostat reports it b
   await expect(reported).toContainText('22.5°C');
 });
 
-test('the wizard builds a two-group program that replaces the old one', async ({ page, stack }) => {
+test("the wizard builds a two-group program that replaces the old one, each group from its days' program", async ({
+  page,
+  stack,
+}) => {
   const account = await stack.newAccount({ units: 'F' });
   const device = await openSchedule(page, stack, account, '721');
   await expect(page.getByRole('heading', { name: 'Days: Mon, Tue, Wed, Thu, Fri' })).toBeVisible();
@@ -120,19 +123,78 @@ test('the wizard builds a two-group program that replaces the old one', async ({
           [1320, 65, 85],
         ],
       ],
+      // the weekend group was left as the thermostat ran it: its own times, two periods skipped
       [
         ['sat', 'sun'],
         [
-          [360, 70, 78],
-          [480, 65, 85],
-          [1020, 70, 78],
-          [1320, 65, 85],
+          [480, 70, 78],
+          [-1, 65, 85],
+          [-1, 70, 78],
+          [1380, 65, 85],
         ],
       ],
     ]);
 
   // Back on the list view once the thermostat has reported its new program.
   await expect(page.getByRole('button', { name: /^Wake/ }).first()).toContainText('72°F');
-  await expect(page.getByRole('button', { name: /^Leave/ }).nth(1)).toContainText('08:00 AM');
-  await expect(page.getByRole('button', { name: /^Leave\s*Skipped/ })).toHaveCount(1);
+  await expect(page.getByRole('button', { name: /^Wake/ }).nth(1)).toContainText('08:00 AM');
+  await expect(page.getByRole('button', { name: /^Leave\s*Skipped/ })).toHaveCount(2);
+});
+
+test('the wizard counts the days set, starts each group from its days’ program, shows what it will save; the list reads Monday first', async ({
+  page,
+  stack,
+}) => {
+  const account = await stack.newAccount({ units: 'F' });
+  const device = await openSchedule(page, stack, account, '721');
+  await page.getByRole('button', { name: 'Add a program' }).click();
+  await expect(page.getByText('0 of 7 days set')).toBeVisible();
+  await page.getByRole('checkbox', { name: 'Saturday' }).check();
+  await page.getByRole('checkbox', { name: 'Sunday' }).check();
+  await page.getByRole('button', { name: 'NEXT' }).click();
+
+  // each field has a name of its own, and the weekend starts as the thermostat runs it
+  const field = (name: string) => page.getByRole('combobox', { name, exact: true });
+  await expect(field('Wake time')).toHaveValue('08:00 AM');
+  await expect(field('Wake heat setpoint')).toHaveValue('70');
+  await expect(field('Wake cool setpoint')).toHaveValue('78');
+  await expect(field('Leave time')).toHaveValue('');
+  await expect(field('Return time')).toHaveValue('');
+  await expect(field('Sleep time')).toHaveValue('11:00 PM');
+  await expect(page.getByRole('combobox', { name: 'Time', exact: true })).toHaveCount(0);
+  await field('Sleep heat setpoint').selectOption('66');
+  await page.getByRole('button', { name: 'NEXT' }).click();
+
+  await expect(page.getByText('2 of 7 days set')).toBeVisible();
+  for (const day of ['Monday', 'Tuesday', 'Wednesday', 'Thursday', 'Friday'])
+    await page.getByRole('checkbox', { name: day }).check();
+  await page.getByRole('button', { name: 'NEXT' }).click();
+  await expect(field('Wake time')).toHaveValue('06:00 AM');
+  await page.getByRole('button', { name: 'NEXT' }).click();
+
+  await expect(page.getByText('7 of 7 days set')).toBeVisible();
+  const summary = page.getByRole('region', { name: 'This program will be saved:' });
+  await expect(summary.getByRole('heading')).toHaveText(['Days: Sat, Sun', 'Days: Mon, Tue, Wed, Thu, Fri']);
+  await expect(summary.getByRole('listitem')).toHaveText([
+    /^Wake\s*08:00 AM\s*70°F\s*78°F$/,
+    /^Leave\s*Skipped$/,
+    /^Return\s*Skipped$/,
+    /^Sleep\s*11:00 PM\s*66°F\s*85°F$/,
+    /^Wake\s*06:00 AM\s*70°F\s*78°F$/,
+    /^Leave\s*08:00 AM\s*65°F\s*85°F$/,
+    /^Return\s*05:00 PM\s*70°F\s*78°F$/,
+    /^Sleep\s*10:00 PM\s*65°F\s*85°F$/,
+  ]);
+  await page.screenshot({ path: test.info().outputPath('wizard-summary.png') });
+  await page.getByRole('button', { name: 'SAVE', exact: true }).click();
+
+  // the program goes out in the order built; the list shows Mon–Fri first all the same
+  await expect
+    .poll(async () => ((await stack.device(device.id)).schedules as SimGroup[]).map((g) => g.days))
+    .toEqual([
+      ['sat', 'sun'],
+      ['mon', 'tue', 'wed', 'thu', 'fri'],
+    ]);
+  await expect(page.getByRole('button', { name: /^Sleep/ }).nth(1)).toContainText('66°F');
+  await expect(page.locator('.group h2')).toHaveText(['Days: Mon, Tue, Wed, Thu, Fri', 'Days: Sat, Sun']);
 });

@@ -402,6 +402,36 @@ describe('the add-program wizard', () => {
     expect(sent()).toEqual([]);
   });
 
+  it('a new group starts from the program its first day runs now; a day without one from the defaults', () => {
+    const weekdays = [
+      { t: 390, h: 71, c: -460, a: 1, fullTime: '06:30 AM', extra: 'kept out' },
+      { t: -1, h: 60, c: -460, a: 0 },
+      { t: 1050, h: 72, c: -460, a: 0, fullTime: '05:30 PM' },
+    ];
+    const { ctx } = setup('F', {
+      model: '405',
+      schedules: [{ days: ['tue', 'wed'], program: weekdays }],
+    });
+    const s = new ScheduleState(ctx);
+    s.openWizard();
+    tick(s, ['wed', 'sun']);
+    s.next();
+    // the reported periods, a skipped one skipped, the missing fourth from the defaults
+    expect(s.newProgram!.program).toEqual([
+      { t: 390, h: 71, c: -460, fullTime: '06:30 AM' },
+      { t: -1, h: 60, c: -460, fullTime: null },
+      { t: 1050, h: 72, c: -460, fullTime: '05:30 PM' },
+      { t: 1320, h: 62, c: -460, fullTime: '10:00 PM' },
+    ]);
+    // an edit is the new group's, not the thermostat's
+    s.newProgram!.program[0].h = 74;
+    expect(weekdays[0].h).toBe(71);
+    s.next();
+    tick(s, ['mon']);
+    s.next();
+    expect(s.newProgram!.program).toEqual(defaultPeriods('405', 'F'));
+  });
+
   it('with all seven days at once goes from stage 2 straight to stage 3', () => {
     const { ctx } = setup('F', { model: '721' });
     const s = new ScheduleState(ctx);

@@ -237,6 +237,32 @@ export function defaultPeriods(model: string | undefined, units: string | undefi
   }));
 }
 
+/**
+ * The four periods a new group starts with: the program its first day runs now, as the thermostat
+ * reported it, so that a change of one period leaves the others as they were; the defaults for a
+ * day (or a position) the thermostat has no program for.
+ */
+export function startingPeriods(
+  device: Device | undefined,
+  days: readonly string[],
+  units: string | undefined,
+): ProgramEntry[] {
+  const defaults = defaultPeriods(device?.model, units);
+  const current = device?.schedules?.find((g) => Array.isArray(g.days) && g.days.includes(days[0]));
+  if (!current || !Array.isArray(current.program)) return defaults;
+  return defaults.map((fallback, i) => {
+    const entry = current.program[i];
+    if (!entry || typeof entry !== 'object') return fallback;
+    const skipped = entry.fullTime == null || entry.fullTime === '' || Number(entry.t) < 0;
+    return {
+      t: skipped ? -1 : Number(entry.t),
+      h: entry.h ?? fallback.h,
+      c: entry.c ?? fallback.c,
+      fullTime: skipped ? null : entry.fullTime,
+    };
+  });
+}
+
 /** A day group as the wizard builds it. */
 export interface NewSchedule extends Schedule {
   days: string[];
@@ -281,8 +307,6 @@ export class ScheduleState {
   disabledFriday = false;
   disabledSaturday = false;
   disabledSunday = false;
-  /** Told when the wizard's program has gone out and the list view is back. */
-  onSent: (() => void) | null = null;
 
   constructor(private readonly ctx: AppContext) {}
 
@@ -344,10 +368,8 @@ export class ScheduleState {
     if (!this.canNext) return;
     if (this.newProgramStage === 1) {
       const device = selectedDevice(this.ctx.state);
-      this.newProgram = {
-        days: DAY_CODES.filter((d) => this.flag(dayFlags(d)[0])),
-        program: defaultPeriods(device?.model, this.ctx.state.user?.units),
-      };
+      const days = DAY_CODES.filter((d) => this.flag(dayFlags(d)[0]));
+      this.newProgram = { days, program: startingPeriods(device, days, this.ctx.state.user?.units) };
       this.newProgramStage = 2;
     } else if (this.newProgramStage === 2) {
       for (const code of DAY_CODES) {
@@ -385,7 +407,6 @@ export class ScheduleState {
       this.ctx.loader.hideLoader();
       this.showSchedule = true;
       this.setAddPrograms(false);
-      this.onSent?.();
     }, 1000);
   }
 
