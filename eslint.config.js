@@ -111,7 +111,10 @@ export default tseslint.config(
         { type: 'app-context', pattern: 'src/app/{context,AppState}.ts', mode: 'full' },
         {
           type: 'app-frame',
-          pattern: ['src/app/{TitleBar,AppFooter}.vue', 'src/app/{contentHeight,frameTexts,footerTab}.ts'],
+          pattern: [
+            'src/app/{TitleBar,AppFooter}.vue',
+            'src/app/{contentHeight,discardGuard,frameTexts,footerTab}.ts',
+          ],
           mode: 'full',
         },
         // The browser adapters are the composition's to choose; every other layer takes the ports.

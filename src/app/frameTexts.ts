@@ -5,12 +5,35 @@ export interface FrameTexts {
   locations: string;
   ok: string;
   cancel: string;
+  /** Asked before a screen with unsaved edits closes. */
+  discard: string;
 }
 
 const TEXTS: Record<'en' | 'fr' | 'sp', FrameTexts> = {
-  en: { back: 'Back', refresh: 'Refresh', locations: 'Locations', ok: 'OK', cancel: 'Cancel' },
-  fr: { back: 'Retour', refresh: 'Actualiser', locations: 'Emplacements', ok: 'OK', cancel: 'Annuler' },
-  sp: { back: 'Atrás', refresh: 'Actualizar', locations: 'Ubicaciones', ok: 'Aceptar', cancel: 'Cancelar' },
+  en: {
+    back: 'Back',
+    refresh: 'Refresh',
+    locations: 'Locations',
+    ok: 'OK',
+    cancel: 'Cancel',
+    discard: 'Discard your changes?',
+  },
+  fr: {
+    back: 'Retour',
+    refresh: 'Actualiser',
+    locations: 'Emplacements',
+    ok: 'OK',
+    cancel: 'Annuler',
+    discard: 'Abandonner vos modifications ?',
+  },
+  sp: {
+    back: 'Atrás',
+    refresh: 'Actualizar',
+    locations: 'Ubicaciones',
+    ok: 'Aceptar',
+    cancel: 'Cancelar',
+    discard: '¿Descartar los cambios?',
+  },
 };
 
 /** Chosen by the session user's language: "sp" Spanish, "fr" French, anything else English. */

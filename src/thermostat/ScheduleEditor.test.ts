@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { createTestContext } from '../app/testing';
 import type { Schedule } from '../messaging/Device';
-import { mayLeave } from './discardGuard';
+import { mayLeave } from '../app/discardGuard';
 import { dayFlags } from './programs';
 import { ScheduleEditor } from './ScheduleEditor';
 

@@ -31,7 +31,6 @@ export interface ScreenTexts {
   meltWaiting: string;
   // saves
   saved: string;
-  discard: string;
   unsaved: string;
   // wizard
   /** "{n}": the days that already have a group of the new program. */
@@ -72,7 +71,6 @@ const TEXTS: Record<ScreenLang, ScreenTexts> = {
     returnHome: 'Return home',
     meltWaiting: 'Waiting for the controller to report whether melting can be started',
     saved: 'Saved',
-    discard: 'Discard your changes?',
     unsaved: 'Unsaved changes',
     daysSet: '{n} of 7 days set',
     willSave: 'This program will be saved:',
@@ -106,7 +104,6 @@ const TEXTS: Record<ScreenLang, ScreenTexts> = {
     returnHome: 'Retour à la maison',
     meltWaiting: 'En attente de l’état du contrôleur pour savoir si la fonte peut commencer',
     saved: 'Enregistré',
-    discard: 'Abandonner vos modifications ?',
     unsaved: 'Modifications non enregistrées',
     daysSet: '{n} jours sur 7 programmés',
     willSave: 'Ce programme sera enregistré :',
@@ -149,7 +146,6 @@ const TEXTS: Record<ScreenLang, ScreenTexts> = {
     returnHome: 'Volver a casa',
     meltWaiting: 'Esperando a que el controlador indique si se puede empezar a derretir',
     saved: 'Guardado',
-    discard: '¿Descartar los cambios?',
     unsaved: 'Cambios sin guardar',
     daysSet: '{n} de 7 días programados',
     willSave: 'Se guardará esta programación:',

@@ -1,5 +1,5 @@
 import type { DevicePlatform } from '../platform/types';
-import { screenTexts } from './screenTexts';
+import { frameTexts } from './frameTexts';
 
 /** What an editor with unsaved edits tells its screen's guard. */
 export interface Discardable {
@@ -17,5 +17,5 @@ export async function mayLeave(
   toPath: string,
 ): Promise<boolean> {
   if (!editor.dirty || toPath.startsWith('/login')) return true;
-  return platform.confirm(screenTexts(language).discard);
+  return platform.confirm(frameTexts(language).discard);
 }
