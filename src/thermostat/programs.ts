@@ -103,6 +103,14 @@ export function readNumber(v: unknown): number {
   return typeof v === 'number' ? v : parseFloat(String(v));
 }
 
+/**
+ * A program setpoint as a number in the user's unit (the record holds it so); the no-setpoint mark
+ * stays -460 in either unit.
+ */
+export function programSetpoint(v: unknown, _units: string | undefined): number {
+  return readNumber(v);
+}
+
 /** A setpoint as the list view shows it: one decimal in Celsius, whole degrees in Fahrenheit. */
 export function setpointText(v: unknown, units: string | undefined): string {
   const n = readNumber(v);
