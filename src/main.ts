@@ -13,6 +13,7 @@ import { SUBSCRIPTION_LIST } from './domain/channels';
 import { classifyUserAgent } from './platform/browser/userAgent';
 import { NetworkRetry } from './shell/NetworkRetry';
 import OfflineScreen from './shell/OfflineScreen.vue';
+import { startWorkerLater } from './shell/workerStart';
 import { fromLanguageTag, htmlLang, shellTexts } from './shell/texts';
 import './styles/tokens.css';
 
@@ -73,10 +74,10 @@ async function boot(): Promise<void> {
 /** The worker and its code come after the first paint, so that they never delay the first screen. */
 function registerWorkerAfterPaint(onUpdateReady: (apply: () => void) => void): void {
   if (!import.meta.env.PROD || import.meta.env.MODE === 'bench') return;
-  requestAnimationFrame(() =>
-    setTimeout(() => {
-      void import('./platform/browser/serviceWorker').then((m) => m.registerServiceWorker(onUpdateReady));
-    }, 0),
+  startWorkerLater(
+    () => import('./platform/browser/serviceWorker'),
+    onUpdateReady,
+    (run) => requestAnimationFrame(() => setTimeout(run, 0)),
   );
 }
 

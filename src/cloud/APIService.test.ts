@@ -50,6 +50,26 @@ describe('request', () => {
     expect(done).not.toHaveBeenCalled();
   });
 
+  it('a step that throws is logged, the steps after it still run, and the request settles', async () => {
+    const { ctx, http } = setup();
+    const logged = vi.spyOn(console, 'error').mockImplementation(() => {});
+    const after = vi.fn();
+    const pending = ctx.api
+      .get('/api/x')
+      .done(() => {
+        throw new Error('screen gone');
+      })
+      .done(after);
+    await http.respond(0, 200, { ok: 1 });
+    await expect(pending.settled).resolves.toBeUndefined();
+    expect(after).toHaveBeenCalledWith({ ok: 1 }, 200);
+    expect(logged).toHaveBeenCalledWith(
+      'a request step failed:',
+      expect.objectContaining({ message: 'screen gone' }),
+    );
+    logged.mockRestore();
+  });
+
   it('DELETE drops a body; GET sends none', () => {
     const { ctx, http } = setup();
     ctx.api.request('DELETE', '/api/zones/1', { a: 1 });

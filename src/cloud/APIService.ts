@@ -67,7 +67,15 @@ class Pending implements PendingRequest {
       const ok = isOk(res.status) && (!check || check(res.data));
       own(res, ok);
       const steps = ok ? this.doneSteps : this.failSteps;
-      for (const step of steps) step(res.data, res.status);
+      // A step that throws (a screen gone meanwhile, say) is logged; the steps after it still run
+      // and the request settles, so that no rejection is left without a handler.
+      for (const step of steps) {
+        try {
+          step(res.data, res.status);
+        } catch (err) {
+          console.error('a request step failed:', err);
+        }
+      }
     });
   }
 
