@@ -236,6 +236,34 @@ describe('locations', () => {
     expect((await b.client.post('/api/locations', { name: 'Garage' })).status).toBe(201);
   });
 
+  it.each([
+    ['Café', 'Cafe\u0301'],
+    ['Loft', '\u200bLOFT'],
+    ['Äpfel', 'äpfel'],
+  ])(
+    'a name that only looks different from %j is taken (409), on create and rename',
+    async (first, second) => {
+      expect((await a.client.post('/api/locations', { name: first })).status).toBe(201);
+      expect((await a.client.post('/api/locations', { name: second })).status).toBe(409);
+      const { body } = await a.client.post('/api/locations', { name: `Spare ${first}` });
+      expect((await a.client.put(`/api/locations/${body.organization.id}`, { name: second })).status).toBe(
+        409,
+      );
+    },
+  );
+
+  it('refuses a name holding a control character (422), on create and rename', async () => {
+    const { body } = await a.client.post('/api/locations', { name: 'Porch' });
+    for (const name of ['Ho\u0000me', 'Tab\there', 'Bell\u0007']) {
+      const created = await a.client.post('/api/locations', { name });
+      expect([created.status, created.body.message]).toEqual([
+        422,
+        'a location name must not hold control characters',
+      ]);
+      expect((await a.client.put(`/api/locations/${body.organization.id}`, { name })).status).toBe(422);
+    }
+  });
+
   it("PUT renames (200), refuses a taken name (409) and another user's location (404)", async () => {
     const { body } = await a.client.post('/api/locations', { name: 'Shed' });
     const id = body.organization.id;

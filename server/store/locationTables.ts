@@ -1,4 +1,5 @@
 import { randomUUID } from 'node:crypto';
+import { nameKey } from '../../src/domain/names';
 import { UniqueViolation } from './sql';
 import { RecoveryTables } from './recoveryTables';
 import type { OrgRow, Outcome } from './types';
@@ -28,9 +29,10 @@ export abstract class LocationTables extends RecoveryTables {
 
   protected async insertLocation(q: Query, userId: string, name: string): Promise<OrgRow | undefined> {
     const row: OrgRow = { id: randomUUID(), user_id: userId, name, created_at: Date.now() };
+    // a name that only looks like one the user has (case, accents, invisible characters) is that name
     const added = await q.run(
-      'INSERT INTO organizations (id, user_id, name, created_at) VALUES (?, ?, ?, ?) ON CONFLICT DO NOTHING',
-      [row.id, row.user_id, row.name, row.created_at],
+      'INSERT INTO organizations (id, user_id, name, name_key, created_at) VALUES (?, ?, ?, ?, ?) ON CONFLICT DO NOTHING',
+      [row.id, row.user_id, row.name, nameKey(name), row.created_at],
     );
     return added === 1 ? row : undefined;
   }
@@ -41,11 +43,10 @@ export abstract class LocationTables extends RecoveryTables {
 
   async renameLocation(userId: string, id: string, name: string): Promise<Outcome> {
     try {
-      const changed = await this.sql.run('UPDATE organizations SET name = ? WHERE id = ? AND user_id = ?', [
-        name,
-        id,
-        userId,
-      ]);
+      const changed = await this.sql.run(
+        'UPDATE organizations SET name = ?, name_key = ? WHERE id = ? AND user_id = ?',
+        [name, nameKey(name), id, userId],
+      );
       return changed === 1 ? 'ok' : 'notFound';
     } catch (err) {
       if (err instanceof UniqueViolation) return 'conflict';

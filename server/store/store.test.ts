@@ -56,6 +56,43 @@ describe('SQLite migrations', () => {
     await again.close();
   });
 
+  it('gives the existing locations their name key; of names that look alike the oldest takes it', async () => {
+    const dir = tempDir();
+    const steps = loadMigrations(join(import.meta.dirname, 'migrations', 'sqlite'));
+    const before = steps.findIndex((m) => m.name === 'location_name_key');
+    const old = new Database(join(dir, 'thermostats.db'));
+    for (const m of steps.slice(0, before)) old.exec(m.script);
+    old.pragma(`user_version = ${before}`);
+    const user = old.prepare(
+      'INSERT INTO users (id, account_id, email, password_hash, created_at) VALUES (?, ?, ?, ?, ?)',
+    );
+    user.run('u1', 'a1', 'one@example.test', 'h', 1);
+    user.run('u2', 'a2', 'two@example.test', 'h', 2);
+    const org = old.prepare('INSERT INTO organizations (id, user_id, name, created_at) VALUES (?, ?, ?, ?)');
+    org.run('o1', 'u1', 'Café', 1);
+    org.run('o2', 'u1', 'Cafe\u0301', 2);
+    org.run('o3', 'u1', '\u200bÄpfel', 3);
+    org.run('o4', 'u2', 'Café', 4);
+    old.close();
+
+    const store = new SqlStore(await openSqlite(dir));
+    const keys = await store.sql.all<{ id: string; name_key: string | null }>(
+      'SELECT id, name_key FROM organizations ORDER BY id',
+    );
+    expect(keys).toEqual([
+      { id: 'o1', name_key: 'café' },
+      { id: 'o2', name_key: null },
+      { id: 'o3', name_key: 'äpfel' },
+      { id: 'o4', name_key: 'café' },
+    ]);
+    // both stay listed as they were; a new look-alike is refused, and the later one may be renamed
+    expect((await store.locationsOf('u1')).map((o) => o.id)).toEqual(['o1', 'o2', 'o3']);
+    expect(await store.createLocation('u1', 'ÄPFEL')).toBeUndefined();
+    expect(await store.renameLocation('u1', 'o2', 'CAFÉ')).toBe('conflict');
+    expect(await store.renameLocation('u1', 'o2', 'Bistro')).toBe('ok');
+    await store.close();
+  });
+
   it('gives the existing accounts their e-mail key; of addresses that fold alike the oldest takes it', async () => {
     const dir = tempDir();
     const steps = loadMigrations(join(import.meta.dirname, 'migrations', 'sqlite'));

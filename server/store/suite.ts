@@ -148,6 +148,24 @@ export function storeSuite(engine: TestEngine): void {
       expect(await store.renameLocation(other.id, attic.id, 'Mine')).toBe('notFound');
     });
 
+    it.each([
+      ['a decomposed accent', 'Café', 'Cafe\u0301'],
+      ['a zero-width space', 'Home', '\u200bHome'],
+      ['a control character', 'Home', 'Ho\u0007me'],
+      ['an umlaut in another case', 'Äpfel', 'äpfel'],
+      ['a sharp s', 'Straße', 'STRASSE'],
+    ])('takes a location name that differs by %s for the one it looks like', async (_n, first, second) => {
+      const user = (await store.createUser(newUser()))!;
+      expect(await store.createLocation(user.id, first)).toBeDefined();
+      expect(await store.createLocation(user.id, second)).toBeUndefined();
+      const other = (await store.createLocation(user.id, 'Barn'))!;
+      expect(await store.renameLocation(user.id, other.id, second)).toBe('conflict');
+      // a location may take its own name in another spelling
+      const own = (await store.locationsOf(user.id)).find((o) => o.name === first)!;
+      expect(await store.renameLocation(user.id, own.id, second.replace('\u0007', ''))).toBe('ok');
+      expect((await store.locationsOf(user.id)).map((o) => o.name)).toHaveLength(2);
+    });
+
     it('deletes a location only once it holds no thermostat, and clears it as the default', async () => {
       const { user, devices } = await account(1);
       const [home] = await store.locationsOf(user.id);

@@ -8,6 +8,8 @@ export function locationRoutes(app: Hono<Env>, kit: RouteKit): void {
   const locationName = (b: Record<string, unknown>) => {
     const name = text(b.name, 100)?.trim();
     if (!name) fail(422, { message: 'a location name is required' });
+    // control characters show as nothing, and PostgreSQL keeps no NUL: refused alike on every engine
+    if (/\p{Cc}/u.test(name)) fail(422, { message: 'a location name must not hold control characters' });
     return name;
   };
 
