@@ -115,6 +115,28 @@ test('a location just created opens after the restart; the default stays where i
   expect(session.defaultOrganizationId).toBe(account.defaultOrganizationId);
 });
 
+test('a name longer than the cloud keeps cannot be typed; sent all the same, the refusal says why', async ({
+  page,
+  stack,
+}) => {
+  const account = await stack.newAccount();
+  await open(page, stack, account);
+  await go(page, '/locations/new');
+  const name = page.getByLabel('Location Name');
+  await name.fill('x'.repeat(120));
+  await expect(name).toHaveValue('x'.repeat(100));
+  // past the field's limit (another client would be), the cloud's own words show, not "Names must be unique"
+  const long = 'y'.repeat(101);
+  const direct = await page.request.post('/api/locations', { data: { name: long } });
+  expect(direct.status()).toBe(422);
+  const { message } = await direct.json();
+  await name.evaluate((el) => el.removeAttribute('maxlength'));
+  await name.fill(long);
+  await page.getByRole('button', { name: 'SAVE' }).click();
+  await expect(page.getByRole('alert')).toHaveText(message);
+  await expect(page).toHaveURL(/#\/locations\/new$/);
+});
+
 test('rename: a non-default location in place, the default one with a restart', async ({ page, stack }) => {
   const account = await stack.newAccount({ extraLocations: 1 });
   await open(page, stack, account);

@@ -1,4 +1,5 @@
 import type { Page } from '@playwright/test';
+import { audit } from './audit';
 import { test, expect, type NewAccount, type Stack } from './fixtures';
 
 /** Sign in, pick the account's thermostat of `model` on the list and open the schedule screen. */
@@ -185,7 +186,8 @@ test('the wizard counts the days set, starts each group from its days’ program
     /^Return\s*05:00 PM\s*70°F\s*78°F$/,
     /^Sleep\s*10:00 PM\s*65°F\s*85°F$/,
   ]);
-  await page.screenshot({ path: test.info().outputPath('wizard-summary.png') });
+  await page.screenshot({ path: test.info().outputPath('wizard-summary.png'), fullPage: true });
+  await audit(page, 'schedule wizard, what will be saved');
   await page.getByRole('button', { name: 'SAVE', exact: true }).click();
 
   // the program goes out in the order built; the list shows Mon–Fri first all the same
