@@ -166,6 +166,7 @@ test('floor minimums: a choice is unsaved until SAVE, and leaving asks', async (
 const WAYS_OUT = [
   { screen: 'floor', way: 'Back', to: /#\/menu$/ },
   { screen: 'floor', way: 'My Devices', to: /#\/$/ },
+  { screen: 'floor', way: "the browser's back", to: /#\/menu$/ },
   { screen: 'account', way: 'My Devices', to: /#\/$/ },
   { screen: 'location', way: 'Back', to: /#\/home$/ },
 ] as const;
@@ -186,10 +187,11 @@ for (const w of WAYS_OUT) {
       await page.getByLabel('Location Name').fill('Lake House');
     }
     const here = page.url();
-    const out = () =>
-      w.way === 'Back'
-        ? page.getByRole('link', { name: 'Back' }).click()
-        : page.getByRole('contentinfo').getByRole('link', { name: w.way }).click();
+    const out = async () => {
+      if (w.way === 'Back') await page.getByRole('link', { name: 'Back' }).click();
+      else if (w.way === "the browser's back") await page.goBack();
+      else await page.getByRole('contentinfo').getByRole('link', { name: w.way }).click();
+    };
     const dialog = page.getByRole('dialog');
     await out();
     await expect(dialog).toHaveAccessibleName('Discard your changes?');
