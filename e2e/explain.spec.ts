@@ -17,7 +17,7 @@ test('wizard: steps, NEXT waits for a day, Back keeps the work, Cancel sends not
   const before = await schedules(stack, device.id);
   await page.getByRole('button', { name: 'Ajouter un programme' }).click();
 
-  await expect(page.getByText('0 jours sur 7 programmés')).toBeVisible();
+  await expect(page.getByText('Jours programmés : 0 sur 7')).toBeVisible();
   const next = page.getByRole('button', { name: 'SUIVANT' });
   await expect(next).toBeDisabled();
   await expect(next).toHaveAccessibleDescription('Cochez au moins un jour');
@@ -32,26 +32,26 @@ test('wizard: steps, NEXT waits for a day, Back keeps the work, Cancel sends not
   await expect(page.locator('#w-2-time option:checked')).toHaveText('17:00');
   await page.locator('#w-0-time').selectOption({ label: '07:30' });
   await page.getByRole('button', { name: 'Retour' }).click();
-  await expect(page.getByText('0 jours sur 7 programmés')).toBeVisible();
+  await expect(page.getByText('Jours programmés : 0 sur 7')).toBeVisible();
   await expect(page.getByRole('checkbox', { name: 'Lundi' })).toBeChecked();
   await next.click();
   await page.locator('#w-0-time').selectOption({ label: '07:30' });
   await next.click();
 
   // a later pass says which days already have a program
-  await expect(page.getByText('5 jours sur 7 programmés')).toBeVisible();
+  await expect(page.getByText('Jours programmés : 5 sur 7')).toBeVisible();
   await expect(page.getByText('Déjà couverts : Lun, Mar, Mer, Jeu, Ven')).toBeVisible();
   await expect(page.getByRole('checkbox', { name: 'Lundi' })).toBeDisabled();
   await page.getByRole('checkbox', { name: 'Samedi' }).check();
   await page.getByRole('checkbox', { name: 'Dimanche' }).check();
   await next.click();
   await next.click();
-  await expect(page.getByText('7 jours sur 7 programmés')).toBeVisible();
+  await expect(page.getByText('Jours programmés : 7 sur 7')).toBeVisible();
   await page.screenshot({ path: test.info().outputPath('wizard-step3.png') });
 
   // from the warning, Back reopens the weekend group; Cancel then leaves it all
   await page.getByRole('button', { name: 'Retour' }).click();
-  await expect(page.getByText('5 jours sur 7 programmés')).toBeVisible();
+  await expect(page.getByText('Jours programmés : 5 sur 7')).toBeVisible();
   await expect(page.getByRole('heading', { name: 'Jours: Sam, Dim' })).toBeVisible();
   await page.getByRole('button', { name: 'Annuler' }).click();
   await expect(page.getByRole('button', { name: 'ENREGISTRER' })).toBeVisible();

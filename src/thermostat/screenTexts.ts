@@ -105,7 +105,7 @@ const TEXTS: Record<ScreenLang, ScreenTexts> = {
     meltWaiting: 'En attente de l’état du contrôleur pour savoir si la fonte peut commencer',
     saved: 'Enregistré',
     unsaved: 'Modifications non enregistrées',
-    daysSet: '{n} jours sur 7 programmés',
+    daysSet: 'Jours programmés : {n} sur 7',
     willSave: 'Ce programme sera enregistré :',
     timeName: '{period} – heure',
     heatName: '{period} – consigne de chauffage',
