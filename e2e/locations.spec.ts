@@ -54,7 +54,14 @@ function record(page: Page): string[] {
   return seen;
 }
 
-async function apiJson(page: Page, path: string): Promise<any> {
+/** What these tests read of the cloud's answers. */
+interface CloudAnswer {
+  defaultOrganizationId?: string;
+  organizations: { results: { id: string; name: string }[] };
+  devices: { results: { id: string; name: string }[] };
+}
+
+async function apiJson(page: Page, path: string): Promise<CloudAnswer> {
   const res = await page.request.get(path);
   expect(res.ok()).toBe(true);
   return res.json();
@@ -254,7 +261,7 @@ test('a thermostat added by its activation number shows live at once', async ({ 
   await expect
     .poll(async () => {
       const m = (await row.innerText()).match(/(-?\d+(?:\.\d+)?) °F/);
-      const sim = await stack.device(added.id);
+      const sim = await stack.device(added!.id);
       const real = sim.zone === 'floor' ? sim.floorTemperature : sim.roomTemperature;
       return m ? Math.abs(Number(m[1]) - real) : Infinity;
     })

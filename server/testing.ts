@@ -47,6 +47,8 @@ export async function startTestStack(env: Record<string, string> = {}): Promise<
 
 export interface Answer {
   status: number;
+  // The tests read an answer field by field: its shape is what they assert.
+  // eslint-disable-next-line @typescript-eslint/no-explicit-any
   body: any;
   headers: Headers;
 }

@@ -38,6 +38,8 @@ export async function throughput(
     ).__bench.clientService.disconnect(),
   );
   await page.evaluate(async (ids) => {
+    // Runs in the page, on the bench build's untyped handle on the app.
+    // eslint-disable-next-line @typescript-eslint/no-explicit-any
     const w = window as unknown as Record<string, any>;
     const app = w.__bench;
     const mqtt = await app.loadMqtt();

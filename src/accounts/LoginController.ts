@@ -1,5 +1,6 @@
 import type { AppContext } from '../app/context';
 import type { LoginAnswer } from '../cloud/LoginService';
+import { fieldOf } from '../cloud/APIService';
 import { refusalText } from '../cloud/refusal';
 import { judgePassword, type PasswordJudgement } from './judgement';
 import { isEmail } from '../domain/emailRule';
@@ -207,7 +208,7 @@ export class LoginController implements PasswordJudgement {
   private signupFailure({ data, status }: LoginAnswer, username: string): string {
     const texts = SIGN_UP[this.lang];
     if (status !== 422) return texts.failure;
-    const message = data && typeof data === 'object' ? data.message : undefined;
+    const message = fieldOf(data, 'message');
     if (typeof message === 'string' && message.toLowerCase().includes('user already exists')) {
       return texts.existsFirst + username + texts.existsSecond;
     }

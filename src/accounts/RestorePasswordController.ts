@@ -1,3 +1,4 @@
+import { fieldOf } from '../cloud/APIService';
 import type { AppContext } from '../app/context';
 import { judgePassword, refusalMessage, type PasswordJudgement } from './judgement';
 import { queryValue, type RouteQuery } from './ResetPasswordController';
@@ -104,7 +105,7 @@ export class RestorePasswordController implements PasswordJudgement {
       })
       .fail((data, status) => {
         this.submitting = false;
-        if (data && typeof data === 'object' && data.statusCode === 403) {
+        if (fieldOf(data, 'statusCode') === 403) {
           this.alert = texts.expiredText;
           this.alertLink = { text: texts.expiredLink, to: '/forgot' + langPart(this.lang) };
         } else {

@@ -35,38 +35,49 @@ const isOk = (status: number): boolean => status >= 200 && status < 300;
  * host answers 200 with a page of its own: such an answer is a failure for a caller that reads
  * the body, never a success with nothing in it.
  */
-export type BodyCheck = (data: unknown) => boolean;
+export type BodyCheck<T = unknown> = (data: unknown) => data is T;
 
-export function isRecord(value: unknown): value is Record<string, any> {
+export function isRecord(value: unknown): value is Record<string, unknown> {
   return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
 
+/** One field of an answer body; undefined when the body is no object. */
+export function fieldOf(data: unknown, key: string): unknown {
+  return isRecord(data) ? data[key] : undefined;
+}
+
 /** A user record: an object with an identifier. */
-export const isUserRecord: BodyCheck = (data) =>
+export const isUserRecord = (data: unknown): data is SessionUser =>
   isRecord(data) && (typeof data.id === 'string' || typeof data.id === 'number') && data.id !== '';
 
 /** An object whose `outer.results` is a list of objects (`{ organizations: { results: [...] } }`). */
-export function hasResultList(outer: string): BodyCheck {
-  return (data) => {
-    const list = isRecord(data) && isRecord(data[outer]) ? data[outer].results : undefined;
+export function hasResultList<K extends string>(
+  outer: K,
+): BodyCheck<Record<K, { results: Record<string, unknown>[] }>> {
+  return (data): data is Record<K, { results: Record<string, unknown>[] }> => {
+    const inner = isRecord(data) ? data[outer] : undefined;
+    const list = isRecord(inner) ? inner.results : undefined;
     return Array.isArray(list) && list.every(isRecord);
   };
 }
 
-class Pending implements PendingRequest {
-  private readonly doneSteps: ResponseHandler[] = [];
+class Pending<T> implements PendingRequest<T> {
+  private readonly doneSteps: ResponseHandler<T>[] = [];
   private readonly failSteps: ResponseHandler[] = [];
   readonly settled: Promise<void>;
 
   constructor(
     answer: Promise<HttpResponse>,
     own: (res: HttpResponse, ok: boolean) => void,
-    check?: BodyCheck,
+    check?: BodyCheck<T>,
   ) {
     this.settled = answer.then((res) => {
       const ok = isOk(res.status) && (!check || check(res.data));
       own(res, ok);
-      const steps = ok ? this.doneSteps : this.failSteps;
+      // Without a check a caller's body is unknown (T is unknown); with one it passed the check.
+      const steps: ResponseHandler[] = ok
+        ? this.doneSteps.map((step) => (data, status) => step(data as T, status))
+        : this.failSteps;
       // A step that throws (a screen gone meanwhile, say) is logged; the steps after it still run
       // and the request settles, so that no rejection is left without a handler.
       for (const step of steps) {
@@ -79,12 +90,12 @@ class Pending implements PendingRequest {
     });
   }
 
-  done(cb: ResponseHandler): PendingRequest {
+  done(cb: ResponseHandler<T>): PendingRequest<T> {
     this.doneSteps.push(cb);
     return this;
   }
 
-  fail(cb: ResponseHandler): PendingRequest {
+  fail(cb: ResponseHandler): PendingRequest<T> {
     this.failSteps.push(cb);
     return this;
   }
@@ -110,19 +121,24 @@ export class APIService {
   constructor(private readonly deps: APIServiceDeps) {}
 
   /** `check`: what the caller reads of the body; an answer that fails it is a failed request. */
-  request(method: Method, path: string, body?: unknown, check?: BodyCheck): PendingRequest {
+  request<T = unknown>(
+    method: Method,
+    path: string,
+    body?: unknown,
+    check?: BodyCheck<T>,
+  ): PendingRequest<T> {
     const sentOnProtected = this.isProtectedScreen();
     const payload = method === 'GET' || method === 'DELETE' ? undefined : body;
     const answer = this.deps.http.request(method, this.deps.baseUrl + path, payload);
-    return new Pending(
+    return new Pending<T>(
       answer,
       (res, ok) => {
         this.deps.onReachable?.(res.status !== 0);
         if (ok) {
-          const data = res.data;
-          if (data && typeof data === 'object' && data.newJwt != null && this.sessionUser) {
-            this.sessionUser.jwt = data.newJwt;
-            this.sessionUser.newJwt = data.newJwt;
+          const newJwt = isRecord(res.data) ? res.data.newJwt : undefined;
+          if (newJwt != null && this.sessionUser) {
+            this.sessionUser.jwt = newJwt as string;
+            this.sessionUser.newJwt = newJwt as string;
           }
           return;
         }
@@ -132,13 +148,13 @@ export class APIService {
       check,
     );
   }
-  get(path: string, check?: BodyCheck): PendingRequest {
+  get<T = unknown>(path: string, check?: BodyCheck<T>): PendingRequest<T> {
     return this.request('GET', path, undefined, check);
   }
   post(path: string, body?: unknown): PendingRequest {
     return this.request('POST', path, body);
   }
-  put(path: string, body?: unknown, check?: BodyCheck): PendingRequest {
+  put<T = unknown>(path: string, body?: unknown, check?: BodyCheck<T>): PendingRequest<T> {
     return this.request('PUT', path, body, check);
   }
   delete(path: string): PendingRequest {

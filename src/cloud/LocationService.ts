@@ -20,8 +20,8 @@ export class LocationService {
   }
   createLocation(
     name: string,
-    onSuccess: (data: any) => void,
-    onError: (data: any, status: number) => void,
+    onSuccess: (data: unknown) => void,
+    onError: (data: unknown, status: number) => void,
   ): void {
     this.api
       .post('/api/locations', { name })
@@ -31,8 +31,8 @@ export class LocationService {
   updateLocation(
     id: string,
     name: string,
-    onSuccess: (data: any) => void,
-    onError: (data: any, status: number) => void,
+    onSuccess: (data: unknown) => void,
+    onError: (data: unknown, status: number) => void,
   ): void {
     this.api
       .put('/api/locations/' + pathId(id), { name })

@@ -3,7 +3,7 @@ import type { PendingRequest } from './types';
 
 /** One pair handed to both callbacks of login, signup and forgotPassword. */
 export interface LoginAnswer {
-  data: any;
+  data: unknown;
   status: number;
 }
 

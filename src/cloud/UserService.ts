@@ -1,7 +1,13 @@
 import { isRecord, isUserRecord, normaliseUser, pathId, type APIService, type BodyCheck } from './APIService';
-
-const hasSavedUser: BodyCheck = (data) => isRecord(data) && isUserRecord(data.endUser);
 import type { SessionUser } from './types';
+
+/** An answer that holds the saved user. */
+export interface SavedUser {
+  endUser: SessionUser;
+}
+
+const hasSavedUser: BodyCheck<SavedUser> = (data): data is SavedUser =>
+  isRecord(data) && isUserRecord(data.endUser);
 
 export class UserService {
   constructor(private readonly api: APIService) {}
@@ -10,15 +16,15 @@ export class UserService {
   saveUser(
     userId: string,
     user: SessionUser,
-    onSuccess: (data: any) => void,
-    onError?: (data: any, status: number) => void,
+    onSuccess: (data: SavedUser) => void,
+    onError?: (data: unknown, status: number) => void,
   ): void {
     this.api
       .put('/api/users/' + pathId(userId), user, hasSavedUser)
       .done((data) => onSuccess(withUserIds(data)))
       .fail((data, status) => onError?.(data, status));
   }
-  updateUser(userId: string, defaultOrganizationId: string, onSuccess: (data: any) => void): void {
+  updateUser(userId: string, defaultOrganizationId: string, onSuccess: (data: unknown) => void): void {
     this.api
       .put('/api/users/' + pathId(userId), { defaultOrganizationId })
       .done((data) => onSuccess(withUserIds(data)));
@@ -26,7 +32,7 @@ export class UserService {
 }
 
 /** The saved user (`endUser`) of an answer, with its identifiers as texts. */
-function withUserIds(data: any): any {
-  if (data && typeof data === 'object') normaliseUser(data.endUser);
+function withUserIds<T>(data: T): T {
+  if (isRecord(data)) normaliseUser(data.endUser);
   return data;
 }

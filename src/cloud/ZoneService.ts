@@ -11,8 +11,8 @@ export class ZoneService {
   saveZone(
     zoneId: string,
     params: ZoneParams,
-    onSuccess: (data: any) => void,
-    onError?: (data: any, status: number) => void,
+    onSuccess: (data: unknown) => void,
+    onError?: (data: unknown, status: number) => void,
   ): void {
     this.api
       .put('/api/zones/' + pathId(zoneId), params)
@@ -20,7 +20,7 @@ export class ZoneService {
       .fail((data, status) => onError?.(data, status));
   }
   /** `params` is accepted for the callers' sake; a DELETE carries no body. */
-  deleteZone(zoneId: string, params: unknown, onSuccess: (data: any) => void): void {
+  deleteZone(zoneId: string, params: unknown, onSuccess: (data: unknown) => void): void {
     void params;
     this.api.delete('/api/zones/' + pathId(zoneId)).done((data) => onSuccess(data));
   }

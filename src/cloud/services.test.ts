@@ -1,6 +1,7 @@
 import { describe, expect, it, vi } from 'vitest';
 import { createTestContext } from '../app/testing';
 import type { Device } from '../messaging/Device';
+import type { LoginAnswer, LoginService } from './LoginService';
 
 const dev = (id: string, organizationId: string): Device => ({ id, name: 'T' + id, organizationId });
 const zones = (...ds: Device[]) => ({ devices: { results: ds } });
@@ -202,19 +203,22 @@ describe('LoginService', () => {
   it.each([
     [
       'login',
-      (s: any, ok: any, bad: any) => s.login({ username: 'e', password: 'p' }, ok, bad),
+      (s: LoginService, ok: (a: LoginAnswer) => void, bad: (a: LoginAnswer) => void) =>
+        s.login({ username: 'e', password: 'p' }, ok, bad),
       '/auth/login',
       { username: 'e', password: 'p' },
     ],
     [
       'signup',
-      (s: any, ok: any, bad: any) => s.signup({ firstname: 'F', language: 'fr' }, ok, bad),
+      (s: LoginService, ok: (a: LoginAnswer) => void, bad: (a: LoginAnswer) => void) =>
+        s.signup({ firstname: 'F', language: 'fr' }, ok, bad),
       '/auth/signup',
       { firstname: 'F', language: 'fr' },
     ],
     [
       'forgotPassword',
-      (s: any, ok: any, bad: any) => s.forgotPassword('e@x', ok, bad),
+      (s: LoginService, ok: (a: LoginAnswer) => void, bad: (a: LoginAnswer) => void) =>
+        s.forgotPassword('e@x', ok, bad),
       '/auth/passwords/forgot',
       { username: 'e@x' },
     ],

@@ -1,5 +1,6 @@
 import { SIGN_IN, toLang } from '../accounts/texts';
 import type { AppContext } from '../app/context';
+import { fieldOf } from '../cloud/APIService';
 import type { AssociateRecord } from '../cloud/DeviceService';
 import { refusalText } from '../cloud/refusal';
 import type { Location, SessionUser } from '../cloud/types';
@@ -104,7 +105,7 @@ export class DeviceController {
         this.holding = m.associated + '<br/>' + m.connecting;
         this.ctx.loader.startLoader(this.holding);
         setTimeout(
-          () => this.afterAssociation(String(data?.device_id ?? ''), record.organizationId),
+          () => this.afterAssociation(String(fieldOf(data, 'device_id') ?? ''), record.organizationId),
           REGISTER_WAIT_MS,
         );
       },

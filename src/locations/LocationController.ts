@@ -1,5 +1,6 @@
 import type { AppContext } from '../app/context';
 import { idText } from '../cloud/LocationService';
+import { fieldOf } from '../cloud/APIService';
 import { refusalText } from '../cloud/refusal';
 import type { Location, SessionUser } from '../cloud/types';
 import { nameTaken } from '../domain/names';
@@ -143,7 +144,7 @@ export class LocationController {
       name,
       (data) => {
         const first = this.locations.length === 0;
-        const created = data?.organization as Location | undefined;
+        const created = fieldOf(data, 'organization') as Location | undefined;
         if (created) created.id = idText(created.id) as string;
         if (created && (first || this.isDefaultLocation)) {
           this.setDefaultLocation(created, created.id);
@@ -228,7 +229,8 @@ export class LocationController {
     if (!user) return;
     const id = location.id;
     this.ctx.userService.updateUser(user.id, id, (data) => {
-      if (data?.endUser) this.ctx.state.user = data.endUser;
+      const endUser = fieldOf(data, 'endUser') as SessionUser | undefined;
+      if (endUser) this.ctx.state.user = endUser;
       this.defaultLocationId = id;
       user.defaultOrganizationId = id;
       this._loadLocations(true, true, opened);

@@ -1,7 +1,7 @@
 /** HTTP answer: parsed JSON body (null when empty or not JSON) and status; status 0 when no answer came. */
 export interface HttpResponse {
   status: number;
-  data: any;
+  data: unknown;
 }
 
 export interface HttpClient {
