@@ -98,14 +98,19 @@ test('a first location becomes the default and the app restarts on it', async ({
   expect(organizations.results).toEqual([{ id: session.defaultOrganizationId, name: 'Lake House' }]);
 });
 
+/** A fresh account's add-location screen; answers the account and the name field. */
+async function addLocationScreen(page: Page, stack: Stack) {
+  const account = await stack.newAccount();
+  await open(page, stack, account);
+  await go(page, '/locations/new');
+  return { account, name: page.getByLabel('Location Name') };
+}
+
 test('a location just created opens after the restart; the default stays where it was', async ({
   page,
   stack,
 }) => {
-  const account = await stack.newAccount();
-  await open(page, stack, account);
-  await go(page, '/locations/new');
-  const name = page.getByLabel('Location Name');
+  const { account, name } = await addLocationScreen(page, stack);
   await expect(name).toHaveAttribute('maxlength', '100');
   // a name that only looks different from one the user has is refused before anything is sent
   const seen = record(page);
@@ -126,10 +131,7 @@ test('a name longer than the cloud keeps cannot be typed; sent all the same, the
   page,
   stack,
 }) => {
-  const account = await stack.newAccount();
-  await open(page, stack, account);
-  await go(page, '/locations/new');
-  const name = page.getByLabel('Location Name');
+  const { name } = await addLocationScreen(page, stack);
   await name.fill('x'.repeat(120));
   await expect(name).toHaveValue('x'.repeat(100));
   // past the field's limit (another client would be), the cloud's own words show, not "Names must be unique"
