@@ -1,4 +1,5 @@
 import type { AppContext } from '../app/context';
+import { limitText } from '../cloud/limitTexts';
 import { isEmail } from '../domain/emailRule';
 import { FORGOT, loginRoute, type Lang } from './texts';
 
@@ -33,9 +34,11 @@ export class ForgotPasswordController {
         this.ctx.loginService.successMessage = texts.sent;
         this.ctx.nav.go(loginRoute(this.lang));
       },
-      ({ status }) => {
+      ({ data, status }) => {
         this.submitting = false;
-        this.alert = status === 404 ? texts.status404 : status === 403 ? texts.status403 : texts.serverIssue;
+        this.alert =
+          limitText(status, data, this.lang) ??
+          (status === 404 ? texts.status404 : status === 403 ? texts.status403 : texts.serverIssue);
         console.error('password recovery request failed with status', status);
       },
     );

@@ -118,6 +118,7 @@ describe('LoginController.login', () => {
     ['sp', 404, 'No encontramos ningún usuario con esa dirección de correo electrónico.'],
     ['en', 0, 'No connection. Check your connection and try again.'],
     ['sp', 0, 'Sin conexión. Compruebe su conexión e inténtelo de nuevo.'],
+    ['sp', 429, 'Demasiados intentos. Por favor, inténtelo de nuevo más tarde.'],
   ])('%s: a failure with status %i shows its message and frees the button', async (lang, status, message) => {
     const t = createTestContext();
     const c = new LoginController(t.ctx, lang);

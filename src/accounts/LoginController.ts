@@ -1,4 +1,5 @@
 import type { AppContext } from '../app/context';
+import { limitText } from '../cloud/limitTexts';
 import type { LoginAnswer } from '../cloud/LoginService';
 import { fieldOf } from '../cloud/APIService';
 import { refusalText } from '../cloud/refusal';
@@ -117,10 +118,11 @@ export class LoginController implements PasswordJudgement {
         this.alert = texts.failure;
         this.submitting = false;
       },
-      ({ status }) => {
+      ({ data, status }) => {
         this.submitting = false;
         this.alert =
-          status === 0
+          limitText(status, data, this.lang) ??
+          (status === 0
             ? SIGN_IN_REASONS[this.lang].noConnection
             : status === 401
               ? texts.status401
@@ -128,7 +130,7 @@ export class LoginController implements PasswordJudgement {
                 ? texts.status403
                 : status === 404
                   ? texts.status404
-                  : texts.failure;
+                  : texts.failure);
       },
     );
   }

@@ -1,5 +1,6 @@
 import { fieldOf } from '../cloud/APIService';
 import type { AppContext } from '../app/context';
+import { limitText } from '../cloud/limitTexts';
 import { judgePassword, refusalMessage, type PasswordJudgement } from './judgement';
 import { queryValue, type RouteQuery } from './ResetPasswordController';
 import { langPart, loginRoute, RESTORE, RESTORE_REFUSALS, SIGN_IN, type Lang } from './texts';
@@ -119,6 +120,8 @@ export class RestorePasswordController implements PasswordJudgement {
    * wrong guesses (answered 403 without the token's statusCode), a new password the policy refuses.
    */
   private refusal(status: number, data: unknown, restoring: boolean): string | undefined {
+    const limited = limitText(status, data, this.lang);
+    if (limited) return limited;
     if (status === 422) return refusalMessage(this.password, data, this.lang);
     if (restoring) return undefined;
     if (status === 401) return RESTORE_REFUSALS[this.lang].wrongCurrent;

@@ -41,6 +41,7 @@ describe('ForgotPasswordController', () => {
     ['fr', 500, 'Une erreur de serveur est survenue avec votre demande.'],
     ['en', 404, 'There is no user with this account, please create a new user.'],
     ['sp', 0, FORGOT.sp.serverIssue],
+    ['en', 429, 'Too many attempts. Please try again later.'],
   ])('%s: status %i shows its message and stays', async (lang, status, message) => {
     const t = createTestContext();
     vi.spyOn(console, 'error').mockImplementation(() => undefined);

@@ -2,6 +2,7 @@ import { SIGN_IN, toLang } from '../accounts/texts';
 import type { AppContext } from '../app/context';
 import { fieldOf } from '../cloud/APIService';
 import type { AssociateRecord } from '../cloud/DeviceService';
+import { limitText } from '../cloud/limitTexts';
 import { refusalText } from '../cloud/refusal';
 import type { Location, SessionUser } from '../cloud/types';
 import type { Device } from '../messaging/Device';
@@ -112,7 +113,10 @@ export class DeviceController {
       (data, status) => {
         this.error = true;
         this.submitting = false;
-        this.alert = refusalText(status, data) ?? this.messages().failure;
+        this.alert =
+          limitText(status, data, this.user?.language) ??
+          refusalText(status, data) ??
+          this.messages().failure;
       },
     );
   }

@@ -180,6 +180,18 @@ describe('createLocation', () => {
       'name is longer than 100 characters',
     ],
     ['422 without one', 422, { message: { x: 1 } }, 'Location cannot be created. Names must be unique.'],
+    [
+      'the account quota',
+      422,
+      { message: 'an account holds at most 100 locations', quota: 'locations', limit: 100 },
+      'This account already has 100 locations, the most it can have.',
+    ],
+    [
+      'too many added this hour',
+      429,
+      { message: 'too many', quota: 'createdPerHour', limit: 200, retryAfter: 1500 },
+      'Too many locations and thermostats were added in the last hour. Please try again in 25 minutes.',
+    ],
   ])(
     'a refusal (%s) shows its message, keeps the name and restarts nothing; the name goes out trimmed',
     async (_n, status, data, alert) => {

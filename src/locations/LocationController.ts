@@ -1,6 +1,7 @@
 import type { AppContext } from '../app/context';
 import { idText } from '../cloud/LocationService';
 import { fieldOf } from '../cloud/APIService';
+import { limitText } from '../cloud/limitTexts';
 import { refusalText } from '../cloud/refusal';
 import type { Location, SessionUser } from '../cloud/types';
 import { nameTaken } from '../domain/names';
@@ -154,7 +155,10 @@ export class LocationController {
         this.isDefaultLocation = false;
       },
       (data, status) => {
-        this.alert = refusalText(status, data) ?? this.locEditMsgList.errorCreate;
+        this.alert =
+          limitText(status, data, this.user?.language) ??
+          refusalText(status, data) ??
+          this.locEditMsgList.errorCreate;
       },
     );
   }
