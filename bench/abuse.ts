@@ -7,7 +7,9 @@
  * 2. the largest MQTT packet taken, and what a larger one gets;
  * 3. /index.html while 16 sign-ins hash at once (the real scrypt cost), p50 and p95;
  * 4. resident memory before, with and after 1,000 user connections, each subscribed to every
- *    report channel of its account's six thermostats.
+ *    report channel of its account's six thermostats;
+ * 5. sockets that never finish their headers, from 40 loopback addresses (abuseHttp.ts);
+ * 6. the recovery probe: recovery requests and guessed tokens from one address (abuseHttp.ts).
  *
  *   npm run bench:abuse     (about a minute; uses dist/ when built)
  *
@@ -21,6 +23,7 @@ import { startServer } from '../e2e/server';
 import { DEFAULT_ACCOUNT_ID } from '../src/domain/account';
 import { SUBSCRIPTION_LIST } from '../src/domain/channels';
 import { topicPrefix } from '../src/domain/topics';
+import { idleSockets, recoveryProbe } from './abuseHttp';
 
 const root = resolve(import.meta.dirname, '..');
 const WAIT = 60_000;
@@ -68,6 +71,7 @@ interface Account {
   email: string;
   password: string;
   id: string;
+  userId: string;
   devices: { id: string }[];
 }
 
@@ -303,11 +307,27 @@ if (want(1) || want(2) || want(3)) {
 }
 // The memory figure needs a thousand sign-ins; their cost (the helper's low one) does not change it.
 if (want(4)) {
-  const second = await startBenchServer({ FLEET_SIZE: '0' });
+  // A thousand connections from this one address.
+  const second = await startBenchServer({ FLEET_SIZE: '0', HTTP_MAX_CONNECTIONS_PER_ADDRESS: '2000' });
   try {
     await memory(second);
   } finally {
     await second.stop();
+  }
+}
+if (want(5) || want(6)) {
+  // The limits of a production server, and its real password cost.
+  const third = await startBenchServer({
+    FLEET_SIZE: '0',
+    SCRYPT_N: String(2 ** 17),
+    RECOVERIES_PER_ADDRESS: '10',
+    RESTORES_PER_ADDRESS: '20',
+  });
+  try {
+    if (want(5)) await idleSockets(third, report);
+    if (want(6)) await recoveryProbe(third, report, await newAccount(third));
+  } finally {
+    await third.stop();
   }
 }
 console.log(`\n${lines.join('\n')}`);

@@ -212,6 +212,16 @@ export const test = base.extend<{ baseURL: string }, { stack: Stack }>({
   baseURL: async ({ stack }, use) => {
     await use(stack.baseURL);
   },
+  // Every page runs under the server's Content-Security-Policy: anything it blocks fails the test,
+  // even where the screen still looked right.
+  context: async ({ context }, use) => {
+    const blocked: string[] = [];
+    context.on('console', (m) => {
+      if (m.type() === 'error' && /Content Security Policy/i.test(m.text())) blocked.push(m.text());
+    });
+    await use(context);
+    expect(blocked, 'blocked by the Content-Security-Policy').toEqual([]);
+  },
 });
 
 export { expect };

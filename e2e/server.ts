@@ -76,6 +76,8 @@ export async function startServer(env: Record<string, string> = {}): Promise<Run
       SIGNUPS_PER_ADDRESS: '100000',
       SIGNINS_PER_ADDRESS: '100000',
       ASSOCIATION_FAILURES: '100000',
+      RECOVERIES_PER_ADDRESS: '100000',
+      RESTORES_PER_ADDRESS: '100000',
       ...env,
     },
     stdio: ['ignore', 'pipe', 'pipe'],

@@ -30,6 +30,8 @@ export async function startTestStack(env: Record<string, string> = {}): Promise<
     SIGNUPS_PER_ADDRESS: '100000',
     SIGNINS_PER_ADDRESS: '100000',
     ASSOCIATION_FAILURES: '100000',
+    RECOVERIES_PER_ADDRESS: '100000',
+    RESTORES_PER_ADDRESS: '100000',
     ...env,
   });
   const logs: string[] = [];

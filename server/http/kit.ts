@@ -3,6 +3,8 @@ import type { Context } from 'hono';
 import { getCookie, setCookie } from 'hono/cookie';
 import { HTTPException } from 'hono/http-exception';
 import type { Hono } from 'hono';
+import { fieldFault } from '../bodyFields';
+import type { Log } from '../log';
 import { hashPassword, randomToken, sha256, verifyPassword, type Secrets } from '../security';
 import { HashQueue, HashQueueFull } from '../HashQueue';
 import { clientAddress } from '../requestGuards';
@@ -12,6 +14,9 @@ import type { Store, UserRow } from '../store';
 export const SESSION_COOKIE = 'sid';
 export const MAX_BODY_BYTES = 64 * 1024;
 export const LANGUAGES = new Set(['en', 'fr', 'sp']);
+/** How long an attempt waits for the attempts being checked before it to settle (see `admitAttempt`). */
+const ADMISSION_WAIT_MS = 15_000;
+const HOUR_MS = 3600_000;
 
 export interface OutboxMail {
   to: string;
@@ -33,7 +38,7 @@ export interface HttpDeps {
   hashes: HashQueue;
   /** Whether a Host header names this server (every other request is answered 421). */
   hostAllowed?: (host: string | undefined) => boolean;
-  log: (msg: string) => void;
+  log: Log;
   /** RabbitMQ's HTTP auth backend, mounted under /broker/auth when RabbitMQ is the broker. */
   brokerAuth?: Hono;
   /** Development-mode routes, mounted under /dev when DEV is on. */
@@ -50,15 +55,30 @@ export type Env = {
 };
 
 export function fail(
-  status: 400 | 401 | 403 | 404 | 409 | 413 | 415 | 422,
+  status: 400 | 401 | 403 | 404 | 409 | 413 | 415 | 422 | 429,
   body: Record<string, unknown>,
 ): never {
   throw new HTTPException(status, { res: Response.json(body, { status }) });
 }
 
-/** The request's own origin, as the browser reached it. */
-export function originOf(c: Context): string {
-  return new URL(c.req.url).origin;
+/**
+ * This server's origin as the request reached it: the scheme of the connection and the Host
+ * header, which the Host check has let through. Never the request line's own address: one in
+ * absolute form ("GET http://elsewhere.example/config.json") names whatever the sender likes.
+ */
+export function originOf(c: Context<Env>): string {
+  const encrypted = (c.env?.incoming?.socket as { encrypted?: boolean } | undefined)?.encrypted;
+  const host = c.req.header('host') ?? new URL(c.req.url).host;
+  return `${encrypted ? 'https' : 'http'}://${host}`;
+}
+
+/**
+ * Refuses, with 422 naming the field, a text of the body that is longer than its limit or not
+ * well-formed Unicode (`limits` maps field paths, "device.name" for nested ones, to lengths).
+ */
+export function checkFields(b: Record<string, unknown>, limits: Record<string, number>): void {
+  const fault = fieldFault(b, limits);
+  if (fault) fail(422, { statusCode: 422, ...fault });
 }
 
 /** Reads the JSON object body; anything else answers 400. */
@@ -109,7 +129,7 @@ export function createKit(deps: HttpDeps) {
     const wait = Math.max(1, Math.ceil((resetAt - now()) / 1000));
     throw new HTTPException(429, {
       res: Response.json(
-        { statusCode: 429, message: 'too many attempts, try again later' },
+        { statusCode: 429, message: 'too many attempts, try again later', retryAfter: wait },
         { status: 429, headers: { 'Retry-After': String(wait), 'Cache-Control': 'no-store' } },
       ),
     });
@@ -118,6 +138,66 @@ export function createKit(deps: HttpDeps) {
     const count = await store.hit(key, settings.limits.windowMs, now());
     if (count.hits > limit) tooMany(count.resetAt);
   };
+  const locked = (): never => fail(403, { message: 'account locked' });
+
+  /**
+   * Lets one attempt at a user's password be checked. While as many attempts as the lock allows
+   * are being checked, the next waits for them: a right password among them clears the count and
+   * lets it in, wrong ones lock the account. Attempts that never settled (their instance stopped)
+   * count as failures once the wait is over.
+   */
+  const admitAttempt = async (userId: string): Promise<void> => {
+    // Refused before the attempt is counted: a full queue must not lock anyone out.
+    if (hashes.full) busy();
+    const deadline = Date.now() + ADMISSION_WAIT_MS;
+    for (;;) {
+      const admission = await store.admitLogin(userId, now());
+      if (admission === 'admitted') return;
+      if (admission === 'locked') locked();
+      if (Date.now() >= deadline) {
+        if (await store.failedLogin(userId, now())) locked();
+        busy();
+      }
+      await new Promise((r) => setTimeout(r, 25));
+    }
+  };
+  /** The checked attempt failed: 403 once the account is locked by it, else `wrong`. */
+  const attemptFailed = async (userId: string, wrong: Record<string, unknown>): Promise<never> => {
+    if (await store.failedLogin(userId, now())) locked();
+    return fail(401, wrong);
+  };
+
+  const quotaRefused = (quota: 'locations' | 'thermostats', limit: number, what: string): never =>
+    fail(422, {
+      statusCode: 422,
+      message: `an account holds at most ${limit} ${what}`,
+      quota,
+      limit,
+    });
+  /** Locations created and thermostats associated within the hour: past the quota 429. */
+  const createdKey = (userId: string) => `created:${userId}`;
+  const checkCreatedPerHour = async (userId: string) => {
+    const limit = settings.quotas.createdPerHour;
+    const count = await store.hitsOf(createdKey(userId), HOUR_MS, now());
+    if (count.hits < limit) return;
+    const wait = Math.max(1, Math.ceil((count.resetAt - now()) / 1000));
+    throw new HTTPException(429, {
+      res: Response.json(
+        {
+          statusCode: 429,
+          message: `at most ${limit} locations and thermostats may be added within an hour`,
+          quota: 'createdPerHour',
+          limit,
+          retryAfter: wait,
+        },
+        { status: 429, headers: { 'Retry-After': String(wait), 'Cache-Control': 'no-store' } },
+      ),
+    });
+  };
+  const countCreated = async (userId: string) => {
+    await store.hit(createdKey(userId), HOUR_MS, now());
+  };
+
   const hash = (password: string) => queued(() => hashPassword(password, settings.scrypt));
   const verify = (password: string, stored: string) => queued(() => verifyPassword(password, stored));
 
@@ -136,7 +216,7 @@ export function createKit(deps: HttpDeps) {
       // Strict: a navigation from another site (a link to /auth/logout, say) carries no cookie.
       sameSite: 'Strict',
       path: '/',
-      secure: settings.secureCookies || new URL(c.req.url).protocol === 'https:',
+      secure: settings.secureCookies || originOf(c).startsWith('https:'),
       maxAge: 30 * 24 * 3600,
     });
   };
@@ -165,6 +245,11 @@ export function createKit(deps: HttpDeps) {
     now,
     hashes,
     busy,
+    admitAttempt,
+    attemptFailed,
+    quotaRefused,
+    checkCreatedPerHour,
+    countCreated,
     addressOf,
     tooMany,
     limitHits,

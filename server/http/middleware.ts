@@ -1,14 +1,16 @@
 import type { Hono, MiddlewareHandler } from 'hono';
 import { bodyLimit } from 'hono/body-limit';
 import { HTTPException } from 'hono/http-exception';
-import { fail, MAX_BODY_BYTES, type Env, type RouteKit } from './kit';
+import { securityHeaders } from '../securityHeaders';
+import { fail, MAX_BODY_BYTES, originOf, type Env, type RouteKit } from './kit';
+import { TERMS_STYLE } from './routes/appFiles';
 
 /** Errors answered as JSON, the Host check, and the CORS, content-type and size guards of the API. */
 export function installGuards(app: Hono<Env>, kit: RouteKit): MiddlewareHandler {
   const { deps, settings, log } = kit;
   app.onError((err, c) => {
     if (err instanceof HTTPException) return err.getResponse();
-    log(
+    log.error(
       `error on ${c.req.method} ${new URL(c.req.url).pathname}: ${err instanceof Error ? err.message : String(err)}`,
     );
     return c.json({ error: 'internal error' }, 500);
@@ -19,12 +21,25 @@ export function installGuards(app: Hono<Env>, kit: RouteKit): MiddlewareHandler 
   if (deps.hostAllowed) {
     const allowed = deps.hostAllowed;
     app.use('*', async (c, next) => {
-      if (!allowed(c.req.header('host'))) {
+      // A request line in absolute form names its host itself, which then must be this server too.
+      const target = c.env?.incoming?.url ?? '/';
+      const named = target.startsWith('/') ? undefined : hostOfTarget(target);
+      if (!allowed(c.req.header('host')) || named === null || (named !== undefined && !allowed(named))) {
         return c.json({ error: 'unknown host' }, 421, { 'Cache-Control': 'no-store' });
       }
       await next();
     });
   }
+
+  app.use(
+    '*',
+    securityHeaders({
+      secureCookies: settings.secureCookies,
+      brokerUrl: settings.broker === 'rabbitmq' ? settings.brokerUrl : undefined,
+      originOf,
+      inlineStyles: [TERMS_STYLE],
+    }),
+  );
 
   const apiGuards: MiddlewareHandler = async (c, next) => {
     const origin = c.req.header('origin');
@@ -79,6 +94,15 @@ export function installGuards(app: Hono<Env>, kit: RouteKit): MiddlewareHandler 
   for (const prefix of ['/api/*', '/auth/*', '/dev/*']) app.use(prefix, apiGuards, limit);
 
   return limit;
+}
+
+/** The host (with its port) of a request target in absolute form; null when it is not an address. */
+function hostOfTarget(target: string): string | null {
+  try {
+    return new URL(target).host;
+  } catch {
+    return null;
+  }
 }
 
 /** Every /api route needs a signed-in session; the user and the session's hash go into the context. */

@@ -1,7 +1,7 @@
 import { randomInt } from 'node:crypto';
 import { MODELS, type Model } from '../../src/domain/models';
 import { LocationTables } from './locationTables';
-import type { DeviceRow, Outcome } from './types';
+import type { DeviceRow, Outcome, QuotaOutcome } from './types';
 import type { Query } from './sql';
 
 /** Thermostats: the fleet's rows, their owners and associations. */
@@ -93,7 +93,8 @@ export abstract class DeviceTables extends LocationTables {
     activation: string,
     name: string,
     orgId: string,
-  ): Promise<{ outcome: Outcome; device?: DeviceRow }> {
+    quota = Infinity,
+  ): Promise<{ outcome: QuotaOutcome | 'notFound'; device?: DeviceRow }> {
     if (!(await this.locationIn(q, userId, orgId, true))) return { outcome: 'notFound' };
     const dev = await q.get<DeviceRow>(
       `SELECT * FROM devices WHERE activation_number = ?${this.d.forUpdate}`,
@@ -101,6 +102,15 @@ export abstract class DeviceTables extends LocationTables {
     );
     if (!dev) return { outcome: 'notFound' };
     if (dev.user_id && dev.user_id !== userId) return { outcome: 'conflict' };
+    if (dev.user_id !== userId && quota !== Infinity) {
+      // After the location's lock, as a location's removal takes them; the user's row keeps two
+      // associations from both taking the last place.
+      await q.get(`SELECT id FROM users WHERE id = ?${this.d.forUpdate}`, [userId]);
+      const held = await q.get<{ n: number }>('SELECT COUNT(*) AS n FROM devices WHERE user_id = ?', [
+        userId,
+      ]);
+      if (Number(held?.n ?? 0) >= quota) return { outcome: 'quota' };
+    }
     await q.run(
       'UPDATE devices SET user_id = ?, organization_id = ?, name = ?, associated_at = COALESCE(associated_at, ?) WHERE id = ?',
       [userId, orgId, name, Date.now(), dev.id],
@@ -113,8 +123,9 @@ export abstract class DeviceTables extends LocationTables {
     activation: string,
     name: string,
     orgId: string,
-  ): Promise<{ outcome: Outcome; device?: DeviceRow }> {
-    const result = await this.sql.tx((q) => this.associateIn(q, userId, activation, name, orgId));
+    quota?: number,
+  ): Promise<{ outcome: QuotaOutcome | 'notFound'; device?: DeviceRow }> {
+    const result = await this.sql.tx((q) => this.associateIn(q, userId, activation, name, orgId, quota));
     if (result.outcome === 'ok') this.ownerChanged(result.device!.id, userId);
     return result;
   }

@@ -2,7 +2,7 @@ import { randomUUID } from 'node:crypto';
 import { nameKey } from '../../src/domain/names';
 import { UniqueViolation } from './sql';
 import { RecoveryTables } from './recoveryTables';
-import type { OrgRow, Outcome } from './types';
+import type { OrgRow, Outcome, QuotaOutcome } from './types';
 import type { Query } from './sql';
 
 /** Locations (organizations) of each user. */
@@ -39,6 +39,23 @@ export abstract class LocationTables extends RecoveryTables {
 
   createLocation(userId: string, name: string): Promise<OrgRow | undefined> {
     return this.insertLocation(this.sql, userId, name);
+  }
+
+  addLocation(
+    userId: string,
+    name: string,
+    quota: number,
+  ): Promise<{ outcome: QuotaOutcome; location?: OrgRow }> {
+    return this.sql.tx(async (q) => {
+      // The user's row is the lock that keeps two requests from both taking the last place.
+      await q.get(`SELECT id FROM users WHERE id = ?${this.d.forUpdate}`, [userId]);
+      const held = await q.get<{ n: number }>('SELECT COUNT(*) AS n FROM organizations WHERE user_id = ?', [
+        userId,
+      ]);
+      if (Number(held?.n ?? 0) >= quota) return { outcome: 'quota' as const };
+      const location = await this.insertLocation(q, userId, name);
+      return location ? { outcome: 'ok' as const, location } : { outcome: 'conflict' as const };
+    });
   }
 
   async renameLocation(userId: string, id: string, name: string): Promise<Outcome> {

@@ -26,6 +26,17 @@ export abstract class RecoveryTables extends SessionTables {
     });
   }
 
+  override setPassword(userId: string, passwordHash: string): Promise<void> {
+    return this.sql.tx(async (q) => {
+      await this.setPasswordIn(q, userId, passwordHash);
+      // A link mailed before the change must not set the password back to what someone asked for.
+      await q.run('UPDATE recovery_tokens SET used_at = ? WHERE user_id = ? AND used_at IS NULL', [
+        Date.now(),
+        userId,
+      ]);
+    });
+  }
+
   async peekRecovery(tokenHash: string, accountId: string, now: number): Promise<boolean> {
     return !!(await this.sql.get(
       `SELECT 1 AS found FROM recovery_tokens t JOIN users u ON u.id = t.user_id

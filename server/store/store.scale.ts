@@ -55,7 +55,8 @@ describe('several instances on one PostgreSQL database', () => {
       const admitted = await Promise.all(
         Array.from({ length: 16 }, (_, i) => (i % 2 ? one : two).admitLogin(user.id, now)),
       );
-      expect(admitted.filter(Boolean)).toHaveLength(LOCK_AFTER_FAILURES);
+      expect(admitted.filter((a) => a === 'admitted')).toHaveLength(LOCK_AFTER_FAILURES);
+      await Promise.all(Array.from({ length: 4 }, (_, i) => (i % 2 ? one : two).failedLogin(user.id, now)));
       expect(await one.isLocked(user.id, now)).toBe(true);
       expect(await two.isLocked(user.id, now)).toBe(true);
 

@@ -65,14 +65,25 @@ export function storeSuite(engine: TestEngine): void {
       expect((await store.userById(u.id))!.email).toBe(`Ünïcödé${domain}`);
     });
 
-    it('admits sign-in attempts side by side no more often than the lock allows', async () => {
+    it('admits sign-in attempts side by side no more often than the lock allows, and locks on failures only', async () => {
       const u = (await store.createUser(newUser()))!;
       const now = Date.now();
       const admitted = await Promise.all(Array.from({ length: 12 }, () => store.admitLogin(u.id, now)));
-      expect(admitted.filter(Boolean)).toHaveLength(LOCK_AFTER_FAILURES);
-      expect(await store.isLocked(u.id, now)).toBe(true);
+      expect(admitted.filter((a) => a === 'admitted')).toHaveLength(LOCK_AFTER_FAILURES);
+      expect(admitted.filter((a) => a === 'full')).toHaveLength(12 - LOCK_AFTER_FAILURES);
+      // Attempts being checked lock nothing; a right password among them opens the way again.
+      expect(await store.isLocked(u.id, now)).toBe(false);
+      await store.clearFailedLogins(u.id);
+      expect(await store.admitLogin(u.id, now)).toBe('admitted');
+
+      const failures = [];
+      for (let i = 1; i < LOCK_AFTER_FAILURES; i++) failures.push(await store.failedLogin(u.id, now));
+      expect(failures).toEqual(Array(LOCK_AFTER_FAILURES - 1).fill(false));
+      for (let i = 1; i < LOCK_AFTER_FAILURES; i++) await store.admitLogin(u.id, now);
+      expect(await store.failedLogin(u.id, now)).toBe(true);
+      expect(await store.admitLogin(u.id, now)).toBe('locked');
       expect(await store.isLocked(u.id, now + LOCK_MS + 1)).toBe(false);
-      expect(await store.admitLogin(u.id, now + LOCK_MS + 1)).toBe(true);
+      expect(await store.admitLogin(u.id, now + LOCK_MS + 1)).toBe('admitted');
       await store.clearFailedLogins(u.id);
       expect((await store.userById(u.id))!.failed_logins).toBe(0);
     });
@@ -118,6 +129,43 @@ export function storeSuite(engine: TestEngine): void {
       expect(redeemed[0]).toMatchObject({ password_hash: 'new', broker_epoch: 1 });
       expect(await store.sessionUser(`s-${u.id}`, now)).toBeUndefined();
       expect(await store.peekRecovery(`r-${u.id}`, u.account_id, now)).toBe(false);
+    });
+
+    it('ends every open recovery token of a user whose password changes', async () => {
+      const u = (await store.createUser(newUser()))!;
+      const other = (await store.createUser(newUser()))!;
+      const now = Date.now();
+      await store.issueRecovery(u.id, `a-${u.id}`, now);
+      await store.issueRecovery(u.id, `b-${u.id}`, now);
+      await store.issueRecovery(other.id, `c-${other.id}`, now);
+      await store.setPassword(u.id, 'changed');
+      expect(await store.peekRecovery(`a-${u.id}`, u.account_id, now)).toBe(false);
+      expect(await store.peekRecovery(`b-${u.id}`, u.account_id, now)).toBe(false);
+      expect(await store.peekRecovery(`c-${other.id}`, other.account_id, now)).toBe(true);
+    });
+
+    it('holds no more locations and thermostats per account than its quota, even side by side', async () => {
+      // It holds two already, Home and Cabin.
+      const { user } = await account(0);
+      const tries = await Promise.all(
+        ['A', 'B', 'C', 'D', 'E', 'F'].map((name) => store.addLocation(user.id, name, 4)),
+      );
+      expect(tries.filter((t) => t.outcome === 'ok')).toHaveLength(2);
+      expect(tries.filter((t) => t.outcome === 'quota')).toHaveLength(4);
+      expect(await store.locationsOf(user.id)).toHaveLength(4);
+      expect((await store.addLocation(user.id, 'home', 10)).outcome).toBe('conflict');
+
+      const [home] = await store.locationsOf(user.id);
+      const fresh = await store.addDevices(4, ['830']);
+      const made = await Promise.all(
+        fresh.map((d) => store.associate(user.id, d.activation_number, 'T', home.id, 2)),
+      );
+      expect(made.map((m) => m.outcome).sort()).toEqual(['ok', 'ok', 'quota', 'quota']);
+      // One it holds already may be associated again (renamed, moved) at the quota.
+      const held = fresh[made.findIndex((m) => m.outcome === 'ok')];
+      expect((await store.associate(user.id, held.activation_number, 'Renamed', home.id, 2)).outcome).toBe(
+        'ok',
+      );
     });
 
     it('creates an account with its locations and thermostats in one step, or nothing', async () => {

@@ -37,6 +37,11 @@ export interface DeviceRow {
 
 export type Outcome = 'ok' | 'notFound' | 'conflict';
 
+export type LoginAdmission = 'admitted' | 'locked' | 'full';
+
+/** 'quota': the account holds as many as it may. */
+export type QuotaOutcome = 'ok' | 'conflict' | 'quota';
+
 export interface RateCount {
   hits: number;
   /** When the window ends (milliseconds since the epoch). */
@@ -80,12 +85,16 @@ export interface Store {
   userByAccountId(accountId: string): Promise<UserRow | undefined>;
   /**
    * Admits one sign-in attempt, counted before its password is checked so that attempts running
-   * side by side cannot outnumber the limit: false while the account is locked; the attempt that
-   * reaches the limit locks the account (that attempt itself is still checked).
+   * side by side cannot check more passwords than the lock allows: 'locked' while the account is
+   * locked, 'full' while as many attempts as the lock allows are counted (failed, or still being
+   * checked). Only a failure keeps its count (`failedLogin`); a success clears them all.
    */
-  admitLogin(userId: string, now: number): Promise<boolean>;
+  admitLogin(userId: string, now: number): Promise<LoginAdmission>;
+  /** An admitted attempt failed: the account locks once the failures reach the limit; answers whether it is locked. */
+  failedLogin(userId: string, now: number): Promise<boolean>;
   isLocked(userId: string, now: number): Promise<boolean>;
   clearFailedLogins(userId: string): Promise<void>;
+  /** A changed password: every recovery token issued before it stops working. */
   setPassword(userId: string, passwordHash: string): Promise<void>;
   updateProfile(userId: string, p: Profile): Promise<void>;
   /** A user with locations and newly added thermostats associated to them; undefined when the e-mail is taken. */
@@ -137,6 +146,12 @@ export interface Store {
   locationsOf(userId: string): Promise<OrgRow[]>;
   location(userId: string, id: string): Promise<OrgRow | undefined>;
   createLocation(userId: string, name: string): Promise<OrgRow | undefined>;
+  /** A new location unless the user holds `quota` of them already; 'conflict' when the name is taken. */
+  addLocation(
+    userId: string,
+    name: string,
+    quota: number,
+  ): Promise<{ outcome: QuotaOutcome; location?: OrgRow }>;
   renameLocation(userId: string, id: string, name: string): Promise<Outcome>;
   /** Refused ('conflict') while the location holds thermostats. */
   deleteLocation(userId: string, id: string): Promise<Outcome>;
@@ -155,14 +170,16 @@ export interface Store {
   addDevices(count: number, models?: readonly Model[]): Promise<DeviceRow[]>;
   /**
    * Associates the thermostat with this activation number. The owner may associate it again
-   * (new name or location); a number redeemed by another account is refused.
+   * (new name or location); a number redeemed by another account is refused, and so is a
+   * thermostat new to a user who holds `quota` of them already.
    */
   associate(
     userId: string,
     activation: string,
     name: string,
     orgId: string,
-  ): Promise<{ outcome: Outcome; device?: DeviceRow }>;
+    quota?: number,
+  ): Promise<{ outcome: QuotaOutcome | 'notFound'; device?: DeviceRow }>;
   updateZone(userId: string, id: string, name: string, orgId: string): Promise<Outcome>;
   /** Releases the thermostat: it keeps its activation number and can be associated again. */
   removeZone(userId: string, id: string): Promise<Outcome>;

@@ -1,7 +1,7 @@
 import { randomUUID } from 'node:crypto';
 import { emailKey } from './emailKey';
 import { StoreBase } from './storeBase';
-import type { NewUser, Profile, UserRow } from './types';
+import type { LoginAdmission, NewUser, Profile, UserRow } from './types';
 import type { Query } from './sql';
 
 export const LOCK_AFTER_FAILURES = 5;
@@ -85,16 +85,25 @@ export abstract class UserTables extends StoreBase {
     return this.sql.get<UserRow>(`SELECT ${USER_COLUMNS} FROM users WHERE account_id = ?`, [accountId]);
   }
 
-  async admitLogin(userId: string, now: number): Promise<boolean> {
+  async admitLogin(userId: string, now: number): Promise<LoginAdmission> {
     // One statement: the row lock it takes serialises attempts on every engine and instance.
     const admitted = await this.sql.run(
-      `UPDATE users SET
-         failed_logins = CASE WHEN failed_logins + 1 >= ? THEN 0 ELSE failed_logins + 1 END,
-         locked_until = CASE WHEN failed_logins + 1 >= ? THEN ? ELSE locked_until END
-       WHERE id = ? AND locked_until <= ?`,
-      [LOCK_AFTER_FAILURES, LOCK_AFTER_FAILURES, now + LOCK_MS, userId, now],
+      'UPDATE users SET failed_logins = failed_logins + 1 WHERE id = ? AND locked_until <= ? AND failed_logins < ?',
+      [userId, now, LOCK_AFTER_FAILURES],
     );
-    return admitted === 1;
+    if (admitted === 1) return 'admitted';
+    return (await this.isLocked(userId, now)) ? 'locked' : 'full';
+  }
+
+  async failedLogin(userId: string, now: number): Promise<boolean> {
+    await this.sql.run(
+      `UPDATE users SET
+         locked_until = CASE WHEN failed_logins >= ? THEN ? ELSE locked_until END,
+         failed_logins = CASE WHEN failed_logins >= ? THEN 0 ELSE failed_logins END
+       WHERE id = ? AND locked_until <= ?`,
+      [LOCK_AFTER_FAILURES, now + LOCK_MS, LOCK_AFTER_FAILURES, userId, now],
+    );
+    return this.isLocked(userId, now);
   }
 
   async isLocked(userId: string, now: number): Promise<boolean> {

@@ -2,8 +2,12 @@ import type { Hono } from 'hono';
 import { StaticFiles } from '../../staticFiles';
 import { originOf, type Env, type RouteKit } from '../kit';
 
-const TERMS = `<!doctype html><html lang="en"><head><meta charset="utf-8"><meta name="viewport" content="width=device-width,initial-scale=1"><title>Terms and Conditions</title></head>
-<body style="font-family:system-ui,sans-serif;max-width:40rem;margin:auto;padding:1rem;line-height:1.5">
+/** The terms page's only style, allowed by its hash in the Content-Security-Policy. */
+export const TERMS_STYLE =
+  'body{font-family:system-ui,sans-serif;max-width:40rem;margin:auto;padding:1rem;line-height:1.5}';
+
+const TERMS = `<!doctype html><html lang="en"><head><meta charset="utf-8"><meta name="viewport" content="width=device-width,initial-scale=1"><title>Terms and Conditions</title><style>${TERMS_STYLE}</style></head>
+<body>
 <h1 id="English">Terms and Conditions</h1><p>This service lets you watch and control your thermostats. Use it at your own risk; keep your password to yourself.</p>
 <h1 id="French" lang="fr">Modalités et Conditions</h1><p lang="fr">Ce service vous permet de surveiller et de commander vos thermostats. Gardez votre mot de passe pour vous.</p>
 <h1 id="Spanish" lang="es">Términos y Condiciones</h1><p lang="es">Este servicio le permite vigilar y controlar sus termostatos. No comparta su contraseña.</p>

@@ -3,7 +3,8 @@ import { deleteCookie, getCookie } from 'hono/cookie';
 import { isEmail } from '../../../src/domain/emailRule';
 import { judgePassword } from '../../passwordPolicy';
 import { randomToken, sha256 } from '../../security';
-import { body, fail, LANGUAGES, SESSION_COOKIE, text, type Env, type RouteKit } from '../kit';
+import { FIELD_LIMITS } from '../../bodyFields';
+import { body, checkFields, fail, LANGUAGES, SESSION_COOKIE, text, type Env, type RouteKit } from '../kit';
 
 /** Sign-in, sign-up, sign-out and password recovery. */
 export function authRoutes(app: Hono<Env>, kit: RouteKit): void {
@@ -14,8 +15,8 @@ export function authRoutes(app: Hono<Env>, kit: RouteKit): void {
     secrets,
     log,
     now,
-    hashes,
-    busy,
+    admitAttempt,
+    attemptFailed,
     addressOf,
     limitHits,
     hash,
@@ -26,18 +27,15 @@ export function authRoutes(app: Hono<Env>, kit: RouteKit): void {
   app.post('/auth/login', async (c) => {
     await limitHits(`signin:${addressOf(c)}`, settings.limits.signinsPerAddress);
     const b = await body(c);
+    checkFields(b, FIELD_LIMITS.signIn);
     const username = text(b.username, 254)?.trim();
     const password = text(b.password, 1024);
     if (!username || password === undefined) fail(400, { message: 'username and password are required' });
     const user = await store.userByEmail(username);
     if (!user) fail(404, { message: 'user not found' });
-    // Refused before the attempt is counted: a full queue must not lock anyone out.
-    if (hashes.full) busy();
-    if (!(await store.admitLogin(user.id, now()))) fail(403, { message: 'account locked' });
-    if (!(await verify(password, user.password_hash))) {
-      if (await store.isLocked(user.id, now())) fail(403, { message: 'account locked' });
-      fail(401, { message: 'wrong e-mail or password' });
-    }
+    await admitAttempt(user.id);
+    if (!(await verify(password, user.password_hash)))
+      await attemptFailed(user.id, { message: 'wrong e-mail or password' });
     await store.clearFailedLogins(user.id);
     await startSession(c, user);
     return c.json({ id: user.id, userId: user.account_id }, 200);
@@ -46,6 +44,7 @@ export function authRoutes(app: Hono<Env>, kit: RouteKit): void {
   app.post('/auth/signup', async (c) => {
     await limitHits(`signup:${addressOf(c)}`, settings.limits.signupsPerAddress);
     const b = await body(c);
+    checkFields(b, FIELD_LIMITS.signUp);
     const firstname = text(b.firstname)?.trim();
     const username = text(b.username, 254)?.trim();
     const phone = text(b.phone, 50)?.trim() ?? '';
@@ -71,7 +70,7 @@ export function authRoutes(app: Hono<Env>, kit: RouteKit): void {
     const user = await store.createUser({ email: username, passwordHash, name: firstname, phone, language });
     if (!user) fail(422, { message: 'user already exists' });
     await startSession(c, user);
-    log(`account created: ${user.id}`);
+    log.info(`account created: ${user.id}`);
     return c.json({ id: user.id, userId: user.account_id }, 201);
   });
 
@@ -89,7 +88,11 @@ export function authRoutes(app: Hono<Env>, kit: RouteKit): void {
   });
 
   app.post('/auth/passwords/forgot', async (c) => {
+    // Per address, known accounts or not: no one may probe which addresses have an account, nor
+    // have mails sent to every account.
+    await limitHits(`recover:${addressOf(c)}`, settings.limits.recoveriesPerAddress);
     const b = await body(c);
+    checkFields(b, FIELD_LIMITS.forgot);
     const username = text(b.username, 254)?.trim();
     if (!username || !isEmail(username)) fail(400, { message: 'a valid e-mail address is required' });
     const user = await store.userByEmail(username);
@@ -101,8 +104,10 @@ export function authRoutes(app: Hono<Env>, kit: RouteKit): void {
     // The address comes from the settings, never from the request: a forged Host header must not
     // send the mail's link (and its token) elsewhere.
     const link = `${deps.appUrl()}/#/reset-password${variant}?password_token=${encodeURIComponent(token)}&user_id=${user.account_id}`;
-    // No mail leaves this machine: the link goes to the log (and, in development, to /dev/outbox).
-    log(`recovery link for ${user.email}: ${link}`);
+    // No mail leaves this machine. In development the link goes to the log and to /dev/outbox;
+    // in production its token (a password until used) is written nowhere.
+    if (settings.dev) log.info('recovery mail, not sent', { to: user.email, link });
+    else log.info(`recovery mail for user ${user.id} not sent: this server sends no mail`);
     if (settings.dev) {
       deps.outbox.push({
         to: user.email,
@@ -118,6 +123,7 @@ export function authRoutes(app: Hono<Env>, kit: RouteKit): void {
 
   app.post('/auth/passwords/restore', async (c) => {
     const b = await body(c);
+    checkFields(b, FIELD_LIMITS.restore);
     const newPassword = text(b.newPassword, 1024);
     const userId = text(b.userId);
     const token = text(b.token, 512);
@@ -134,6 +140,7 @@ export function authRoutes(app: Hono<Env>, kit: RouteKit): void {
         });
     };
     if (token !== undefined) {
+      await limitHits(`restore:${addressOf(c)}`, settings.limits.restoresPerAddress);
       const tokenHash = sha256(token);
       const invalid = { statusCode: 403, message: 'invalid or expired token' };
       if (!(await store.peekRecovery(tokenHash, userId, now()))) fail(403, invalid);
@@ -150,12 +157,9 @@ export function authRoutes(app: Hono<Env>, kit: RouteKit): void {
     await limitHits(`signin:${addressOf(c)}`, settings.limits.signinsPerAddress);
     // Guesses of the current password count toward the account's lock, as sign-in attempts do.
     // The lock is answered without statusCode: the app reads statusCode 403 as an expired token.
-    if (hashes.full) busy();
-    if (!(await store.admitLogin(who.user.id, now()))) fail(403, { message: 'account locked' });
-    if (!(await verify(oldPassword!, who.user.password_hash))) {
-      if (await store.isLocked(who.user.id, now())) fail(403, { message: 'account locked' });
-      fail(401, { statusCode: 401, message: 'wrong password' });
-    }
+    await admitAttempt(who.user.id);
+    if (!(await verify(oldPassword!, who.user.password_hash)))
+      await attemptFailed(who.user.id, { statusCode: 401, message: 'wrong password' });
     await store.clearFailedLogins(who.user.id);
     weak();
     await store.setPassword(who.user.id, await hash(newPassword));

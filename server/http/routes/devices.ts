@@ -1,12 +1,15 @@
 import type { Hono } from 'hono';
-import { body, fail, text, type Env, type RouteKit } from '../kit';
+import { FIELD_LIMITS } from '../../bodyFields';
+import { body, checkFields, fail, text, type Env, type RouteKit } from '../kit';
 import { zoneOf } from '../shapes';
 
 /** Associating a thermostat by its activation number, renaming, moving and removing it. */
 export function deviceRoutes(app: Hono<Env>, kit: RouteKit): void {
-  const { settings, store, log, now, addressOf, tooMany } = kit;
+  const { settings, store, log, now, addressOf, tooMany, quotaRefused, checkCreatedPerHour, countCreated } =
+    kit;
   app.post('/api/devices', async (c) => {
     const b = await body(c);
+    checkFields(b, FIELD_LIMITS.associate);
     const d = b.device as Record<string, unknown> | undefined;
     const activation = d && typeof d === 'object' ? text(d.id, 64)?.trim() : undefined;
     const name = d && typeof d === 'object' ? text(d.name, 100)?.trim() : undefined;
@@ -21,16 +24,22 @@ export function deviceRoutes(app: Hono<Env>, kit: RouteKit): void {
       const count = await store.hitsOf(key, windowMs, now());
       if (count.hits >= associationFailures) tooMany(count.resetAt);
     }
-    const { outcome, device } = await store.associate(c.get('user').id, activation, name, orgId);
+    const userId = c.get('user').id;
+    await checkCreatedPerHour(userId);
+    const quota = settings.quotas.thermostats;
+    const { outcome, device } = await store.associate(userId, activation, name, orgId, quota);
+    if (outcome === 'quota') quotaRefused('thermostats', quota, 'thermostats');
     if (outcome !== 'ok') for (const key of keys) await store.hit(key, windowMs, now());
     if (outcome === 'notFound') fail(404, { message: 'activation number or location not found' });
     if (outcome === 'conflict') fail(409, { message: 'activation number already redeemed' });
-    log(`thermostat ${device!.id} associated`);
+    await countCreated(userId);
+    log.info(`thermostat ${device!.id} associated`);
     return c.json({ device_id: device!.id, organization_id: orgId });
   });
 
   app.put('/api/zones/:id', async (c) => {
     const b = await body(c);
+    checkFields(b, FIELD_LIMITS.zone);
     const name = text(b.name, 100)?.trim();
     const orgId = text(b.organizationId, 100);
     if (!name || !orgId) fail(422, { message: 'name and organizationId are required' });

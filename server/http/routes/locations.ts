@@ -1,11 +1,13 @@
 import type { Hono } from 'hono';
-import { body, fail, text, type Env, type RouteKit } from '../kit';
+import { FIELD_LIMITS } from '../../bodyFields';
+import { body, checkFields, fail, text, type Env, type RouteKit } from '../kit';
 import { zoneOf } from '../shapes';
 
 /** Locations and the thermostats each one holds. */
 export function locationRoutes(app: Hono<Env>, kit: RouteKit): void {
-  const { store } = kit;
+  const { settings, store, quotaRefused, checkCreatedPerHour, countCreated } = kit;
   const locationName = (b: Record<string, unknown>) => {
+    checkFields(b, FIELD_LIMITS.location);
     const name = text(b.name, 100)?.trim();
     if (!name) fail(422, { message: 'a location name is required' });
     // control characters show as nothing, and PostgreSQL keeps no NUL: refused alike on every engine
@@ -20,8 +22,13 @@ export function locationRoutes(app: Hono<Env>, kit: RouteKit): void {
 
   app.post('/api/locations', async (c) => {
     const name = locationName(await body(c));
-    const org = await store.createLocation(c.get('user').id, name);
+    const userId = c.get('user').id;
+    await checkCreatedPerHour(userId);
+    const quota = settings.quotas.locations;
+    const { outcome, location: org } = await store.addLocation(userId, name, quota);
+    if (outcome === 'quota') quotaRefused('locations', quota, 'locations');
     if (!org) fail(409, { message: 'a location of this name exists' });
+    await countCreated(userId);
     return c.json({ organization: { id: org.id, name: org.name } }, 201);
   });
 

@@ -1,6 +1,7 @@
 import type { Hono } from 'hono';
 import { isEmail } from '../../../src/domain/emailRule';
-import { body, fail, LANGUAGES, text, type Env, type RouteKit } from '../kit';
+import { FIELD_LIMITS } from '../../bodyFields';
+import { body, checkFields, fail, LANGUAGES, text, type Env, type RouteKit } from '../kit';
 import { sessionUserOf } from '../shapes';
 
 /** The session user and the profile. */
@@ -12,6 +13,7 @@ export function userRoutes(app: Hono<Env>, kit: RouteKit): void {
     const user = c.get('user');
     if (c.req.param('id') !== user.id) fail(404, { message: 'user not found' });
     const b = await body(c);
+    checkFields(b, FIELD_LIMITS.account);
     const pick = (key: string, current: string, max = 200) => {
       if (!(key in b) || b[key] === null) return current;
       const v = text(b[key], max);
