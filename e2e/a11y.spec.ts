@@ -93,7 +93,9 @@ test('thermostat list and the thermostat screen of every control block', async (
   await locationMenu.click();
   await expect(page.getByRole('button', { name: 'ADD A LOCATION' })).toHaveCount(0);
 
-  for (const model of ['405', '720', '830', 'Dravik']) {
+  // The Dravik first: it updates its old firmware 15 s after the account is made, and the audits
+  // before it may take that long on a busy machine.
+  for (const model of ['Dravik', '405', '720', '830']) {
     await openThermostat(page, account, model);
     if (model === '405') await expect(page.getByRole('slider', { name: 'HEAT TO' })).toBeVisible();
     if (model === '720') await expect(page.getByRole('slider', { name: 'HEAT TO' })).toBeVisible();

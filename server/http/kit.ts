@@ -125,11 +125,11 @@ export function createKit(deps: HttpDeps) {
   // Counters per client address (and per user), kept in the store so that every instance counts alike.
   const addressOf = (c: Context<Env>) =>
     c.env?.incoming ? clientAddress(c.env.incoming, settings.trustProxy) : 'unknown';
-  const tooMany = (resetAt: number): never => {
+  const tooMany = (resetAt: number, why: Record<string, unknown> = {}): never => {
     const wait = Math.max(1, Math.ceil((resetAt - now()) / 1000));
     throw new HTTPException(429, {
       res: Response.json(
-        { statusCode: 429, message: 'too many attempts, try again later', retryAfter: wait },
+        { statusCode: 429, message: 'too many attempts, try again later', ...why, retryAfter: wait },
         { status: 429, headers: { 'Retry-After': String(wait), 'Cache-Control': 'no-store' } },
       ),
     });
@@ -180,18 +180,10 @@ export function createKit(deps: HttpDeps) {
     const limit = settings.quotas.createdPerHour;
     const count = await store.hitsOf(createdKey(userId), HOUR_MS, now());
     if (count.hits < limit) return;
-    const wait = Math.max(1, Math.ceil((count.resetAt - now()) / 1000));
-    throw new HTTPException(429, {
-      res: Response.json(
-        {
-          statusCode: 429,
-          message: `at most ${limit} locations and thermostats may be added within an hour`,
-          quota: 'createdPerHour',
-          limit,
-          retryAfter: wait,
-        },
-        { status: 429, headers: { 'Retry-After': String(wait), 'Cache-Control': 'no-store' } },
-      ),
+    tooMany(count.resetAt, {
+      message: `at most ${limit} locations and thermostats may be added within an hour`,
+      quota: 'createdPerHour',
+      limit,
     });
   };
   const countCreated = async (userId: string) => {
