@@ -1,6 +1,7 @@
 /** How a thermostat applies the control messages it receives. */
 
 import type { ReportChannel } from '../topics';
+import { parseNestedJson } from '../../src/domain/payloads';
 import { OFF_MARK as OFF } from '../../src/domain/units';
 import { DAYS, FLOOR_MIN_KEYS, type FanMode, type Mode, type ProgramEntry, type Schedule } from './models';
 import { parseTemp } from './reports';
@@ -134,8 +135,7 @@ function floorMinControl(t: Thermostat, payload: string): void {
   if (!t.caps.floor) return;
   let value: unknown;
   try {
-    value = JSON.parse(payload);
-    if (typeof value === 'string') value = JSON.parse(value);
+    value = parseNestedJson(payload);
   } catch {
     return;
   }
@@ -155,8 +155,7 @@ function scheduleControl(t: Thermostat, payload: string, now: Date): void {
   if (t.caps.melter) return;
   let value: unknown;
   try {
-    value = JSON.parse(payload);
-    if (typeof value === 'string') value = JSON.parse(value);
+    value = parseNestedJson(payload);
   } catch {
     return;
   }

@@ -4,7 +4,8 @@
  * were sent to whole degrees, so temperatures match within half a degree.
  */
 
-import { OFF_MARK } from '../domain/units';
+import { parseNestedJson } from '../domain/payloads';
+import { OFF_MARK, readNumber } from '../domain/units';
 
 /** `match`: the thermostat did it; `contradiction`: it reports another value; `unrelated`: unreadable. */
 export type Verdict = 'match' | 'contradiction' | 'unrelated';
@@ -27,18 +28,10 @@ function temperature(payload: string): number {
 /** JSON, and when that gives a text, the JSON inside the text (one level), as reports may nest it. */
 function json(payload: string): unknown {
   try {
-    const v: unknown = JSON.parse(payload);
-    return typeof v === 'string' ? JSON.parse(v) : v;
+    return parseNestedJson(payload);
   } catch {
     return undefined;
   }
-}
-
-/** A number, or a text that is a number as a whole; NaN otherwise. */
-function numeric(value: unknown): number {
-  if (typeof value === 'number') return value;
-  if (typeof value === 'string' && value.trim() !== '') return Number(value);
-  return NaN;
 }
 
 /** The off mark, also as a Celsius off mark converted back (-460.3). */
@@ -74,7 +67,7 @@ function numberIs(report: string, wanted: number): Expectation {
   return {
     report,
     judge: (p) => {
-      const v = numeric(json(p) ?? p);
+      const v = readNumber(json(p) ?? p);
       return verdict(Number.isFinite(v), Math.round(v) === Math.round(wanted));
     },
   };
@@ -88,8 +81,8 @@ function floorMinIs(wanted: Record<string, unknown>): Expectation {
       if (!v || typeof v !== 'object' || Array.isArray(v)) return 'unrelated';
       const got = v as Record<string, unknown>;
       for (const [k, w] of Object.entries(wanted)) {
-        const a = numeric(got[k]);
-        const b = numeric(w);
+        const a = readNumber(got[k]);
+        const b = readNumber(w);
         if (!Number.isFinite(a) || !Number.isFinite(b) || !closeTo(a, b)) return 'contradiction';
       }
       return 'match';
@@ -116,11 +109,11 @@ function sameSchedule(wanted: SentGroup[], got: unknown): boolean {
     if (wp.length !== gp.length) return false;
     return wp.every((we, j) => {
       const ge = gp[j] ?? {};
-      const h = [numeric(we.h ?? OFF_MARK), numeric(ge.h ?? OFF_MARK)];
-      const c = [numeric(we.c ?? OFF_MARK), numeric(ge.c ?? OFF_MARK)];
+      const h = [readNumber(we.h ?? OFF_MARK), readNumber(ge.h ?? OFF_MARK)];
+      const c = [readNumber(we.c ?? OFF_MARK), readNumber(ge.c ?? OFF_MARK)];
       if (!closeTo(h[0], h[1]) || !closeTo(c[0], c[1])) return false;
       const unused = h[0] === OFF_MARK && c[0] === OFF_MARK;
-      return unused || numeric(we.t) === numeric(ge.t);
+      return unused || readNumber(we.t) === readNumber(ge.t);
     });
   });
 }
@@ -178,14 +171,14 @@ export function expectationFor(channel: string, payload: string): Expectation | 
       return {
         report: 'AWAY_REPORT',
         judge: (p) => {
-          const v = numeric(p);
+          const v = readNumber(p);
           return verdict(v === 0 || v === 1, String(v) === wanted);
         },
       };
     }
     case 'HUMIDIFY_SETPOINT_CONTROL':
     case 'DEHUMIDIFY_SETPOINT_CONTROL': {
-      const v = numeric(json(payload));
+      const v = readNumber(json(payload));
       if (!Number.isFinite(v)) return null;
       return numberIs(channel.replace('_CONTROL', '_REPORT'), v);
     }

@@ -59,7 +59,7 @@ export function formatfloat(value: unknown, units: string | null | undefined): u
 }
 
 /** A value read as a number as a whole: numbers as they are, texts by their full numeric reading, anything else NaN. */
-function readNumber(value: unknown): number {
+export function readNumber(value: unknown): number {
   if (typeof value === 'number') return value;
   if (typeof value === 'string' && value.trim() !== '') return Number(value);
   return NaN;

@@ -1,3 +1,4 @@
+import { parseNestedJson } from '../domain/payloads';
 import { F2C, OFF_MARK } from '../domain/units';
 import type { FloorMinKey, ProgramEntry, Schedule } from './Device';
 
@@ -99,8 +100,11 @@ function parseJson(payload: string): unknown {
 
 /** JSON, and when that gives a text, the JSON inside the text (one level only). */
 function parseJsonTwice(payload: string): unknown {
-  const first = parseJson(payload);
-  return typeof first === 'string' ? parseJson(first) : first;
+  try {
+    return parseNestedJson(payload);
+  } catch {
+    return MALFORMED;
+  }
 }
 
 function isPlainObject(value: unknown): value is Record<string, unknown> {
