@@ -1,7 +1,7 @@
 // Screenshots of the main screens at phone, large-phone, tablet and desktop sizes, in the light
 // and the dark theme, against a reference server of its own. For looking at, not for comparing:
 //   npm run build && npx tsx scripts/screenshots.ts [out-dir]     (default: screenshots/)
-import { chromium, type Page } from '@playwright/test';
+import { chromium, type Page, type WebSocketRoute } from '@playwright/test';
 import { mkdirSync } from 'node:fs';
 import { findChromium } from '../e2e/setup-chromium.mjs';
 import { startServer } from '../e2e/server';
@@ -39,6 +39,14 @@ try {
         serviceWorkers: 'block',
       });
       const page = await context.newPage();
+      // the broker's WebSocket passes through here, so that the outage banner can be shown
+      let brokerDown = false;
+      const sockets: WebSocketRoute[] = [];
+      await page.routeWebSocket(/\/mqtt$/, (ws) => {
+        if (brokerDown) return void ws.close();
+        ws.connectToServer();
+        sockets.push(ws);
+      });
       const shot = async (name: string) => {
         await page.waitForTimeout(400);
         await page.screenshot({ path: `${out}/${name}-${width}x${height}-${theme}.png` });
@@ -61,6 +69,14 @@ try {
       await shot('energy');
       await page.evaluate(() => (window.location.hash = '#/user'));
       await shot('account');
+      // the heat/cool thermostat on hold with the banner shown: the fullest thermostat screen
+      await openDevice(page, nameOf('721'));
+      await page.getByRole('button', { name: 'Lower heat setpoint' }).click();
+      await page.getByRole('button', { name: 'Cancel Hold' }).waitFor({ timeout: 10_000 });
+      brokerDown = true;
+      for (const ws of sockets.splice(0)) await ws.close();
+      await page.getByText('No connection. Reconnecting…').waitFor();
+      await shot('device-721-banner');
       await context.close();
     }
   }

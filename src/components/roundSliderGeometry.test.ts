@@ -1,5 +1,15 @@
 import { describe, expect, it } from 'vitest';
-import { angleToValue, keyStep, pointToAngle, snap, valueToAngle } from './roundSliderGeometry';
+import {
+  angleToValue,
+  fitRadius,
+  keyStep,
+  MIN_FIT_RADIUS,
+  placeHandle,
+  pointToAngle,
+  sliderHeight,
+  snap,
+  valueToAngle,
+} from './roundSliderGeometry';
 
 const F = { min: 40, max: 100, step: 1 };
 const C = { min: 4, max: 38, step: 0.5 };
@@ -54,5 +64,42 @@ describe('round slider geometry', () => {
   it('steps half degrees in Celsius', () => {
     expect(keyStep('ArrowUp', 21, C)).toBe(21.5);
     expect(keyStep('PageUp', 21, C)).toBe(26);
+  });
+});
+
+describe('placing a handle of two', () => {
+  it.each([
+    // values, handle, asked, gap, result
+    [[70, 76], 0, 100, 2, [74, 76]],
+    [[70, 76], 1, 40, 2, [70, 72]],
+    [[70, 76], 0, 73, 2, [73, 76]],
+    [[70, 76], 0, 80, 0, [76, 76]],
+    [[21, 24], 0, 38, 1, [23, 24]],
+    // a pair closer than the gap: it widens, never narrows
+    [[76, 76], 0, 100, 2, [76, 76]],
+    [[76, 76], 0, 75, 2, [75, 76]],
+    [[75, 76], 1, 70, 2, [75, 76]],
+    [[75, 76], 1, 77, 2, [75, 77]],
+    // one handle has nothing to keep apart from
+    [[70], 0, 100, 2, [100]],
+  ])('%j: handle %i asked to %d with gap %d gives %j', (values, index, asked, gap, result) => {
+    expect(placeHandle(values, index, asked, gap)).toEqual(result);
+  });
+});
+
+describe('fitting the dial to its room', () => {
+  it('takes the largest radius whose slider fits, by width or by height', () => {
+    const r = fitRadius(340, 1000)!;
+    expect(2 * r + 52).toBeLessThanOrEqual(340);
+    expect(2 * (r + 1) + 52).toBeGreaterThan(340);
+    const h = fitRadius(1000, 300)!;
+    expect(sliderHeight(h)).toBeLessThanOrEqual(300);
+    expect(sliderHeight(h + 1)).toBeGreaterThan(300);
+  });
+
+  it('never goes below its smallest size, and waits for a laid-out room', () => {
+    expect(fitRadius(100, 100)).toBe(MIN_FIT_RADIUS);
+    expect(fitRadius(0, 500)).toBeNull();
+    expect(fitRadius(500, 0)).toBeNull();
   });
 });

@@ -82,3 +82,43 @@ export function keyStep(key: string, value: number, scale: Scale): number | null
       return null;
   }
 }
+
+/**
+ * The values after handle `index` is asked to go to `value`. Two handles keep their order and at
+ * least `gap` between them: a handle stops at the gap. A pair that stands closer already (as a
+ * thermostat reported it) may be widened, never narrowed further.
+ */
+export function placeHandle(values: readonly number[], index: number, value: number, gap = 0): number[] {
+  const next = [...values];
+  let v = value;
+  if (next.length > 1) {
+    const current = values[index];
+    if (index === 0) {
+      const limit = next[1] - gap;
+      if (v > limit) v = Math.max(limit, Math.min(current, v));
+    } else {
+      const limit = next[0] + gap;
+      if (v < limit) v = Math.min(limit, Math.max(current, v));
+    }
+  }
+  next[index] = v;
+  return next;
+}
+
+/** Room around the track for the handles' touch area (px at scale 1), and under it for the end labels. */
+export const EDGE = 26;
+export const END_LABELS = 22;
+/** The smallest radius a fitted dial takes; below it, the page scrolls instead. */
+export const MIN_FIT_RADIUS = 80;
+
+/** The height the slider needs for a track of radius `r`: the arc's ends sit at cos(45°) below the centre. */
+export function sliderHeight(r: number): number {
+  return r * (1 + Math.SQRT1_2) + 2 * EDGE + END_LABELS;
+}
+
+/** The largest radius whose slider fits a box of `width` × `height`; null for a box not laid out. */
+export function fitRadius(width: number, height: number): number | null {
+  if (!(width > 0) || !(height > 0)) return null;
+  const r = Math.min((width - 2 * EDGE) / 2, (height - 2 * EDGE - END_LABELS) / (1 + Math.SQRT1_2));
+  return Math.max(MIN_FIT_RADIUS, Math.floor(r));
+}

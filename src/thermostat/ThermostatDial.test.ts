@@ -234,3 +234,71 @@ describe('stepper buttons from a half degree', () => {
     expect(sent()).toEqual([`ROOM_SETPOINT_CONTROL ${payload}`, 'QUERY_CONTROL 0']);
   });
 });
+
+describe('the heat/cool gap of the range dial', () => {
+  const button = (w: ReturnType<typeof setup>['w'], name: string) =>
+    w.findAll('button.stepper').find((b) => b.attributes('aria-label') === name)!;
+
+  it.each([
+    // units, heat, cool, keys on the heat handle, heat after, reason
+    ['F', 70, 76, 'End', 74, 'Heat must stay at least 2° below cool'],
+    ['C', '21.0', '24.0', 'End', 23, 'Heat must stay at least 1° below cool'],
+  ])(
+    '%s: End on the heat handle stops at the gap; the raise stepper says why',
+    async (units, heat, cool, key, after, reason) => {
+      const { w, sent, handles } = setup(
+        'slider2',
+        { roomSetpointReport: heat, coolSetpointReport: cool },
+        units,
+      );
+      vi.advanceTimersByTime(500);
+      await handles()[0].trigger('keydown', { key });
+      expect(handles()[0].attributes('aria-valuenow')).toBe(String(after));
+      expect(sent()[0]).toMatch(/^ROOM_SETPOINT_CONTROL /);
+      const before = sent().length;
+      await nextTick();
+      const raise = button(w, 'Raise heat setpoint');
+      expect(raise.attributes('disabled')).toBeDefined();
+      const text = w.find('.gap-reason');
+      expect(text.text()).toBe(reason);
+      expect(raise.attributes('aria-describedby')).toBe(text.attributes('id'));
+      // the lower one and the cool side's raise stay free
+      expect(button(w, 'Lower heat setpoint').attributes('disabled')).toBeUndefined();
+      expect(button(w, 'Raise cool setpoint').attributes('disabled')).toBeUndefined();
+      await raise.trigger('click');
+      vi.advanceTimersByTime(1000);
+      expect(sent()).toHaveLength(before);
+    },
+  );
+
+  it('steppers stop at the gap from either side and send the last value that keeps it', async () => {
+    const { w, sent, device } = setup('slider2', { roomSetpointReport: 70, coolSetpointReport: 75 });
+    vi.advanceTimersByTime(500);
+    for (let i = 0; i < 4; i++) await button(w, 'Lower cool setpoint').trigger('click');
+    expect(device.coolSetpointReport).toBe(72);
+    expect(button(w, 'Lower cool setpoint').attributes('disabled')).toBeDefined();
+    vi.advanceTimersByTime(700);
+    expect(sent().filter((m) => !m.startsWith('QUERY'))).toEqual(['COOL_SETPOINT_CONTROL 72F']);
+  });
+
+  it('a pair reported closer than the gap may be widened, not narrowed', async () => {
+    const { w, sent, handles } = setup('slider2', { roomSetpointReport: 76, coolSetpointReport: 76 });
+    vi.advanceTimersByTime(500);
+    await handles()[0].trigger('keydown', { key: 'End' });
+    expect(handles()[0].attributes('aria-valuenow')).toBe('76');
+    await handles()[1].trigger('keydown', { key: 'Home' });
+    expect(handles()[1].attributes('aria-valuenow')).toBe('76');
+    expect(sent()).toEqual([]);
+    await handles()[0].trigger('keydown', { key: 'ArrowDown' });
+    expect(sent()).toEqual(['ROOM_SETPOINT_CONTROL 75F', 'QUERY_CONTROL 0']);
+    await nextTick();
+    expect(button(w, 'Raise heat setpoint').attributes('disabled')).toBeDefined();
+  });
+
+  it('single dials keep no gap', async () => {
+    const { w } = setup('slider4', { coolSetpointReport: 70, roomSetpointReport: 70 });
+    await nextTick();
+    expect(w.findAll('button.stepper[disabled]')).toHaveLength(0);
+    expect(w.find('.gap-reason').exists()).toBe(false);
+  });
+});

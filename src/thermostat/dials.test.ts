@@ -122,3 +122,30 @@ describe('readouts', () => {
     expect(temperatureReadout(dev(fields), units)).toEqual(text);
   });
 });
+
+describe('a range release that would break the heat/cool gap', () => {
+  it.each([
+    // before, now, gap, sends
+    [[70, 76], [74, 76], 2, ['heat 74']],
+    [[70, 76], [75, 76], 2, []],
+    [[70, 76], [70, 71], 2, []],
+    [[76, 76], [75, 76], 2, ['heat 75']],
+    [[70, 76], [76, 76], 0, ['heat 76']],
+  ])('%j → %j with gap %d sends %j', (before, now, gap, sends) => {
+    const calls: string[] = [];
+    const host = {
+      setTempValue: (_: string, v: number | string) => calls.push(`readout heat ${v}`),
+      setCoolValue: (_: string, v: number | string) => calls.push(`readout cool ${v}`),
+      sendValue: (_: string, v: number | string) => calls.push(`heat ${v}`),
+      sendCoolValue: (_: string, v: number | string) => calls.push(`cool ${v}`),
+    };
+    dialChange('slider2', host, 'a', before, now, 'F', gap);
+    expect(calls.filter((c) => !c.startsWith('readout'))).toEqual(sends);
+    // the readouts end on what was sent, or back where they were
+    const shown = sends.length ? now : before;
+    expect(calls.filter((c) => c.startsWith('readout'))).toEqual([
+      `readout cool ${shown[1]}`,
+      `readout heat ${shown[0]}`,
+    ]);
+  });
+});

@@ -41,6 +41,20 @@ export function dialScale(units: string | undefined | null): Scale {
   return units === 'C' ? SCALE_C : SCALE_F;
 }
 
+/** The least distance the range dial keeps between heat and cool: 2 °F, 1 °C. */
+export function rangeGap(units: string | undefined | null): number {
+  return units === 'C' ? 1 : 2;
+}
+
+/**
+ * Whether a release of the range dial may go out: heat and cool at least `gap` apart, or at least
+ * no closer than they were (a pair the thermostat reported too close may be widened step by step).
+ */
+export function keepsGap(before: number[], now: number[], gap: number): boolean {
+  const apart = now[1] - now[0];
+  return apart >= gap || (before.length > 1 && apart >= before[1] - before[0]);
+}
+
 /** The record field the heat side of this thermostat governs. */
 export function zoneSetpointField(
   device: Device | undefined,
@@ -87,7 +101,11 @@ export function dialDrag(
   else host.setTempValue(deviceId, asUnit(values[0], units));
 }
 
-/** A release: one message per handle that moved, then the readouts take the values. */
+/**
+ * A release: one message per handle that moved, then the readouts take the values. On the range
+ * dial a release that would bring heat and cool closer than `gap` sends nothing and puts the
+ * readouts back.
+ */
 export function dialChange(
   name: DialName,
   host: DialHost,
@@ -95,8 +113,14 @@ export function dialChange(
   before: number[],
   now: number[],
   units: string | undefined | null,
+  gap = 0,
 ): void {
   if (name === 'slider2') {
+    if (!keepsGap(before, now, gap)) {
+      host.setCoolValue(deviceId, asUnit(before[1], units));
+      host.setTempValue(deviceId, asUnit(before[0], units));
+      return;
+    }
     const heat = asUnit(now[0], units);
     const cool = asUnit(now[1], units);
     if (now[0] !== before[0]) host.sendValue(deviceId, heat);
