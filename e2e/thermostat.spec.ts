@@ -1,32 +1,4 @@
-import type { Locator, Page } from '@playwright/test';
-import { test, expect, openThermostat } from './fixtures';
-
-/** Drag a dial handle along the arc to `value` with the mouse, in small steps, and let go. */
-async function dragHandle(page: Page, handle: Locator, value: number) {
-  const target = await handle.evaluate((el, v) => {
-    const svg = (el as unknown as SVGGElement).ownerSVGElement!;
-    const [, , size] = svg.getAttribute('viewBox')!.split(' ').map(Number);
-    const rect = svg.getBoundingClientRect();
-    const k = rect.width / size;
-    const min = Number(el.getAttribute('aria-valuemin'));
-    const max = Number(el.getAttribute('aria-valuemax'));
-    const knob = el.querySelector('circle')!;
-    const radius = Math.hypot(
-      Number(knob.getAttribute('cx')) - size / 2,
-      Number(knob.getAttribute('cy')) - size / 2,
-    );
-    const angle = ((225 + ((v - min) / (max - min)) * 270) * Math.PI) / 180;
-    return {
-      x: rect.left + (size / 2 + radius * Math.sin(angle)) * k,
-      y: rect.top + (size / 2 - radius * Math.cos(angle)) * k,
-    };
-  }, value);
-  const box = (await handle.boundingBox())!;
-  await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
-  await page.mouse.down();
-  await page.mouse.move(target.x, target.y, { steps: 12 });
-  await page.mouse.up();
-}
+import { test, expect, dragHandle, openThermostat } from './fixtures';
 
 test('dragging the heat dial sets the thermostat, and its report moves the readout', async ({
   page,
