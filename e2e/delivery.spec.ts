@@ -122,7 +122,7 @@ test('a location-wide away change: the thermostat that did not confirm says so o
   const rows = page.getByRole('listitem');
   await expect(rows.filter({ hasText: /\d+ °F/ })).toHaveCount(5, { timeout: 15_000 });
   await fault(stack, deaf.id, { ignoreControls: 120 });
-  await page.getByRole('switch', { name: 'HOME' }).click();
+  await page.getByRole('switch', { name: 'Home', exact: true }).click();
   const row = rows.filter({ hasText: deaf.name });
   await expect(row.getByText('Not confirmed by the thermostat')).toBeVisible({ timeout: 12_000 });
   await expect(page.getByText('Not confirmed by the thermostat')).toHaveCount(2); // the row and the summary

@@ -26,7 +26,7 @@ async function openMenu(
   await openList(page, stack, account);
   await row(page, device).getByRole('button').click();
   await expect(page).toHaveURL(/#\/device$/);
-  await page.getByRole('button', { name: 'Menu' }).click();
+  await page.getByRole('button', { name: 'Settings' }).click();
   await expect(page).toHaveURL(/#\/menu$/);
   await expect(page.getByRole('heading', { name: 'Menu' })).toBeVisible();
   return device;
@@ -61,10 +61,11 @@ test('the list shows every thermostat with its live temperature and mode, and th
   await expect(row(page, melter)).toContainText(/Idling|Melting|Storm|Off/);
   await shot(page, 'list');
 
-  const away = page.getByRole('switch', { name: 'HOME' });
+  // one name in both positions: checked while home
+  const away = page.getByRole('switch', { name: 'Home', exact: true });
   await expect(away).toHaveAttribute('aria-checked', 'true');
   await away.click();
-  const awaySwitch = page.getByRole('switch', { name: 'AWAY' });
+  const awaySwitch = away;
   await expect(awaySwitch).toBeDisabled();
   await expect.poll(async () => (await stack.device(heater.id)).away).toBe(true);
   await expect.poll(async () => (await stack.device(melter.id)).away).toBe(true);
@@ -190,8 +191,8 @@ test('a location of 200 thermostats lists them all live and stays smooth while t
   await expect.poll(() => live.count(), { timeout: 20000 }).toBeGreaterThanOrEqual(10);
 
   // one turn of the switch sends an away command to each of the 200, and those subscribed answer
-  await page.getByRole('switch', { name: 'HOME' }).click();
-  const away = page.getByRole('switch', { name: 'AWAY' });
+  const away = page.getByRole('switch', { name: 'Home', exact: true });
+  await away.click();
   await expect(away).toBeEnabled({ timeout: 5000 });
   await expect(away).toHaveAttribute('aria-checked', 'false');
   for (const d of [account.devices[0], account.devices[99], account.devices[199]])
