@@ -97,6 +97,10 @@ describe('fitting the dial to its room', () => {
     expect(sliderHeight(h + 1)).toBeGreaterThan(300);
   });
 
+  it('a room exactly as tall as a slider fits that slider', () => {
+    expect(fitRadius(1000, sliderHeight(174))).toBe(174);
+  });
+
   it('never goes below its smallest size, and waits for a laid-out room', () => {
     expect(fitRadius(100, 100)).toBe(MIN_FIT_RADIUS);
     expect(fitRadius(0, 500)).toBeNull();

@@ -120,5 +120,6 @@ export function sliderHeight(r: number): number {
 export function fitRadius(width: number, height: number): number | null {
   if (!(width > 0) || !(height > 0)) return null;
   const r = Math.min((width - 2 * EDGE) / 2, (height - 2 * EDGE - END_LABELS) / (1 + Math.SQRT1_2));
-  return Math.max(MIN_FIT_RADIUS, Math.floor(r));
+  // a room laid out at exactly a slider's height reads back a hair short of it
+  return Math.max(MIN_FIT_RADIUS, Math.floor(r + 0.01));
 }
