@@ -149,7 +149,7 @@ test('menu with its panels, floor, schedule list and wizard, energy', async ({ p
   const account = await stack.newAccount({ units: 'F' });
   await openList(page, stack, account);
   await openThermostat(page, account, '722');
-  await page.getByRole('button', { name: 'Menu' }).click();
+  await page.getByRole('button', { name: 'Settings' }).click();
   await expect(page.getByRole('heading', { name: 'Menu' })).toBeVisible();
   await audit(page, 'menu');
   await page.getByRole('button', { name: /^Fan/ }).click();
@@ -190,7 +190,7 @@ test('menu with its panels, floor, schedule list and wizard, energy', async ({ p
   await expect(page.getByRole('button', { name: 'SAVE', exact: true })).toBeVisible();
 
   await openThermostat(page, account, '720');
-  await page.getByRole('button', { name: 'Menu' }).click();
+  await page.getByRole('button', { name: 'Settings' }).click();
   await page.getByRole('button', { name: /^Floor/ }).click();
   await expect(page).toHaveURL(/#\/floor$/);
   await expect(page.getByText(/^Floor Temperature: \d+°$/)).toBeVisible();

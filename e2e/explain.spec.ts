@@ -134,7 +134,7 @@ test('an edited schedule asks before it is dropped, and is never shown as saved'
 test('floor minimums: a choice is unsaved until SAVE, and leaving asks', async ({ page, stack }) => {
   const account = await stack.newAccount();
   const device = await openThermostat(page, stack, account, '720');
-  await page.getByRole('button', { name: 'Menu' }).click();
+  await page.getByRole('button', { name: 'Settings' }).click();
   await page.getByRole('button', { name: /^Floor/ }).click();
   await expect(page).toHaveURL(/#\/floor$/);
   const wake = page.getByLabel('Floor Minimum - Wake');

@@ -179,7 +179,7 @@ test.describe('readings nobody measured', () => {
 
     await stack.setDevice(humid.id, { humidity: -1 });
     await row(humid).getByRole('button').click();
-    await page.getByRole('button', { name: 'Menu' }).click();
+    await page.getByRole('button', { name: 'Settings' }).click();
     const humidity = page.getByRole('button', { name: /^Humidity/ });
     await expect(humidity).toContainText('Error');
     await expect(humidity).not.toContainText('%');
@@ -294,7 +294,7 @@ test.describe('names, addresses and texts', () => {
     await page.getByRole('switch', { name: 'CHEZ MOI' }).click();
     await expect.poll(async () => (await stack.device(fan.id)).away).toBe(true);
     await page.getByRole('listitem').filter({ hasText: fan.name }).getByRole('button').click();
-    await page.getByRole('button', { name: 'Menu' }).click();
+    await page.getByRole('button', { name: 'Réglages' }).click();
     await expect(page.getByText('Absent', { exact: true })).toBeVisible();
   });
 });

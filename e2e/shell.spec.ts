@@ -349,7 +349,7 @@ test.describe('layouts', () => {
       await page.getByText(device.name, { exact: true }).first().click();
       await expect(page).toHaveURL(/#\/device$/);
       const mode = (await page.locator('button[aria-controls="mode-list"]').boundingBox())!;
-      const menu = (await page.getByRole('button', { name: 'Menu' }).boundingBox())!;
+      const menu = (await page.getByRole('button', { name: 'Settings' }).boundingBox())!;
       // the mode button and its icons sit in one column of 560 px at the middle of the window
       expect(menu.x + menu.width - mode.x).toBeLessThanOrEqual(560);
       expect(Math.abs((mode.x + menu.x + menu.width) / 2 - width / 2)).toBeLessThanOrEqual(2);

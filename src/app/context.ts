@@ -18,6 +18,7 @@ import type { OutageMonitor } from '../connection/OutageMonitor';
 import type { Ticker } from '../freshness/Ticker';
 import type { DeviceKind, DevicePlatform, Navigator } from '../platform/types';
 import type { UpdateService } from '../shell/UpdateService';
+import type { ScreenAnnouncer } from '../wayfinding/ScreenAnnouncer';
 
 /**
  * Everything a controller may be handed: built once by the composition root (src/app/root.ts),
@@ -48,6 +49,8 @@ export interface AppContext {
   outage: OutageMonitor;
   /** The one clock of the relative times on screen. */
   ticker: Ticker;
+  /** Says which screen came after every change of screen. */
+  announcer: ScreenAnnouncer;
   main: MainController;
 }
 

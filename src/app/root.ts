@@ -12,6 +12,7 @@ import { ClientService } from '../messaging/ClientService';
 import { DialRegistry } from '../messaging/DialRegistry';
 import { ReportHandler } from '../messaging/reports';
 import { UpdateService } from '../shell/UpdateService';
+import { ScreenAnnouncer } from '../wayfinding/ScreenAnnouncer';
 import type { DeviceKind, DevicePlatform, HttpClient, MqttClientFactory, Navigator } from '../platform/types';
 import { createAppState } from './AppState';
 import type { AppConfig } from './config';
@@ -113,6 +114,7 @@ export function createAppContext(deps: AppDeps): AppContext {
     delivery,
     outage,
     ticker: markRaw(new Ticker(1000, (o) => reactive(o) as typeof o)),
+    announcer: reactive(new ScreenAnnouncer()) as ScreenAnnouncer,
   } as Omit<AppContext, 'main'> as AppContext);
   ctx.main = markRaw(new MainController(ctx));
   api.onAuthFailure = () => ctx.main.sessionLost();

@@ -21,7 +21,7 @@ const VARIANT = /^\/(login|signup|forgot|restore-password|reset-password)(?:\/(f
  * The language screens of the public routes speak their own language; every other screen the
  * display language.
  */
-export function pageHead(p: PageFacts): { lang: string; title: string } {
+export function pageHead(p: PageFacts): { lang: string; title: string; screen: string | null } {
   const variant = VARIANT.exec(p.path);
   const language: ShellLanguage = variant ? shellLanguage(variant[2] ?? 'en') : shellLanguage(p.language);
   const words = shellTexts(language);
@@ -32,5 +32,5 @@ export function pageHead(p: PageFacts): { lang: string; title: string } {
     if (variant[1] === 'restore-password') screen = words.changePassword;
   }
   if (screen === null && (p.path === '/' || p.path === '/home')) screen = p.listTitle;
-  return { lang: htmlLang(language), title: screen ? `${screen} · ${brand}` : brand };
+  return { lang: htmlLang(language), title: screen ? `${screen} · ${brand}` : brand, screen };
 }

@@ -59,6 +59,6 @@ describe('page language and title', () => {
     [{ path: '/', favicon: 'dravik_favicon.png' }, 'en', 'My Devices · Dravik'],
     [{ path: '/nowhere', language: 'de' }, 'en', 'Quenlo'],
   ])('%j: lang %s, title %s', (facts, lang, title) => {
-    expect(pageHead({ ...base, ...facts })).toEqual({ lang, title });
+    expect(pageHead({ ...base, ...facts })).toMatchObject({ lang, title });
   });
 });

@@ -195,10 +195,7 @@ describe('thermostat screen', () => {
       operatingSubStateReport: 'In Away',
     });
     expect(modeTitle().exists()).toBe(false);
-    expect(w.findAll('.icons button').map((b) => b.attributes('aria-label'))).toEqual([
-      'pageTitle.EDIT_DEVICE',
-      'pageTitle.MENU',
-    ]);
+    expect(w.findAll('.icons button').map((b) => b.attributes('aria-label'))).toEqual(['Rename', 'Settings']);
     const button = () => w.find('.melt-btn');
     expect(w.find('.melt .state').text()).toBe('home.SNOW_STATE_IDLE');
     expect(w.find('.melt .sub').text()).toBe('home.SNOW_IN_AWAY');
