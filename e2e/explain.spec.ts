@@ -176,7 +176,7 @@ for (const w of WAYS_OUT) {
     const account = await stack.newAccount();
     await openThermostat(page, stack, account, '720');
     if (w.screen === 'floor') {
-      await page.getByRole('button', { name: 'Menu' }).click();
+      await page.getByRole('button', { name: 'Settings' }).click();
       await page.getByRole('button', { name: /^Floor/ }).click();
       await page.getByLabel('Floor Minimum - Away').selectOption('55');
     } else if (w.screen === 'account') {
