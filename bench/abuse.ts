@@ -8,7 +8,8 @@
  * 3. /index.html while 16 sign-ins hash at once (the real scrypt cost), p50 and p95;
  * 4. resident memory before, with and after 1,000 user connections, each subscribed to every
  *    report channel of its account's six thermostats;
- * 5. sockets that never finish their headers, from 40 loopback addresses (abuseHttp.ts);
+ * 5. sockets that never finish their headers, from 40 loopback addresses, each reopened
+ *    ABUSE_RECONNECT_MS (200) after the server closes it (abuseHttp.ts);
  * 6. the recovery probe: recovery requests and guessed tokens from one address (abuseHttp.ts).
  *
  *   npm run bench:abuse     (about a minute; uses dist/ when built)

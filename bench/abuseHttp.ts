@@ -89,7 +89,7 @@ export async function idleSockets(t: Target, report: Report): Promise<void> {
         if (Date.now() - born < 1000) closedAtOnce++;
         else closedLater++;
         // Not at once: a refused socket would come straight back and spin.
-        setTimeout(one, 200);
+        setTimeout(one, Number(process.env.ABUSE_RECONNECT_MS ?? 200));
       });
     };
     for (let i = 0; i < PER_ADDRESS; i++) {
