@@ -3,20 +3,7 @@ import { afterAll, beforeAll, describe, expect, it, onTestFinished } from 'vites
 import { FIELD_LIMITS } from './bodyFields';
 import { TERMS_STYLE } from './http/routes/appFiles';
 import { styleHash } from './securityHeaders';
-import { Client, newAccount, startTestStack, type TestStack } from './testing';
-
-/** A client that comes from its own address, as a reverse proxy reports it. */
-class From extends Client {
-  constructor(
-    base: string,
-    readonly address: string,
-  ) {
-    super(base);
-  }
-  override call(method: string, path: string, body?: unknown, headers: Record<string, string> = {}) {
-    return super.call(method, path, body, { ...headers, 'x-forwarded-for': this.address });
-  }
-}
+import { Client, From, newAccount, startTestStack, type TestStack } from './testing';
 
 /** One raw HTTP/1.1 request, for request lines that fetch would not send. */
 function raw(port: number, head: string): Promise<{ status: number; body: string }> {

@@ -14,7 +14,7 @@ import { request } from 'node:http';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it, onTestFinished } from 'vitest';
-import { Client, newAccount, startTestStack, type TestStack } from './testing';
+import { Client, From, newAccount, startTestStack, type TestStack } from './testing';
 
 /** One request with a Host header of the test's choosing (fetch does not let one set it). */
 function withHost(base: string, path: string, host: string): Promise<number> {
@@ -274,19 +274,6 @@ describe('data directory', () => {
     expect(lines[0]).toMatch(cause);
   });
 });
-
-/** A client that comes from its own address, as a reverse proxy reports it. */
-class From extends Client {
-  constructor(
-    base: string,
-    readonly address: string,
-  ) {
-    super(base);
-  }
-  override call(method: string, path: string, body?: unknown, headers: Record<string, string> = {}) {
-    return super.call(method, path, body, { ...headers, 'x-forwarded-for': `203.0.113.9, ${this.address}` });
-  }
-}
 
 describe('rate limits per client address and user', () => {
   let stack: TestStack;

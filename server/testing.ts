@@ -99,6 +99,19 @@ export class Client {
   }
 }
 
+/** A client that comes from its own address, as a reverse proxy reports it. */
+export class From extends Client {
+  constructor(
+    base: string,
+    readonly address: string,
+  ) {
+    super(base);
+  }
+  override call(method: string, path: string, body?: unknown, headers: Record<string, string> = {}) {
+    return super.call(method, path, body, { ...headers, 'x-forwarded-for': `203.0.113.9, ${this.address}` });
+  }
+}
+
 export interface DevAccount {
   email: string;
   password: string;
