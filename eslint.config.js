@@ -31,7 +31,6 @@ const FEATURES = ['accounts', 'locations', 'thermostat'];
 /**
  * The exceptions, each with its reason; ARCHITECTURE.md lists them too.
  * - cloud → messaging: the thermostat service answers records of the messaging layer's Device type.
- * - messaging → app-context: the report handler still takes the whole context.
  * - delivery, connection, freshness, components → app-context: their views and `use…` glue read
  *   the context a component is given; their services do not.
  * - components → app-frame: the dialog host's button texts are the frame's.
@@ -40,7 +39,6 @@ const FEATURES = ['accounts', 'locations', 'thermostat'];
  */
 const EXCEPTIONS = {
   cloud: ['messaging'],
-  messaging: ['app-context'],
   delivery: ['app-context'],
   connection: ['app-context'],
   freshness: ['app-context'],

@@ -1,8 +1,31 @@
+import type { APIService } from '../cloud/APIService';
+import type { DeviceService } from '../cloud/DeviceService';
+import type { LocationService } from '../cloud/LocationService';
 import type { Location } from '../cloud/types';
+import type { DeliveryService } from '../delivery/DeliveryService';
+import type { ClientService } from '../messaging/ClientService';
 import type { Device } from '../messaging/Device';
-import type { RestartNote } from '../platform/types';
+import type { DeviceKind, DevicePlatform, Navigator, RestartNote } from '../platform/types';
 import type { AppState } from './AppState';
-import type { AppContext } from './context';
+import type { EventBus } from './EventBus';
+import type { Loader } from './Loader';
+import type { TextService } from './TextService';
+
+/** What the frame's controller uses of the app. */
+export interface MainDeps {
+  state: AppState;
+  api: Pick<APIService, 'getSession' | 'logout' | 'retrySessionNow' | 'sessionUser'>;
+  bus: Pick<EventBus, 'on'>;
+  clientService: Pick<ClientService, 'connect' | 'devices' | 'disconnect' | 'forget' | 'getInstance'>;
+  delivery: Pick<DeliveryService, 'reset'>;
+  deviceKind: DeviceKind;
+  deviceService: Pick<DeviceService, 'getDevices' | 'setInitialDevice'>;
+  loader: Pick<Loader, 'startLoader' | 'hideLoader'>;
+  locationService: Pick<LocationService, 'getLocations'>;
+  nav: Navigator;
+  platform: DevicePlatform;
+  texts: Pick<TextService, 'use'>;
+}
 
 /** Message of the resume overlay, by the sign-in variant that shows (`loginBackURL`). */
 export function reconnectingMessage(loginBackURL: string | null): string {
@@ -37,7 +60,7 @@ export class MainController {
   /** What the run before a restart left for this one: taken once, when the locations arrive. */
   private restartNote: RestartNote | undefined;
 
-  constructor(private readonly ctx: AppContext) {
+  constructor(private readonly ctx: MainDeps) {
     this.state = ctx.state;
   }
 

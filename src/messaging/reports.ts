@@ -1,5 +1,5 @@
 import { toRaw } from 'vue';
-import type { AppContext } from '../app/context';
+import type { Location } from '../cloud/types';
 import {
   capitalize,
   decodeEnergy,
@@ -14,6 +14,7 @@ import {
   wholeNumber,
 } from './decoders';
 import type { Device } from './Device';
+import type { DialRegistry } from './DialRegistry';
 
 type Setpoint = 'room' | 'floor' | 'cool';
 
@@ -30,12 +31,33 @@ const ENERGY_FIELDS = {
   COOL_MONTHLY_ENERGY_REPORT: 'coolMonthlyEnergy',
 } as const;
 
+/** What the report handler uses of the app. */
+export interface ReportDeps {
+  state: {
+    /** The thermostat the screen shows: its reports move the dials. */
+    readonly selectedDeviceId: string | null;
+    /** Each location takes the away state its thermostats report. */
+    readonly locations: Location[];
+    /** Set while the away switch's own commands are in flight. */
+    readonly preventAwayUpdate: boolean;
+  };
+  clientService: {
+    /** The unit reports are converted into. */
+    readonly userUnits: string;
+    /** The frame's callback after every report. */
+    readonly onMessageArrivedCallback?: ((device: Device) => void) | null;
+  };
+  dials: Pick<DialRegistry, 'setValue' | 'setEnabled'>;
+  loader: { hideLoader(): void };
+  bus: { emit(event: 'refresh-away'): void };
+}
+
 /**
  * Applies each report of a thermostat to its record (in the user's unit), to the dials on screen
  * and to the thermostat's location, then runs the frame's per-report callback.
  */
 export class ReportHandler {
-  constructor(private readonly ctx: AppContext) {}
+  constructor(private readonly ctx: ReportDeps) {}
 
   onMessageArrivedDevice(device: Device, channel: string, payload: string): void {
     // Stored past the record's reactivity: a report costs one number here, and the shared ticker

@@ -31,6 +31,12 @@ export interface HumiditySliderOptions {
 /** Which panel of the menu screen is open (one at a time). */
 export type MenuPanel = 'fan' | 'humidity' | null;
 
+/** What the thermostat screens' controller uses of the app. */
+export type HomeDeps = Pick<
+  AppContext,
+  'state' | 'bus' | 'clientService' | 'delivery' | 'loader' | 'nav' | 'texts'
+>;
+
 /**
  * Controller of every thermostat screen (list, thermostat, menu, floor, schedule, energy): one per visit.
  *
@@ -52,7 +58,7 @@ export class HomeController {
   private notAway = true;
   private unfollow: (() => void) | null = null;
 
-  constructor(private readonly ctx: AppContext) {
+  constructor(private readonly ctx: HomeDeps) {
     const language = ctx.state.user?.language;
     if (language && language !== ctx.texts.language) void ctx.texts.use(language);
 

@@ -153,13 +153,16 @@ export function getActiveProgram(state: AppState): ProgramEntry | undefined {
   return active;
 }
 
+/** What saving programs uses of the app: the state it reads and the delivery it sends through. */
+export type ProgramDeps = Pick<AppContext, 'state' | 'delivery'>;
+
 /**
  * Send the selected thermostat's whole program. The record keeps the user's unit: a copy is
  * converted. With `activeProgram`, every period marked active is overwritten from it first.
  * With `schedules`, that list (the editor's unsaved copy) goes out in place of the record's.
  */
 export function savePrograms(
-  ctx: AppContext,
+  ctx: ProgramDeps,
   activeProgram?: ProgramEntry | null,
   schedules?: Schedule[],
   control: 'schedule' | 'hold' = 'schedule',
@@ -192,7 +195,7 @@ export interface HoldCanceller {
  * The hold's setpoints become the active period's, the program goes out, and 200 ms later the
  * hold is released so that the thermostat follows the program at the same setpoints.
  */
-export function saveToProgram(ctx: AppContext, home: HoldCanceller): void {
+export function saveToProgram(ctx: ProgramDeps, home: HoldCanceller): void {
   const device = selectedDevice(ctx.state);
   const active = getActiveProgram(ctx.state);
   if (!device || !active) return;
