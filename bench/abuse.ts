@@ -10,12 +10,18 @@
  *    report channel of its account's six thermostats;
  * 5. sockets that never finish their headers, from 40 loopback addresses, each reopened
  *    ABUSE_RECONNECT_MS (200) after the server closes it (abuseHttp.ts);
- * 6. the recovery probe: recovery requests and guessed tokens from one address (abuseHttp.ts).
+ * 6. the recovery probe: recovery requests and guessed tokens from one address (abuseHttp.ts);
+ * 7. a PINGREQ flood and 8. a SUBSCRIBE flood (its own topics, again and again) from 20
+ *    connections of one user for 10 s, and 9. control messages as memory: 20 connections of one
+ *    user send 100 `SCHEDULE_CONTROL` each to every thermostat of the account, first of 262 KB,
+ *    then at the channel's own size; each with the shell's latency and the server's heap before,
+ *    during and after.
  *
  *   npm run bench:abuse     (about a minute; uses dist/ when built)
  *
  * Bounded: fixed counts, a time limit on every wait, and the server is stopped by its pid.
  */
+import { spawn } from 'node:child_process';
 import { existsSync, mkdtempSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
@@ -292,6 +298,188 @@ async function memory(s: Server): Promise<void> {
   );
 }
 
+/**
+ * /index.html, one request after the other with a pause, for `ms`: its latencies. Measured from a
+ * process of its own, so that the attacking clients' work in this one does not count.
+ */
+function sampleShell(s: Server, ms: number): Promise<number[]> {
+  const code = `
+    const times = [];
+    const end = Date.now() + ${ms};
+    while (Date.now() < end) {
+      const t = performance.now();
+      await (await fetch('${s.base}/index.html')).arrayBuffer();
+      times.push(performance.now() - t);
+      await new Promise((r) => setTimeout(r, 20));
+    }
+    process.stdout.write(JSON.stringify(times));`;
+  return new Promise((ok, fail) => {
+    const child = spawn(process.execPath, ['--input-type=module', '-e', code], {
+      stdio: ['ignore', 'pipe', 'inherit'],
+    });
+    let out = '';
+    child.stdout.on('data', (d) => (out += d));
+    child.once('error', fail);
+    child.once('exit', (status) =>
+      status === 0 ? ok(JSON.parse(out) as number[]) : fail(new Error(`shell sampler exited ${status}`)),
+    );
+  });
+}
+
+const ms = (n: number) => `${n.toFixed(1)} ms`;
+const heapOf = async (s: Server) => `${(await s.memory()).heap.toFixed(0)} MB`;
+
+/** An MQTT remaining length. */
+function varint(n: number): number[] {
+  const out: number[] = [];
+  do {
+    let b = n % 128;
+    n = Math.floor(n / 128);
+    if (n > 0) b |= 0x80;
+    out.push(b);
+  } while (n > 0);
+  return out;
+}
+
+/** A SUBSCRIBE packet (QoS 0 for every filter). */
+function subscribePacket(messageId: number, topics: string[]): Buffer {
+  const body = Buffer.concat([
+    Buffer.from([messageId >> 8, messageId & 0xff]),
+    ...topics.map((t) => {
+      const b = Buffer.from(t);
+      return Buffer.concat([Buffer.from([b.length >> 8, b.length & 0xff]), b, Buffer.from([0])]);
+    }),
+  ]);
+  return Buffer.concat([Buffer.from([0x82, ...varint(body.length)]), body]);
+}
+
+/** Writes packets straight to the connection's socket, past the client's own bookkeeping; answers once it takes more. */
+function rawWrite(c: MqttClient, bytes: Buffer): Promise<void> {
+  const stream = (c as unknown as { stream: NodeJS.WritableStream & { destroyed?: boolean } }).stream;
+  if (stream.write(bytes)) return new Promise((r) => setImmediate(r));
+  return new Promise((r) => {
+    const done = () => {
+      clearTimeout(timer);
+      r();
+    };
+    const timer = setTimeout(done, 2000);
+    stream.once('drain', done);
+  });
+}
+
+/**
+ * 20 connections of one user send `packets()` as fast as their sockets take them for 10 s (or
+ * until the server closes them) while the shell is sampled.
+ */
+async function packetFlood(
+  s: Server,
+  label: string,
+  packets: (a: Account, round: number) => Buffer,
+): Promise<void> {
+  const a = await newAccount(s);
+  const idle = await sampleShell(s, 2000);
+  const heapBefore = await heapOf(s);
+  const clients: MqttClient[] = [];
+  for (let i = 0; i < 20; i++) clients.push(await connect(s, a.id, (await signIn(s, a)).credential));
+  let closed = 0;
+  for (const c of clients) c.once('close', () => closed++);
+  const logBefore = s.output().length;
+  let stop = false;
+  let sent = 0;
+  const floods = clients.map(async (c) => {
+    let round = 0;
+    while (!stop && c.connected) {
+      await rawWrite(c, packets(a, round++));
+      sent++;
+    }
+  });
+  const busy = sampleShell(s, 10_000);
+  await sleep(5000);
+  const heapDuring = await heapOf(s);
+  const during = await busy;
+  const closedByServer = closed;
+  stop = true;
+  await Promise.all(floods);
+  for (const c of clients) c.end(true);
+  await sleep(2000);
+  const cutLines =
+    s
+      .output()
+      .slice(logBefore)
+      .match(/past its (packet|rate) limit/g)?.length ?? 0;
+  report(`${label}: 20 connections of one user for 10 s (${sent} batches written)`);
+  report(
+    `   shell idle p95 ${ms(percentile(idle, 95))}; during p50 ${ms(percentile(during, 50))}, p95 ${ms(percentile(during, 95))}, max ${ms(Math.max(...during))} (${during.length} requests; goal p95 <= 250 ms)`,
+  );
+  report(
+    `   connections closed by the server ${closedByServer} of 20 (${cutLines} cut at their packet limit); heap before ${heapBefore}, during ${heapDuring}, after ${await heapOf(s)}`,
+  );
+}
+
+/** PINGREQ, 500 to a batch. */
+const PINGS = Buffer.alloc(1000, Buffer.from([0xc0, 0x00]));
+
+async function pingFlood(s: Server): Promise<void> {
+  await packetFlood(s, '7. PINGREQ flood', () => PINGS);
+}
+
+async function subscribeFlood(s: Server): Promise<void> {
+  // Every report topic of the account's thermostats in one SUBSCRIBE, again and again.
+  await packetFlood(s, '8. SUBSCRIBE flood on its own topics', (a, round) =>
+    subscribePacket((round % 65535) + 1, reportTopics(a)),
+  );
+}
+
+async function controlMemory(s: Server): Promise<void> {
+  const a = await newAccount(s);
+  const clients: MqttClient[] = [];
+  for (let i = 0; i < 20; i++) clients.push(await connect(s, a.id, (await signIn(s, a)).credential));
+  const heapBefore = await heapOf(s);
+  const idle = await sampleShell(s, 1000);
+  const attack = async (bytes: number) => {
+    const payload = JSON.stringify([{ days: ['mon'], program: [], pad: 'x'.repeat(bytes - 40) }]);
+    let closed = 0;
+    const open = clients.filter((c) => c.connected);
+    for (const c of open) c.once('close', () => closed++);
+    const shell = sampleShell(s, 6000);
+    await sleep(500);
+    for (const c of open)
+      for (let i = 0; i < 100; i++)
+        for (const d of a.devices) c.publish(topic(d.id, 'SCHEDULE_CONTROL'), payload);
+    await sleep(2500);
+    const during = await heapOf(s);
+    const times = await shell;
+    const kept = await Promise.all(
+      a.devices.map(async (d) => {
+        const got = (await (await fetch(`${s.base}/dev/devices/${d.id}`)).json()) as {
+          received: { payload: string }[];
+        };
+        return got.received.reduce((n, m) => n + m.payload.length, 0);
+      }),
+    );
+    return { closed, of: open.length, during, times, kept: Math.max(...kept) };
+  };
+  const big = await attack(262_000);
+  for (const c of clients) c.end(true);
+  clients.length = 0;
+  for (let i = 0; i < 20; i++) clients.push(await connect(s, a.id, (await signIn(s, a)).credential));
+  const fitting = await attack(16 * 1024);
+  for (const c of clients) c.end(true);
+  await sleep(3000);
+  const heapAfter = await heapOf(s);
+  report(
+    `9. control messages as memory: 20 connections x 100 SCHEDULE_CONTROL x ${a.devices.length} thermostats; heap before ${heapBefore}, shell idle p95 ${ms(percentile(idle, 95))}`,
+  );
+  for (const [label, r] of [
+    ['262 KB each', big],
+    ['16 KB each (the channel size)', fitting],
+  ] as const)
+    report(
+      `   ${label}: ${r.closed} of ${r.of} connections closed by the server; heap during ${r.during}; shell p95 ${ms(percentile(r.times, 95))}; largest kept by one thermostat ${(r.kept / 1024).toFixed(0)} KB`,
+    );
+  report(`   heap after they left ${heapAfter}`);
+}
+
 /** ABUSE_ONLY=4 (or 1,2,3) measures only those figures. */
 const only = (process.env.ABUSE_ONLY ?? '').split(',').filter(Boolean).map(Number);
 const want = (n: number) => only.length === 0 || only.includes(n);
@@ -304,6 +492,17 @@ if (want(1) || want(2) || want(3)) {
     if (want(3)) await shellUnderHashing(first);
   } finally {
     await first.stop();
+  }
+}
+if (want(7) || want(8) || want(9)) {
+  // Sign-ins at the helper's low cost: these figures are about the broker.
+  const fourth = await startBenchServer({});
+  try {
+    if (want(7)) await pingFlood(fourth);
+    if (want(8)) await subscribeFlood(fourth);
+    if (want(9)) await controlMemory(fourth);
+  } finally {
+    await fourth.stop();
   }
 }
 // The memory figure needs a thousand sign-ins; their cost (the helper's low one) does not change it.

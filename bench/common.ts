@@ -67,6 +67,12 @@ export async function stack(
     MQTT_PUBLISH_BURST: '1000000',
     MQTT_DEVICE_PUBLISH_RATE: '1000000',
     MQTT_DEVICE_PUBLISH_BURST: '1000000',
+    // The throughput figures go past the largest account (800 thermostats, 33,600 filters).
+    MQTT_PACKET_RATE: '1000000',
+    MQTT_PACKET_BURST: '1000000',
+    MQTT_DEVICE_PACKET_RATE: '1000000',
+    MQTT_DEVICE_PACKET_BURST: '1000000',
+    MQTT_MAX_FILTERS: '1000000',
   });
   const s = await startStack(settings, { log: () => {} });
   return { stack: s, settings, dir };

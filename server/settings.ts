@@ -109,6 +109,17 @@ export interface BrokerLimits {
   /** The same for a thermostat connection, which answers a status query with 42 reports at once. */
   devicePublishRate: number;
   devicePublishBurst: number;
+  /**
+   * Packet token bucket of a user connection: every packet it sends costs a token, a SUBSCRIBE or
+   * UNSUBSCRIBE one per topic filter; past it the connection is dropped.
+   */
+  packetRate: number;
+  packetBurst: number;
+  /** The same for a thermostat connection. */
+  devicePacketRate: number;
+  devicePacketBurst: number;
+  /** Topic filters one connection may hold; past it further subscriptions are refused (0x80). */
+  maxFiltersPerConnection: number;
   /** Live broker connections (sessions) of one user. */
   maxSessionsPerUser: number;
   /** Control messages waiting for the simulated thermostats; past it, further ones are dropped. */
@@ -272,6 +283,15 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
       publishBurst: int(env, 'MQTT_PUBLISH_BURST', 200, 1, 10_000_000),
       devicePublishRate: int(env, 'MQTT_DEVICE_PUBLISH_RATE', 200, 1, 1_000_000),
       devicePublishBurst: int(env, 'MQTT_DEVICE_PUBLISH_BURST', 1000, 1, 10_000_000),
+      // The app's staggered start subscribes 42 filters and queries once per thermostat, about 215
+      // tokens a second at its fastest (a second pass over thermostats that have not answered); a
+      // location-wide away of 250 thermostats in the middle of it needs a burst of 500.
+      packetRate: int(env, 'MQTT_PACKET_RATE', 250, 1, 1_000_000),
+      packetBurst: int(env, 'MQTT_PACKET_BURST', 1000, 1, 10_000_000),
+      devicePacketRate: int(env, 'MQTT_DEVICE_PACKET_RATE', 400, 1, 1_000_000),
+      devicePacketBurst: int(env, 'MQTT_DEVICE_PACKET_BURST', 2000, 1, 10_000_000),
+      // 42 report channels for each of the 500 thermostats an account may hold.
+      maxFiltersPerConnection: int(env, 'MQTT_MAX_FILTERS', 21_000, 1, 10_000_000),
       maxSessionsPerUser: int(env, 'MQTT_MAX_SESSIONS_PER_USER', 20, 1, 100_000),
       maxPendingControls: int(env, 'MQTT_MAX_PENDING_CONTROLS', 10_000, 1, 10_000_000),
       sessionCheckMs: int(env, 'MQTT_SESSION_CHECK_MS', 60_000, 100, 2 ** 31 - 1),

@@ -4,7 +4,9 @@ import type { Duplex } from 'node:stream';
 import { WebSocketServer } from 'ws';
 import type { Secrets } from '../security';
 import type { BrokerLimits } from '../settings';
+import { controlPayloadFits } from '../controlPayloads';
 import { ControlQueue } from './controls';
+import { PacketGuard } from './packets';
 import { TokenBucket } from './TokenBucket';
 import { UpgradeGate } from './upgrade';
 import { safeEqual, sha256 } from '../security';
@@ -49,10 +51,14 @@ export class Broker {
   private readonly cut = new WeakSet<Client>();
   private readonly gate: UpgradeGate;
   private readonly controls: ControlQueue;
+  private readonly packets: PacketGuard;
+  /** The topic filters each client holds, for the limit on them. */
+  private readonly filters = new WeakMap<Client, Set<string>>();
   private readonly log: (msg: string) => void;
   private routed = 0;
   private dropped = 0;
   private refusedPublishes = 0;
+  private refusedFilters = 0;
 
   constructor(private readonly opts: BrokerOptions) {
     this.log = opts.log ?? (() => {});
@@ -77,7 +83,7 @@ export class Broker {
       maxBufferedBytes: MAX_BUFFERED_BYTES,
       hostAllowed: opts.hostAllowed,
       addressOf: opts.addressOf,
-      handle: (conn, req) => this.aedes.handle(conn as never, req),
+      handle: (conn, req) => this.packets.watch(this.aedes.handle(conn as never, req) as unknown as Client),
       log: this.log,
     });
     this.aedes = new Aedes({
@@ -94,6 +100,21 @@ export class Broker {
     (
       this.aedes as unknown as { mq: { on(topic: string, fn: (p: unknown, cb: () => void) => void): void } }
     ).mq.on('#', (_packet, cb) => setImmediate(cb));
+    this.packets = new PacketGuard(this.aedes, {
+      rate: limits.packetRate,
+      burst: limits.packetBurst,
+      onSpent: (client) => {
+        this.cut.add(client);
+        this.log(`broker: client ${client.id} sent past its packet limit; disconnected`);
+        setImmediate(() => {
+          try {
+            client.close();
+          } catch {
+            // already gone
+          }
+        });
+      },
+    });
     this.aedes.preConnect = (_client, packet, done) => {
       // No session outlives its connection: subscriptions kept for a disconnected client would
       // pile up without end.
@@ -113,7 +134,7 @@ export class Broker {
         'subscribe',
         () => {
           sub.qos = 0;
-          done(null, this.maySubscribe(this.principals.get(client), sub.topic) ? sub : null);
+          done(null, this.mayHold(client, sub.topic) ? sub : null);
         },
         () => done(new Error('subscribe failed'), null),
       );
@@ -129,8 +150,16 @@ export class Broker {
             this.log(`broker: client ${client.id} published past its rate limit; disconnected`);
             return done(new Error('publish rate exceeded'));
           }
-          if (!this.mayPublish(this.principals.get(client), packet.topic)) {
-            return done(new Error('publish refused'));
+          const principal = this.principals.get(client);
+          if (!this.mayPublish(principal, packet.topic)) return done(new Error('publish refused'));
+          // A user's control message is no larger than its channel carries.
+          if (
+            principal?.kind === 'user' &&
+            !controlPayloadFits(this.opts.topics.parse(packet.topic)!.channel, packet.payload)
+          ) {
+            this.refusedPublishes++;
+            this.log(`broker: client ${client.id} sent an oversized control message; disconnected`);
+            return done(new Error('payload too large'));
           }
           packet.retain = false;
           packet.qos = 0;
@@ -145,6 +174,10 @@ export class Broker {
         () => this.forward(client, packet),
         () => null,
       );
+    this.aedes.on('unsubscribe', (topics, client) => {
+      const held = this.filters.get(client);
+      for (const t of topics) held?.delete(t);
+    });
     this.aedes.on('clientDisconnect', (client) => this.forget(client));
     this.aedes.on('clientError', (client) => this.forget(client));
     this.aedes.on('connectionError', () => {});
@@ -259,6 +292,7 @@ export class Broker {
       this.buckets.set(client, new TokenBucket(limits.publishRate, limits.publishBurst));
     } else {
       this.buckets.set(client, new TokenBucket(limits.devicePublishRate, limits.devicePublishBurst));
+      this.packets.pace(client, limits.devicePacketRate, limits.devicePacketBurst);
     }
     this.principals.set(client, principal);
     done(null, true);
@@ -277,6 +311,23 @@ export class Broker {
   maySubscribe(p: Principal | undefined, topic: string): boolean {
     const t = this.opts.topics.parse(topic);
     return !!p && !!t && mayAccess(p, 'read', t, this.owners.get(t.deviceId));
+  }
+
+  /**
+   * Whether a client may subscribe to this filter: its own topics only, and no more filters than
+   * the limit (one it holds already takes no new place).
+   */
+  private mayHold(client: Client, topic: string): boolean {
+    if (!this.maySubscribe(this.principals.get(client), topic)) return false;
+    let held = this.filters.get(client);
+    if (!held) this.filters.set(client, (held = new Set()));
+    if (held.has(topic)) return true;
+    if (held.size >= this.opts.limits.maxFiltersPerConnection) {
+      this.refusedFilters++;
+      return false;
+    }
+    held.add(topic);
+    return true;
   }
 
   /** Users publish on control channels of their own thermostats, thermostats on their own report channels. */
@@ -375,6 +426,10 @@ export class Broker {
     routed: number;
     dropped: number;
     refusedPublishes: number;
+    /** Clients closed for sending past their packet bucket. */
+    refusedPackets: number;
+    /** Subscriptions refused past the limit of filters per connection. */
+    refusedFilters: number;
     mergedControls: number;
     pending: number;
   } {
@@ -383,6 +438,8 @@ export class Broker {
       routed: this.routed,
       dropped: this.dropped + this.controls.dropped,
       refusedPublishes: this.refusedPublishes,
+      refusedPackets: this.packets.refused,
+      refusedFilters: this.refusedFilters,
       mergedControls: this.controls.mergedControls,
       pending: this.gate.pendingTotal,
     };

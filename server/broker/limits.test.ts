@@ -181,14 +181,19 @@ describe('packets and connections', () => {
 
   it('takes a packet at the limit', async () => {
     const { account, password } = await user(stack);
-    const c = await connect(stack, account.id, password);
     const id = account.devices[0].id;
-    const received = vi.spyOn(stack.fleet, 'receive');
-    // Topic, its length prefix and the fixed header share the limit with the payload.
-    const topic = stack.topics.topic(id, 'SCHEDULE_CONTROL');
-    c.publish(topic, 'x'.repeat(64 * 1024 - topic.length - 2));
-    await until(() => received.mock.calls.length === 1);
-    expect(c.connected).toBe(true);
+    const app = await connect(stack, account.id, password);
+    const topic = stack.topics.topic(id, 'SCHEDULE_REPORT');
+    await subscribe(app, [topic]);
+    const got: number[] = [];
+    app.on('message', (_t, p) => got.push(p.length));
+    // A thermostat's report: topic, its length prefix and the fixed header share the limit with the payload.
+    const device = await connect(stack, id, stack.secrets.deviceSecretOf(id));
+    const size = 64 * 1024 - topic.length - 2;
+    device.publish(topic, 'x'.repeat(size));
+    await until(() => got.length === 1);
+    expect(got).toEqual([size]);
+    expect(device.connected).toBe(true);
   });
 
   it('closes a connection whose first packet is not CONNECT', async () => {
@@ -246,5 +251,175 @@ describe('packets and connections', () => {
 
   it('answers an upgrade for another host with 421', async () => {
     await expect(rawSocket(stack, { host: 'rebound.example' }).opened).rejects.toThrow(/421/);
+  });
+});
+
+describe('every packet charged, filters capped, one SUBACK code per filter', () => {
+  let stack: TestStack;
+  beforeAll(async () => {
+    stack = await startTestStack({
+      MQTT_PACKET_RATE: '10',
+      MQTT_PACKET_BURST: '100',
+      MQTT_MAX_FILTERS: '50',
+    });
+  });
+  afterAll(() => stack.stop());
+
+  /** An MQTT remaining length. */
+  const varint = (n: number): number[] =>
+    n < 128 ? [n] : [(n % 128) | 0x80, ...varint(Math.floor(n / 128))];
+  /** The bytes of packets of one kind, `n` times over. */
+  const pingreqs = (n: number) => Buffer.alloc(2 * n, Buffer.from([0xc0, 0x00]));
+  const subscribePacket = (id: number, topics: string[]) => {
+    const body = Buffer.concat([
+      Buffer.from([id >> 8, id & 0xff]),
+      ...topics.map((t) =>
+        Buffer.concat([Buffer.from([0, Buffer.byteLength(t)]), Buffer.from(t), Buffer.from([0])]),
+      ),
+    ]);
+    return Buffer.concat([Buffer.from([0x82, ...varint(body.length)]), body]);
+  };
+  const unsubscribePacket = (id: number, topics: string[]) => {
+    const body = Buffer.concat([
+      Buffer.from([id >> 8, id & 0xff]),
+      ...topics.map((t) => Buffer.concat([Buffer.from([0, Buffer.byteLength(t)]), Buffer.from(t)])),
+    ]);
+    return Buffer.concat([Buffer.from([0xa2, ...varint(body.length)]), body]);
+  };
+  const raw = (c: MqttClient, bytes: Buffer) =>
+    (c as unknown as { stream: { write(b: Buffer): boolean } }).stream.write(bytes);
+
+  it.each([
+    ['PINGREQ', 'pings'],
+    ['SUBSCRIBE of one filter', 'subscribes'],
+    ['SUBSCRIBE of 20 filters', 'wide subscribes'],
+    ['UNSUBSCRIBE', 'unsubscribes'],
+  ])('drops a connection that floods %s past its bucket, and no other', async (_name, kind) => {
+    const { account, password } = await user(stack);
+    const c = await connect(stack, account.id, password);
+    const other = await connect(stack, account.id, password);
+    const mine = stack.topics.topic(account.devices[0].id, 'ROOM_TEMPERATURE_REPORT');
+    const twenty = account.devices
+      .flatMap((d) => REPORT_CHANNELS.map((ch) => stack.topics.topic(d.id, ch)))
+      .slice(0, 20);
+    const closed = new Promise<void>((r) => c.once('close', () => r()));
+    const before = stack.broker!.stats().refusedPackets;
+    // The bucket holds 100 tokens: 150 packets, or 6 packets of 20 filters, are past it.
+    if (kind === 'pings') raw(c, pingreqs(150));
+    else if (kind === 'subscribes')
+      raw(c, Buffer.concat(Array.from({ length: 150 }, (_, i) => subscribePacket(i + 1, [mine]))));
+    else if (kind === 'wide subscribes')
+      raw(c, Buffer.concat(Array.from({ length: 6 }, (_, i) => subscribePacket(i + 1, twenty))));
+    else raw(c, Buffer.concat(Array.from({ length: 150 }, (_, i) => unsubscribePacket(i + 1, [mine]))));
+    await closed;
+    expect(stack.broker!.stats().refusedPackets).toBe(before + 1);
+    expect(stack.logs.some((l) => /sent past its packet limit; disconnected/.test(l))).toBe(true);
+    await wait(100);
+    expect(other.connected).toBe(true);
+  });
+
+  it('takes packets within its bucket: a burst, then the rate', async () => {
+    const { account, password } = await user(stack);
+    const c = await connect(stack, account.id, password);
+    raw(c, pingreqs(90));
+    await wait(1100);
+    // About 10 more have come back meanwhile.
+    raw(c, pingreqs(15));
+    await wait(300);
+    expect(c.connected).toBe(true);
+  });
+
+  it('answers one code per filter in order, a repeated one included, and a refusal where it stands', async () => {
+    const { account, password } = await user(stack);
+    const stranger = await user(stack);
+    const c = await connect(stack, account.id, password);
+    const a = stack.topics.topic(account.devices[0].id, 'ROOM_TEMPERATURE_REPORT');
+    const b = stack.topics.topic(account.devices[0].id, 'MODE_REPORT');
+    const theirs = stack.topics.topic(stranger.account.devices[0].id, 'MODE_REPORT');
+    const cases: [string[], number[]][] = [
+      [
+        [a, theirs, a, b],
+        [0, 128, 0, 0],
+      ],
+      [
+        [theirs, theirs],
+        [128, 128],
+      ],
+      [[b], [0]],
+      [
+        [a, a, a],
+        [0, 0, 0],
+      ],
+    ];
+    for (const [topics, codes] of cases) {
+      const granted = await new Promise<number[]>((ok, fail) =>
+        c.subscribe(topics, { qos: 1 }, (err, g) => {
+          const suback = (err as { packet?: { granted?: number[] } } | null)?.packet?.granted;
+          if (suback) return ok(suback);
+          if (err) return fail(err);
+          ok((g ?? []).map((x) => x.qos));
+        }),
+      );
+      expect(granted, topics.join(' ')).toEqual(codes);
+    }
+    // A subscription granted by a SUBACK of repeats delivers.
+    const seen: string[] = [];
+    c.on('message', (t) => seen.push(t));
+    stack.fleet.handleControl(account.devices[0].id, 'QUERY_CONTROL', '0');
+    await until(() => seen.includes(a) && seen.includes(b));
+  });
+
+  it('refuses filters past the limit per connection, counts a held one once, and frees one at UNSUBSCRIBE', async () => {
+    const { account, password } = await user(stack);
+    const c = await connect(stack, account.id, password);
+    const all = account.devices.flatMap((d) => REPORT_CHANNELS.map((ch) => stack.topics.topic(d.id, ch)));
+    const ask = (topics: string[]) =>
+      new Promise<number[]>((ok) =>
+        c.subscribe(topics, { qos: 0 }, (err, g) =>
+          ok(
+            (err as { packet?: { granted?: number[] } } | null)?.packet?.granted ??
+              (g ?? []).map((x) => x.qos),
+          ),
+        ),
+      );
+    // 50 at most: in slices of 20, to stay within the packet bucket.
+    expect(await ask(all.slice(0, 20))).toEqual(Array(20).fill(0));
+    expect(await ask(all.slice(20, 40))).toEqual(Array(20).fill(0));
+    await wait(2100);
+    expect(await ask([...all.slice(40, 50), ...all.slice(50, 55)])).toEqual([
+      ...Array(10).fill(0),
+      ...Array(5).fill(128),
+    ]);
+    expect(await ask(all.slice(0, 3))).toEqual([0, 0, 0]);
+    expect(stack.broker!.stats().refusedFilters).toBeGreaterThanOrEqual(5);
+    await new Promise<void>((ok) => c.unsubscribe(all.slice(0, 2), () => ok()));
+    expect(await ask(all.slice(50, 53))).toEqual([0, 0, 128]);
+    // Another connection of the same user has its own.
+    const other = await connect(stack, account.id, password);
+    const granted = await new Promise<number[]>((ok) =>
+      other.subscribe(all.slice(50, 60), { qos: 0 }, (_e, g) => ok((g ?? []).map((x) => x.qos))),
+    );
+    expect(granted).toEqual(Array(10).fill(0));
+  });
+
+  it.each([
+    ['SCHEDULE_CONTROL', 16 * 1024, true],
+    ['SCHEDULE_CONTROL', 16 * 1024 + 1, false],
+    ['FLOOR_MIN_CONTROL', 513, false],
+    ['AWAY_CONTROL', 32, true],
+    ['AWAY_CONTROL', 33, false],
+    ['QUERY_CONTROL', 64 * 1024, false],
+  ])('a user control message on %s of %s bytes: taken %s', async (channel, bytes, taken) => {
+    const { account, password } = await user(stack);
+    const c = await connect(stack, account.id, password);
+    const received = vi.spyOn(stack.fleet, 'receive');
+    let closed = false;
+    c.once('close', () => (closed = true));
+    c.publish(stack.topics.topic(account.devices[0].id, channel), 'x'.repeat(bytes));
+    if (taken) await until(() => received.mock.calls.length === 1);
+    else await until(() => closed);
+    await wait(100);
+    expect(received.mock.calls.length).toBe(taken ? 1 : 0);
+    expect(closed).toBe(!taken);
   });
 });

@@ -247,6 +247,31 @@ describe('control messages', () => {
     expect(t.schedules).toHaveLength(1);
   });
 
+  it.each([
+    ['405', 70, -460, true],
+    ['405', 40, -460, true],
+    ['405', 100, -460, true],
+    ['405', -460, -460, true],
+    ['405', 39.5, -460, false],
+    ['405', 100.5, -460, false],
+    ['405', 1e308, -460, false],
+    ['405', -1e308, -460, false],
+    ['405', -459, -460, false],
+    ['721', 68, 78, true],
+    ['721', 68, 101, false],
+    ['721', 68, 20, false],
+    // A floor thermostat's heat setpoint stops at the floor's 95 °F, as on its setpoint channel.
+    ['720', 95, -460, true],
+    ['720', 96, -460, false],
+  ] as const)('%s: a program with heat %s and cool %s is taken: %s', (model, h, c, taken) => {
+    const t = make(model, true);
+    const before = t.payload('SCHEDULE_REPORT');
+    const program = [{ days: ['mon'], program: [{ t: 360, h, c, a: 0 }] }];
+    t.control('SCHEDULE_CONTROL', JSON.stringify(program), now);
+    if (taken) expect(JSON.parse(t.payload('SCHEDULE_REPORT'))[0].program[0]).toMatchObject({ h, c });
+    else expect(t.payload('SCHEDULE_REPORT')).toBe(before);
+  });
+
   it('ignores melt commands while melting is disabled', () => {
     const t = make('830');
     t.meltDisabled = 'Sensor fault';

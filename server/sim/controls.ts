@@ -151,6 +151,8 @@ function floorMinControl(t: Thermostat, payload: string): void {
   t.floorMin = next;
 }
 
+const setpointAllowed = (v: number, max: number): boolean => v === OFF || (v >= 40 && v <= max);
+
 function scheduleControl(t: Thermostat, payload: string, now: Date): void {
   if (t.caps.melter) return;
   let value: unknown;
@@ -171,11 +173,13 @@ function scheduleControl(t: Thermostat, payload: string, now: Date): void {
     const program: ProgramEntry[] = [];
     for (const e of group.program) {
       if (!e || typeof e !== 'object') return;
-      const t = Number(e.t);
+      const start = Number(e.t);
       const h = Number(e.h ?? OFF);
       const c = Number(e.c ?? OFF);
-      if (!Number.isInteger(t) || t < -1 || t > 1439 || !Number.isFinite(h) || !Number.isFinite(c)) return;
-      program.push({ t, h, c, a: 0 });
+      if (!Number.isInteger(start) || start < -1 || start > 1439) return;
+      // Setpoints as the setpoint controls take them: the off mark, or within the range.
+      if (!setpointAllowed(h, t.zone === 'floor' ? 95 : 100) || !setpointAllowed(c, 100)) return;
+      program.push({ t: start, h, c, a: 0 });
     }
     next.push({ days, program });
   }
