@@ -54,6 +54,8 @@ export class Broker {
   private readonly packets: PacketGuard;
   /** The topic filters each client holds, for the limit on them. */
   private readonly filters = new WeakMap<Client, Set<string>>();
+  /** The topics of its own each client has subscribed to on this connection, ever. */
+  private readonly taken = new WeakMap<Client, Set<string>>();
   private readonly log: (msg: string) => void;
   private routed = 0;
   private dropped = 0;
@@ -114,6 +116,20 @@ export class Broker {
           }
         });
       },
+      firstTime: (client, topic) =>
+        this.guard(
+          client,
+          'subscribe',
+          () => {
+            if (!this.maySubscribe(this.principals.get(client), topic)) return false;
+            let seen = this.taken.get(client);
+            if (!seen) this.taken.set(client, (seen = new Set()));
+            if (seen.has(topic) || seen.size >= this.opts.limits.maxFiltersPerConnection) return false;
+            seen.add(topic);
+            return true;
+          },
+          () => false,
+        ),
     });
     this.aedes.preConnect = (_client, packet, done) => {
       // No session outlives its connection: subscriptions kept for a disconnected client would

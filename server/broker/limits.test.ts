@@ -304,12 +304,13 @@ describe('every packet charged, filters capped, one SUBACK code per filter', () 
       .slice(0, 20);
     const closed = new Promise<void>((r) => c.once('close', () => r()));
     const before = stack.broker!.stats().refusedPackets;
-    // The bucket holds 100 tokens: 150 packets, or 6 packets of 20 filters, are past it.
+    // The bucket holds 100 tokens: 150 packets, or 7 packets of the same 20 filters, are past it
+    // (a topic of its own is free only the first time the connection takes it).
     if (kind === 'pings') raw(c, pingreqs(150));
     else if (kind === 'subscribes')
       raw(c, Buffer.concat(Array.from({ length: 150 }, (_, i) => subscribePacket(i + 1, [mine]))));
     else if (kind === 'wide subscribes')
-      raw(c, Buffer.concat(Array.from({ length: 6 }, (_, i) => subscribePacket(i + 1, twenty))));
+      raw(c, Buffer.concat(Array.from({ length: 7 }, (_, i) => subscribePacket(i + 1, twenty))));
     else raw(c, Buffer.concat(Array.from({ length: 150 }, (_, i) => unsubscribePacket(i + 1, [mine]))));
     await closed;
     expect(stack.broker!.stats().refusedPackets).toBe(before + 1);
@@ -318,9 +319,12 @@ describe('every packet charged, filters capped, one SUBACK code per filter', () 
     expect(other.connected).toBe(true);
   });
 
-  it('takes packets within its bucket: a burst, then the rate', async () => {
+  it('takes packets within its bucket: a burst, then the rate; its own topics at first for free', async () => {
     const { account, password } = await user(stack);
     const c = await connect(stack, account.id, password);
+    // Every report topic of its thermostats at once, far more than the bucket holds.
+    const all = account.devices.flatMap((d) => REPORT_CHANNELS.map((ch) => stack.topics.topic(d.id, ch)));
+    raw(c, Buffer.concat(all.slice(0, 40).map((t, i) => subscribePacket(i + 1, [t]))));
     raw(c, pingreqs(90));
     await wait(1100);
     // About 10 more have come back meanwhile.

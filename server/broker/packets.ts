@@ -24,6 +24,11 @@ export interface PacketGuardOptions {
   burst: number;
   /** Called once for a client that spent its bucket; it is closed and sends nothing more. */
   onSpent: (client: Client) => void;
+  /**
+   * Whether this filter is one of the client's own topics that it subscribes to for the first time
+   * on this connection (and it is now no longer the first time): such a filter costs no token.
+   */
+  firstTime: (client: Client, topic: string) => boolean;
 }
 
 /** Encodes a SUBACK: the packet id, then one return code per filter. */
@@ -42,11 +47,15 @@ export function subackBytes(messageId: number, codes: readonly number[]): Buffer
 
 /**
  * What the broker sees of every packet a client sends, before aedes handles it. Each packet is
- * charged to the connection's bucket, a SUBSCRIBE or UNSUBSCRIBE one token per topic filter, so
- * that no kind of packet (PINGREQ, SUBSCRIBE, …) comes for free; a client past its bucket is
- * closed and the rest of what it sent is dropped unread. And the SUBACK of every SUBSCRIBE is
- * written here, with one return code per filter in the order sent, a repeated filter included
- * (aedes answers a filter that repeats only once).
+ * charged to the connection's bucket, so that no kind of packet (PINGREQ, SUBSCRIBE, …) comes for
+ * free; a client past its bucket is closed and the rest of what it sent is dropped unread. A
+ * SUBSCRIBE costs a token per filter, but none for a topic of the client's own that the
+ * connection takes for the first time: those are bounded by what the user owns and by the limit
+ * on filters, and the app takes all of a location's at once (250 thermostats, 10,500 filters) when
+ * a location-wide away reaches thermostats its staggered start has not subscribed yet. An
+ * UNSUBSCRIBE costs a token per filter. And the SUBACK of every SUBSCRIBE is written here, with
+ * one return code per filter in the order sent, a repeated filter included (aedes answers a
+ * filter that repeats only once).
  */
 export class PacketGuard {
   private readonly buckets = new WeakMap<Client, TokenBucket>();
@@ -78,15 +87,19 @@ export class PacketGuard {
     this.buckets.set(client, new TokenBucket(rate, burst));
   }
 
+  private cost(client: Client, packet: ParsedPacket): number {
+    if (packet.cmd === 'unsubscribe') return Math.max(1, packet.unsubscriptions?.length ?? 0);
+    if (packet.cmd !== 'subscribe') return 1;
+    const subs = packet.subscriptions ?? [];
+    if (subs.length === 0) return 1;
+    let tokens = 0;
+    for (const s of subs) if (!this.opts.firstTime(client, s.topic)) tokens++;
+    return tokens;
+  }
+
   private admit(client: Client, packet: ParsedPacket): boolean {
     if (this.spent.has(client)) return false;
-    const filters =
-      packet.cmd === 'subscribe'
-        ? (packet.subscriptions?.length ?? 0)
-        : packet.cmd === 'unsubscribe'
-          ? (packet.unsubscriptions?.length ?? 0)
-          : 1;
-    if (!this.buckets.get(client)?.take(Math.max(1, filters))) {
+    if (!this.buckets.get(client)?.take(this.cost(client, packet))) {
       this.refused++;
       this.spent.add(client);
       this.opts.onSpent(client);
