@@ -7,7 +7,7 @@ import { createAppContext } from './app/root';
 import { createAppRouter, RouterNavigator } from './app/router';
 import { BrowserDevicePlatform } from './platform/browser/BrowserDevicePlatform';
 import { FetchHttp } from './platform/browser/FetchHttp';
-import { mqttJsFactory, preloadMqtt } from './platform/browser/MqttJsClient';
+import { brokerClientFactory, preloadBrokerClient } from './platform/browser/brokerClient';
 import { PLATFORM_UI, PlatformUi } from './platform/browser/PlatformUi';
 import { SUBSCRIPTION_LIST } from './domain/channels';
 import { classifyUserAgent } from './platform/browser/userAgent';
@@ -45,12 +45,12 @@ async function boot(): Promise<void> {
   const ctx = createAppContext({
     config: loaded.config,
     http: new FetchHttp(),
-    mqttFactory: mqttJsFactory,
+    mqttFactory: brokerClientFactory,
     platform,
     nav,
     deviceKind: classifyUserAgent(navigator.userAgent, screen.width, screen.height),
   });
-  ctx.bus.on('init', preloadMqtt);
+  ctx.bus.on('init', preloadBrokerClient);
   ctx.main.start();
   const router = createAppRouter(ctx);
   nav.router = router;
@@ -64,9 +64,15 @@ async function boot(): Promise<void> {
   platform.markReady();
   registerWorkerAfterPaint((apply) => ctx.updates.offer(apply));
   if (import.meta.env.MODE === 'bench') {
-    // Only in the benchmark build: lets the bench count applied reports and open a bare broker client.
+    // Only in the benchmark build: lets the bench count applied reports, and open a bare WebSocket
+    // (with the codec's CONNECT and SUBSCRIBE) and a bare mqtt.js client as references.
     Object.assign(window, {
-      __bench: { ...ctx, loadMqtt: () => import('mqtt'), channels: SUBSCRIPTION_LIST },
+      __bench: {
+        ...ctx,
+        loadCodec: () => import('./platform/mqtt/codec'),
+        loadMqtt: () => import('mqtt'),
+        channels: SUBSCRIPTION_LIST,
+      },
     });
   }
 }

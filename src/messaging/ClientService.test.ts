@@ -165,7 +165,7 @@ describe('onConnect: the staggered passes', () => {
     expect(secondPassDelay(1, 0)).toBe(2700);
   });
 
-  it('subscribes each thermostat to every report channel in order, then queries it, at its delay', async () => {
+  it('subscribes each thermostat to every report channel in order, in one request, then queries it, at its delay', async () => {
     const devices = ['1', '2', '3', '4', '5'].map(dev);
     const { cs, mqtt } = setup(devices);
     cs.getInstance(user, undefined, true);
@@ -184,6 +184,9 @@ describe('onConnect: the staggered passes', () => {
       SUBSCRIPTION_LIST.map((ch) => PREFIX + '1/' + ch),
     );
     expect(client.subscriptions).toHaveLength(5 * SUBSCRIPTION_LIST.length);
+    expect(client.subscribeRequests).toEqual(
+      devices.map((d) => SUBSCRIPTION_LIST.map((ch) => PREFIX + d.id + '/' + ch)),
+    );
     expect(client.published).toEqual(
       devices.map((d) => ({ topic: PREFIX + d.id + '/QUERY_CONTROL', payload: '0' })),
     );

@@ -154,7 +154,8 @@ export class ClientService {
     const client = this.client;
     if (!not_subscribe && client?.isConnected()) {
       const base = this.topicPrefix + device.id + '/';
-      for (const channel of SUBSCRIPTION_LIST) client.subscribe(base + channel);
+      // one request with all of the thermostat's topics, in the list's order
+      client.subscribeAll(SUBSCRIPTION_LIST.map((channel) => base + channel));
       this.subscribed.add(String(device.id));
     }
     this.pingDevice(device);

@@ -28,6 +28,8 @@ export interface MqttClient {
   connect(options: MqttConnectOptions): void;
   isConnected(): boolean;
   subscribe(topic: string): void;
+  /** Subscribe to several topic filters in one request, in their order; dropped while not connected. */
+  subscribeAll(topics: readonly string[]): void;
   /** Publish text on a topic; dropped while not connected. */
   send(topic: string, payload: string): void;
   disconnect(): void;

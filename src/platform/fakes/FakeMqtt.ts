@@ -18,6 +18,8 @@ export class FakeMqttClient implements MqttClient {
   readonly subscriptions: string[] = [];
   /** Subscriptions asked for while not connected (dropped, as the real adapter drops them). */
   readonly droppedSubscriptions: string[] = [];
+  /** The topic filters of each subscribe request made while connected, one entry a request. */
+  readonly subscribeRequests: string[][] = [];
   readonly published: Published[] = [];
   readonly dropped: Published[] = [];
   disconnectCalls = 0;
@@ -42,7 +44,12 @@ export class FakeMqttClient implements MqttClient {
   }
 
   subscribe(topic: string): void {
-    (this.connected ? this.subscriptions : this.droppedSubscriptions).push(topic);
+    this.subscribeAll([topic]);
+  }
+
+  subscribeAll(topics: readonly string[]): void {
+    (this.connected ? this.subscriptions : this.droppedSubscriptions).push(...topics);
+    if (this.connected && topics.length) this.subscribeRequests.push([...topics]);
   }
 
   send(topic: string, payload: string): void {

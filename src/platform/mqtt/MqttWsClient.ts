@@ -1,0 +1,306 @@
+import type { MqttClient, MqttConnectOptions, MqttLoss } from '../types';
+import {
+  CONNACK_REASONS,
+  DISCONNECT,
+  encodeConnect,
+  encodePuback,
+  encodePublish,
+  encodeSubscribe,
+  MqttProtocolError,
+  PacketReader,
+  PINGREQ,
+  SUBACK_FAILURE,
+  type IncomingPacket,
+} from './codec';
+
+import { LOSS_CODE } from './lossCodes';
+
+export { LOSS_CODE };
+
+/** The part of the platform's WebSocket this client uses (the browser's, or `ws` in Node). */
+export interface WebSocketLike {
+  binaryType: string;
+  readonly readyState: number;
+  onopen: ((ev: unknown) => void) | null;
+  onmessage: ((ev: { data: unknown }) => void) | null;
+  onerror: ((ev: unknown) => void) | null;
+  onclose: ((ev: unknown) => void) | null;
+  send(data: Uint8Array): void;
+  close(code?: number): void;
+}
+export type WebSocketConstructor = new (url: string, protocols: string | string[]) => WebSocketLike;
+
+export interface MqttWsOptions {
+  /** Seconds between keep-alive pings, told to the broker in CONNECT (60). */
+  keepAliveSeconds?: number;
+  /** How long an attempt may take from the WebSocket's start to CONNACK (30,000 ms). */
+  connectTimeoutMs?: number;
+  /** Largest packet taken from the broker (1 MB). */
+  maxPacketBytes?: number;
+  /** The WebSocket to use (the platform's own by default). */
+  WebSocket?: WebSocketConstructor;
+}
+
+const OPEN = 1;
+
+/**
+ * MQTT 3.1.1 client over a WebSocket (sub-protocol `mqtt`, binary frames): clean session, QoS 0
+ * both ways, no reconnection of its own (the app's policy is the only one) and no queue: what is
+ * sent while not connected is dropped. Every connect and disconnect starts a new generation; the
+ * socket events of an older one reach nobody.
+ */
+export class MqttWsClient implements MqttClient {
+  /** Kept out of Vue's reactivity when stored in the app state. */
+  readonly __v_skip = true;
+  onConnectionLost: ((loss: MqttLoss) => void) | null = null;
+  onMessageArrived: ((message: { topic: string; payload: string }) => void) | null = null;
+  /** Topic filters the broker refused in a SUBACK (the connection stays up). */
+  onSubscriptionRefused: ((topics: string[]) => void) | null = null;
+
+  private socket: WebSocketLike | null = null;
+  private connected = false;
+  private generation = 0;
+  private nextId = 0;
+  /** Topic filters of each SUBSCRIBE not answered yet, by packet id. */
+  private readonly awaitingSuback = new Map<number, readonly string[]>();
+  private connectTimer: ReturnType<typeof setTimeout> | null = null;
+  private pingTimer: ReturnType<typeof setInterval> | null = null;
+  private awaitingPong = false;
+  private readonly keepAliveSeconds: number;
+  private readonly connectTimeoutMs: number;
+  private readonly maxPacketBytes: number | undefined;
+  private readonly Socket: WebSocketConstructor | undefined;
+
+  constructor(
+    private readonly brokerUrl: string,
+    private readonly clientId: string,
+    options: MqttWsOptions = {},
+  ) {
+    this.keepAliveSeconds = options.keepAliveSeconds ?? 60;
+    this.connectTimeoutMs = options.connectTimeoutMs ?? 30_000;
+    this.maxPacketBytes = options.maxPacketBytes;
+    this.Socket = options.WebSocket;
+  }
+
+  connect(options: MqttConnectOptions): void {
+    const gen = ++this.generation;
+    this.drop();
+    let settled = false;
+    const fail = (errorCode: number, errorMessage: string) => {
+      if (settled || gen !== this.generation) return;
+      settled = true;
+      this.drop();
+      options.onFailure({ errorCode, errorMessage });
+    };
+    /** After CONNACK: the connection went away. */
+    const lose = (errorMessage: string) => {
+      if (gen !== this.generation || !this.connected) return;
+      this.drop();
+      this.onConnectionLost?.({ errorCode: LOSS_CODE.lost, errorMessage });
+    };
+    const broken = (errorMessage: string) =>
+      settled ? lose(errorMessage) : fail(LOSS_CODE.failed, errorMessage);
+
+    let socket: WebSocketLike;
+    try {
+      const Socket = this.Socket ?? (globalThis.WebSocket as unknown as WebSocketConstructor);
+      socket = new Socket(this.brokerUrl, 'mqtt');
+      socket.binaryType = 'arraybuffer';
+    } catch (e) {
+      // an address the platform will not open: the attempt fails, as every other failure, later
+      queueMicrotask(() => fail(LOSS_CODE.failed, `cannot open ${this.brokerUrl}: ${String(e)}`));
+      return;
+    }
+    this.socket = socket;
+    const reader = new PacketReader(this.maxPacketBytes);
+    this.connectTimer = setTimeout(
+      () => fail(LOSS_CODE.failed, 'connection timed out'),
+      this.connectTimeoutMs,
+    );
+
+    socket.onopen = () => {
+      if (gen !== this.generation) return;
+      this.write(
+        encodeConnect({
+          clientId: this.clientId,
+          userName: options.userName,
+          password: options.password,
+          keepAliveSeconds: this.keepAliveSeconds,
+        }),
+      );
+    };
+    socket.onerror = () => broken('connection error');
+    socket.onclose = () => broken(settled ? 'connection lost' : 'connection closed');
+    socket.onmessage = (ev) => {
+      if (gen !== this.generation) return;
+      const data = ev.data;
+      if (!(data instanceof ArrayBuffer) && !ArrayBuffer.isView(data))
+        return broken('text frame on the MQTT WebSocket');
+      const frame = data instanceof ArrayBuffer ? new Uint8Array(data) : toBytes(data);
+      const packets: IncomingPacket[] = [];
+      try {
+        reader.push(frame, (p) => packets.push(p));
+      } catch (e) {
+        if (!(e instanceof MqttProtocolError)) throw e;
+        // the packets before the fault are still handled; then the stream is given up
+        this.handle(gen, packets, options, () => (settled = true));
+        return broken(`protocol error: ${e.message}`);
+      }
+      this.handle(gen, packets, options, () => (settled = true));
+    };
+    this.failAttempt = fail;
+    this.loseConnection = broken;
+  }
+
+  isConnected(): boolean {
+    return this.connected;
+  }
+
+  subscribe(topic: string): void {
+    this.subscribeAll([topic]);
+  }
+
+  subscribeAll(topics: readonly string[]): void {
+    if (!this.connected || topics.length === 0) return;
+    this.nextId = (this.nextId % 0xffff) + 1;
+    const list = [...topics];
+    const packet = this.encodeOrDrop(() => encodeSubscribe(this.nextId, list));
+    if (!packet) return;
+    this.awaitingSuback.set(this.nextId, list);
+    this.write(packet);
+  }
+
+  send(topic: string, payload: string): void {
+    if (!this.connected) return;
+    const packet = this.encodeOrDrop(() => encodePublish(topic, payload));
+    if (packet) this.write(packet);
+  }
+
+  disconnect(): void {
+    this.generation++;
+    const wasConnected = this.connected;
+    if (wasConnected) this.write(DISCONNECT);
+    this.drop();
+    if (wasConnected) this.onConnectionLost?.({ errorCode: 0, errorMessage: 'disconnected by the app' });
+  }
+
+  /** Ends the current attempt as failed, or the current connection as lost (set per attempt). */
+  private failAttempt: (errorCode: number, errorMessage: string) => void = () => {};
+  private loseConnection: (errorMessage: string) => void = () => {};
+
+  private handle(
+    gen: number,
+    packets: IncomingPacket[],
+    options: MqttConnectOptions,
+    settle: () => void,
+  ): void {
+    for (const p of packets) {
+      if (gen !== this.generation) return;
+      if (!this.connected) {
+        if (p.type !== 'connack') return this.failAttempt(LOSS_CODE.failed, `${p.type} before CONNACK`);
+        if (p.returnCode !== 0) {
+          const reason = CONNACK_REASONS[p.returnCode] ?? 'unknown reason';
+          return this.failAttempt(LOSS_CODE.refused, `connection refused: ${reason} (${p.returnCode})`);
+        }
+        settle();
+        this.clearConnectTimer();
+        this.connected = true;
+        this.startKeepAlive();
+        this.report(() => options.onSuccess());
+        continue;
+      }
+      switch (p.type) {
+        case 'publish':
+          if (p.qos === 2) return this.loseConnection('QoS 2 PUBLISH on a QoS 0 subscription');
+          if (p.qos === 1) this.write(encodePuback(p.id));
+          this.report(() => this.onMessageArrived?.({ topic: p.topic, payload: p.payload }));
+          break;
+        case 'pingresp':
+          this.awaitingPong = false;
+          break;
+        case 'suback': {
+          const topics = this.awaitingSuback.get(p.id);
+          if (!topics) break;
+          this.awaitingSuback.delete(p.id);
+          if (p.returnCodes.length !== topics.length)
+            return this.loseConnection('SUBACK does not answer its SUBSCRIBE');
+          const refused = topics.filter((_, i) => p.returnCodes[i] === SUBACK_FAILURE);
+          if (refused.length) this.report(() => this.onSubscriptionRefused?.(refused));
+          break;
+        }
+        case 'connack':
+          return this.loseConnection('second CONNACK');
+      }
+    }
+  }
+
+  /** Runs a callback of the app; what it throws is reported and does not stop the stream. */
+  private report(fn: () => void): void {
+    try {
+      fn();
+    } catch (e) {
+      if (typeof reportError === 'function') reportError(e);
+      else
+        setTimeout(() => {
+          throw e;
+        });
+    }
+  }
+
+  /** One PINGREQ per keep-alive interval; one still unanswered at the next is a lost connection. */
+  private startKeepAlive(): void {
+    if (this.keepAliveSeconds === 0) return;
+    this.awaitingPong = false;
+    this.pingTimer = setInterval(() => {
+      if (this.awaitingPong) return this.loseConnection('keep-alive timed out');
+      this.awaitingPong = true;
+      this.write(PINGREQ);
+    }, this.keepAliveSeconds * 1000);
+  }
+
+  private encodeOrDrop(encode: () => Uint8Array): Uint8Array | null {
+    try {
+      return encode();
+    } catch {
+      // a topic or payload the protocol cannot carry is dropped, as a message sent while offline
+      return null;
+    }
+  }
+
+  private write(bytes: Uint8Array): void {
+    const socket = this.socket;
+    if (socket && socket.readyState === OPEN) socket.send(bytes);
+  }
+
+  private clearConnectTimer(): void {
+    if (this.connectTimer !== null) clearTimeout(this.connectTimer);
+    this.connectTimer = null;
+  }
+
+  /** Forget the socket (closing it) and the connection's timers, without telling anyone. */
+  private drop(): void {
+    this.clearConnectTimer();
+    if (this.pingTimer !== null) clearInterval(this.pingTimer);
+    this.pingTimer = null;
+    this.awaitingPong = false;
+    this.awaitingSuback.clear();
+    this.connected = false;
+    this.failAttempt = () => {};
+    this.loseConnection = () => {};
+    const socket = this.socket;
+    this.socket = null;
+    if (socket) {
+      socket.onopen = socket.onmessage = socket.onclose = null;
+      socket.onerror = () => {};
+      try {
+        socket.close(1000);
+      } catch {
+        // already closing
+      }
+    }
+  }
+}
+
+function toBytes(view: ArrayBufferView): Uint8Array {
+  return new Uint8Array(view.buffer, view.byteOffset, view.byteLength);
+}
