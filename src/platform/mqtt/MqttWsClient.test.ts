@@ -261,6 +261,59 @@ describe('MqttWsClient', () => {
     expect(client.isConnected()).toBe(true);
   });
 
+  it('a burst is handled in slices that yield to the page, in order, the end of the stream after it', () => {
+    SocketFake.made = [];
+    let clock = 0;
+    const tasks: (() => void)[] = [];
+    const client = new MqttWsClient('wss://b/mqtt', 'cid', {
+      WebSocket: SocketFake,
+      sliceMs: 10,
+      now: () => clock,
+      defer: (fn) => tasks.push(fn),
+    });
+    const got: string[] = [];
+    const lost = vi.fn();
+    client.onConnectionLost = lost;
+    // every report takes 4 ms of the app's time
+    client.onMessageArrived = (m) => (got.push(m.payload), (clock += 4));
+    client.connect({ userName: 'u', password: 'p', useSSL: true, onSuccess: () => {}, onFailure: () => {} });
+    const s = SocketFake.made[0];
+    s.open();
+    s.frame(CONNACK_OK + [1, 2, 3, 4, 5].map((n) => publish('t', String(n))).join(''));
+    expect(got).toEqual(['1', '2', '3']);
+    s.frame(publish('t', '6'));
+    s.drop();
+    expect([got.length, tasks.length, lost.mock.calls.length]).toEqual([3, 1, 0]);
+    tasks.shift()!();
+    expect(got).toEqual(['1', '2', '3', '4', '5', '6']);
+    expect(lost).not.toHaveBeenCalled();
+    tasks.shift()!();
+    expect(lost).toHaveBeenCalledExactlyOnceWith({
+      errorCode: LOSS_CODE.lost,
+      errorMessage: 'connection lost',
+    });
+    expect(tasks).toEqual([]);
+  });
+
+  it('a disconnect between two slices drops what was still waiting', () => {
+    SocketFake.made = [];
+    let clock = 0;
+    const tasks: (() => void)[] = [];
+    const client = new MqttWsClient('wss://b/mqtt', 'cid', {
+      WebSocket: SocketFake,
+      now: () => clock,
+      defer: (fn) => tasks.push(fn),
+    });
+    const got: string[] = [];
+    client.onMessageArrived = (m) => (got.push(m.payload), (clock += 20));
+    client.connect({ userName: 'u', password: 'p', useSSL: true, onSuccess: () => {}, onFailure: () => {} });
+    SocketFake.made[0].open();
+    SocketFake.made[0].frame(CONNACK_OK + publish('t', '1') + publish('t', '2'));
+    client.disconnect();
+    tasks.forEach((t) => t());
+    expect(got).toEqual(['1']);
+  });
+
   it('a throwing message handler is reported and the packets after it are still delivered', () => {
     const { connected, client } = setup();
     const s = connected();

@@ -39,7 +39,16 @@ export interface MqttWsOptions {
   maxPacketBytes?: number;
   /** The WebSocket to use (the platform's own by default). */
   WebSocket?: WebSocketConstructor;
+  /** Longest stretch of handling incoming packets before the page gets the thread back (10 ms). */
+  sliceMs?: number;
+  /** The clock of the slices (`performance.now`). */
+  now?: () => number;
+  /** Runs a function in a task of its own, after what is waiting (a message channel). */
+  defer?: (fn: () => void) => void;
 }
+
+/** A packet read, or the end of the stream queued behind the packets that came before it. */
+type Inbound = IncomingPacket | { type: 'end'; message: string };
 
 const OPEN = 1;
 
@@ -70,6 +79,9 @@ export class MqttWsClient implements MqttClient {
   private readonly connectTimeoutMs: number;
   private readonly maxPacketBytes: number | undefined;
   private readonly Socket: WebSocketConstructor | undefined;
+  private readonly sliceMs: number;
+  private readonly now: () => number;
+  private readonly defer: (fn: () => void) => void;
 
   constructor(
     private readonly brokerUrl: string,
@@ -80,6 +92,9 @@ export class MqttWsClient implements MqttClient {
     this.connectTimeoutMs = options.connectTimeoutMs ?? 30_000;
     this.maxPacketBytes = options.maxPacketBytes;
     this.Socket = options.WebSocket;
+    this.sliceMs = options.sliceMs ?? 10;
+    this.now = options.now ?? (() => performance.now());
+    this.defer = options.defer ?? deferToNextTask;
   }
 
   connect(options: MqttConnectOptions): void {
@@ -129,24 +144,49 @@ export class MqttWsClient implements MqttClient {
         }),
       );
     };
-    socket.onerror = () => broken('connection error');
-    socket.onclose = () => broken(settled ? 'connection lost' : 'connection closed');
+    // What arrives is read at once and handled in slices of `sliceMs`, yielding to the page in
+    // between, so that a burst of reports never holds the main thread; an end of the stream is
+    // handled after the packets that came before it.
+    const inbox: Inbound[] = [];
+    let next = 0;
+    let scheduled = false;
+    const live = () => gen === this.generation && this.socket === socket;
+    const drain = () => {
+      scheduled = false;
+      const until = this.now() + this.sliceMs;
+      while (live() && next < inbox.length) {
+        const p = inbox[next++];
+        if (p.type === 'end') return broken(p.message);
+        this.handle(p, options, () => (settled = true));
+        if (next < inbox.length && this.now() >= until) {
+          scheduled = true;
+          return this.defer(drain);
+        }
+      }
+      inbox.length = next = 0;
+    };
+    const end = (message: string) => {
+      if (!live()) return;
+      if (next < inbox.length) inbox.push({ type: 'end', message });
+      else broken(message);
+    };
+    socket.onerror = () => end('connection error');
+    socket.onclose = () => end(settled ? 'connection lost' : 'connection closed');
     socket.onmessage = (ev) => {
-      if (gen !== this.generation) return;
+      if (!live()) return;
       const data = ev.data;
       if (!(data instanceof ArrayBuffer) && !ArrayBuffer.isView(data))
-        return broken('text frame on the MQTT WebSocket');
+        return end('text frame on the MQTT WebSocket');
       const frame = data instanceof ArrayBuffer ? new Uint8Array(data) : toBytes(data);
-      const packets: IncomingPacket[] = [];
+      const before = inbox.length;
       try {
-        reader.push(frame, (p) => packets.push(p));
+        reader.push(frame, (p) => inbox.push(p));
       } catch (e) {
         if (!(e instanceof MqttProtocolError)) throw e;
         // the packets before the fault are still handled; then the stream is given up
-        this.handle(gen, packets, options, () => (settled = true));
-        return broken(`protocol error: ${e.message}`);
+        inbox.push({ type: 'end', message: `protocol error: ${e.message}` });
       }
-      this.handle(gen, packets, options, () => (settled = true));
+      if (inbox.length > before && !scheduled) drain();
     };
     this.failAttempt = fail;
     this.loseConnection = broken;
@@ -188,49 +228,39 @@ export class MqttWsClient implements MqttClient {
   private failAttempt: (errorCode: number, errorMessage: string) => void = () => {};
   private loseConnection: (errorMessage: string) => void = () => {};
 
-  private handle(
-    gen: number,
-    packets: IncomingPacket[],
-    options: MqttConnectOptions,
-    settle: () => void,
-  ): void {
-    for (const p of packets) {
-      if (gen !== this.generation) return;
-      if (!this.connected) {
-        if (p.type !== 'connack') return this.failAttempt(LOSS_CODE.failed, `${p.type} before CONNACK`);
-        if (p.returnCode !== 0) {
-          const reason = CONNACK_REASONS[p.returnCode] ?? 'unknown reason';
-          return this.failAttempt(LOSS_CODE.refused, `connection refused: ${reason} (${p.returnCode})`);
-        }
-        settle();
-        this.clearConnectTimer();
-        this.connected = true;
-        this.startKeepAlive();
-        this.report(() => options.onSuccess());
-        continue;
+  private handle(p: IncomingPacket, options: MqttConnectOptions, settle: () => void): void {
+    if (!this.connected) {
+      if (p.type !== 'connack') return this.failAttempt(LOSS_CODE.failed, `${p.type} before CONNACK`);
+      if (p.returnCode !== 0) {
+        const reason = CONNACK_REASONS[p.returnCode] ?? 'unknown reason';
+        return this.failAttempt(LOSS_CODE.refused, `connection refused: ${reason} (${p.returnCode})`);
       }
-      switch (p.type) {
-        case 'publish':
-          if (p.qos === 2) return this.loseConnection('QoS 2 PUBLISH on a QoS 0 subscription');
-          if (p.qos === 1) this.write(encodePuback(p.id));
-          this.report(() => this.onMessageArrived?.({ topic: p.topic, payload: p.payload }));
-          break;
-        case 'pingresp':
-          this.awaitingPong = false;
-          break;
-        case 'suback': {
-          const topics = this.awaitingSuback.get(p.id);
-          if (!topics) break;
-          this.awaitingSuback.delete(p.id);
-          if (p.returnCodes.length !== topics.length)
-            return this.loseConnection('SUBACK does not answer its SUBSCRIBE');
-          const refused = topics.filter((_, i) => p.returnCodes[i] === SUBACK_FAILURE);
-          if (refused.length) this.report(() => this.onSubscriptionRefused?.(refused));
-          break;
-        }
-        case 'connack':
-          return this.loseConnection('second CONNACK');
+      settle();
+      this.clearConnectTimer();
+      this.connected = true;
+      this.startKeepAlive();
+      return this.report(() => options.onSuccess());
+    }
+    switch (p.type) {
+      case 'publish':
+        if (p.qos === 2) return this.loseConnection('QoS 2 PUBLISH on a QoS 0 subscription');
+        if (p.qos === 1) this.write(encodePuback(p.id));
+        return this.report(() => this.onMessageArrived?.({ topic: p.topic, payload: p.payload }));
+      case 'pingresp':
+        this.awaitingPong = false;
+        return;
+      case 'suback': {
+        const topics = this.awaitingSuback.get(p.id);
+        if (!topics) return;
+        this.awaitingSuback.delete(p.id);
+        if (p.returnCodes.length !== topics.length)
+          return this.loseConnection('SUBACK does not answer its SUBSCRIBE');
+        const refused = topics.filter((_, i) => p.returnCodes[i] === SUBACK_FAILURE);
+        if (refused.length) this.report(() => this.onSubscriptionRefused?.(refused));
+        return;
       }
+      case 'connack':
+        return this.loseConnection('second CONNACK');
     }
   }
 
@@ -299,6 +329,30 @@ export class MqttWsClient implements MqttClient {
       }
     }
   }
+}
+
+let channel: MessageChannel | null = null;
+let deferred: (() => void)[] = [];
+/**
+ * The next task, without the clamping of nested timers: a message channel shared by every
+ * client (in Node it does not keep the process alive).
+ */
+function deferToNextTask(fn: () => void): void {
+  if (typeof MessageChannel !== 'function') {
+    setTimeout(fn, 0);
+    return;
+  }
+  if (!channel) {
+    channel = new MessageChannel();
+    channel.port1.onmessage = () => {
+      const run = deferred;
+      deferred = [];
+      for (const f of run) f();
+    };
+    (channel.port1 as { unref?: () => void }).unref?.();
+  }
+  deferred.push(fn);
+  channel.port2.postMessage(null);
 }
 
 function toBytes(view: ArrayBufferView): Uint8Array {
