@@ -39,7 +39,7 @@ export interface MqttWsOptions {
   maxPacketBytes?: number;
   /** The WebSocket to use (the platform's own by default). */
   WebSocket?: WebSocketConstructor;
-  /** Longest stretch of handling incoming packets before the page gets the thread back (10 ms). */
+  /** Longest stretch of handling incoming packets before the page gets the thread back (5 ms). */
   sliceMs?: number;
   /** The clock of the slices (`performance.now`). */
   now?: () => number;
@@ -92,7 +92,7 @@ export class MqttWsClient implements MqttClient {
     this.connectTimeoutMs = options.connectTimeoutMs ?? 30_000;
     this.maxPacketBytes = options.maxPacketBytes;
     this.Socket = options.WebSocket;
-    this.sliceMs = options.sliceMs ?? 10;
+    this.sliceMs = options.sliceMs ?? 5;
     this.now = options.now ?? (() => performance.now());
     this.defer = options.defer ?? deferToNextTask;
   }
