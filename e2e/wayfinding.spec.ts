@@ -118,18 +118,31 @@ for (const [language, width, mode, words] of [
   });
 }
 
-test('where the bar is too narrow for them, the icons keep their names without the words', async ({
+test('where the bar cannot hold them beside the mode, the icons keep their names without the words', async ({
   page,
   stack,
 }) => {
-  await page.setViewportSize({ width: 320, height: 640 });
   const account = await stack.newAccount({ language: 'sp' });
   await openThermostat(page, stack, account, '721');
+  const mode = page.locator('button[aria-controls="mode-list"]');
+  const choose = async (name: string) => {
+    await mode.click();
+    await page.locator('#mode-list').getByRole('button', { name, exact: true }).click();
+    await expect(mode).toContainText(name);
+  };
   const gear = page.getByRole('button', { name: 'Ajustes', exact: true });
-  await expect(gear).toBeVisible();
+  const overflow = () => page.locator('.mode-bar .bar').evaluate((el) => el.scrollWidth - el.clientWidth);
+  // "Refrigeración" and three words are wider than 360 px: the words go, the icons stay whole
+  await choose('Refrigeración');
   await expect(gear.getByText('Ajustes')).toBeHidden();
+  expect(await overflow()).toBeLessThanOrEqual(0);
   const box = (await gear.boundingBox())!;
-  expect(box.x + box.width).toBeLessThanOrEqual(320);
+  expect(box.x + box.width).toBeLessThanOrEqual(360);
+  await page.screenshot({ path: test.info().outputPath('crowded-bar.png') });
+  // a shorter mode leaves room again
+  await choose('Auto');
+  await expect(gear.getByText('Ajustes')).toBeVisible();
+  expect(await overflow()).toBeLessThanOrEqual(0);
 });
 
 test('the fan choices mark the current one, as the mode list does', async ({ page, stack }) => {
