@@ -13,7 +13,9 @@ export class LocationService {
       return;
     }
     this.api.get('/api/locations', hasResultList('organizations')).done((data) => {
-      const list: Location[] = (data.organizations.results as Location[]).map(normaliseLocation);
+      // The check proves a list of objects; their fields are taken as the cloud sends them.
+      const records = data.organizations.results as unknown as Location[];
+      const list: Location[] = records.map(normaliseLocation);
       this.locations = list;
       onSuccess(list);
     });

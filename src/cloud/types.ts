@@ -22,7 +22,6 @@ export interface Location {
   name: string;
   /** The `away` text of the last away report of any thermostat of this location. */
   locationAway?: string;
-  [key: string]: unknown;
 }
 
 /** Success or failure step of a request: the answer body (parsed JSON, or null) and the HTTP status (0 when no answer came). */
