@@ -190,24 +190,28 @@ async function flood(s: Server): Promise<void> {
 
 async function largestPacket(s: Server): Promise<void> {
   const limit = 256 * 1024;
+  const schedule = 16 * 1024;
   const a = await newAccount(s);
   const { credential } = await signIn(s, a);
   const t = topic(a.devices[0].id, 'SCHEDULE_CONTROL');
-  const attempt = async (remaining: number) => {
+  /** Whether the connection lives on after it sent this. */
+  const attempt = async (send: (c: MqttClient) => void) => {
     const c = await connect(s, a.id, credential);
     let closed = false;
     c.once('close', () => (closed = true));
-    // Remaining length of a QoS 0 PUBLISH: the topic with its 2-byte length, then the payload.
-    c.publish(t, Buffer.alloc(remaining - 2 - Buffer.byteLength(t), 0x20));
+    send(c);
     await sleep(1000);
     const open = !closed && c.connected;
     c.end(true);
     return open;
   };
-  const atLimit = await attempt(limit);
-  const over = await attempt(limit + 1);
+  const program = (bytes: number) => (c: MqttClient) => c.publish(t, Buffer.alloc(bytes, 0x20));
+  const atSize = await attempt(program(schedule));
+  const overSize = await attempt(program(schedule + 1));
+  // Only the fixed header of a PUBLISH one byte over the packet limit; none of its body follows.
+  const overLimit = await attempt((c) => void rawWrite(c, Buffer.from([0x30, ...varint(limit + 1)])));
   report(
-    `2. largest packet: ${limit} bytes after the fixed header ${atLimit ? 'taken' : 'REFUSED'}; ${limit + 1} ${over ? 'TAKEN' : 'closes the connection'}`,
+    `2. largest control message: a program of ${schedule} bytes ${atSize ? 'taken' : 'REFUSED'}, ${schedule + 1} ${overSize ? 'TAKEN' : 'closes the connection'}; a packet header announcing ${limit + 1} bytes ${overLimit ? 'TAKEN' : 'closes it unread'}`,
   );
   // A stranger announcing 250 MB in CONNECT: closed on the header.
   const { WebSocket } = await import('ws');
