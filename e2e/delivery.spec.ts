@@ -1,5 +1,13 @@
-import type { Page, WebSocketRoute } from '@playwright/test';
-import { test, expect, openThermostat, type AccountDevice, type NewAccount, type Stack } from './fixtures';
+import type { Page } from '@playwright/test';
+import {
+  test,
+  expect,
+  brokerSwitch,
+  openThermostat,
+  type AccountDevice,
+  type NewAccount,
+  type Stack,
+} from './fixtures';
 
 /** A phone-size picture of the screen, kept with the test's output. */
 async function shot(page: Page, name: string): Promise<void> {
@@ -80,28 +88,20 @@ test('with the broker connection down: the banner, a change that reads Not sent 
   page,
   stack,
 }) => {
-  // the broker's WebSocket passes through here, so that the test can cut it and refuse new ones
-  let down = false;
-  const open: WebSocketRoute[] = [];
-  await page.routeWebSocket(/\/mqtt$/, (ws) => {
-    if (down) return void ws.close();
-    ws.connectToServer();
-    open.push(ws);
-  });
+  const broker = await brokerSwitch(page);
   const account = await stack.newAccount({ units: 'F' });
   const device = await openReading(page, stack, account, '722');
   const banner = page.getByText('No connection. Reconnecting…');
   await expect(banner).toHaveCount(0);
 
-  down = true;
-  for (const ws of open.splice(0)) await ws.close();
+  await broker.cut();
   await expect(banner).toBeVisible({ timeout: 5000 });
   // controls stay usable; what they send is dropped and says so
   await chooseMode(page, 'Cool');
   await expect(modeStatus(page)).toHaveText('Not sent: no connection');
   await shot(page, 'delivery-not-sent');
 
-  down = false;
+  broker.restore();
   await expect(banner).toHaveCount(0, { timeout: 10_000 });
   // the reconnection's status queries come and go; the dropped command never goes out
   await expect.poll(async () => (await stack.device(device.id)).received.length).toBeGreaterThan(0);

@@ -1,22 +1,10 @@
-import type { Locator, Page, WebSocketRoute } from '@playwright/test';
-import { expect, openThermostat, test } from './fixtures';
+import type { Locator, Page } from '@playwright/test';
+import { brokerSwitch, expect, openRange, test } from './fixtures';
 
-/** The broker's WebSocket passes through the test, which can cut it and refuse new ones. */
-async function brokerSwitch(page: Page): Promise<{ cut: () => Promise<void> }> {
-  let down = false;
-  const open: WebSocketRoute[] = [];
-  await page.routeWebSocket(/\/mqtt$/, (ws) => {
-    if (down) return void ws.close();
-    ws.connectToServer();
-    open.push(ws);
-  });
-  return {
-    cut: async () => {
-      down = true;
-      for (const ws of open.splice(0)) await ws.close();
-      await expect(page.getByText('No connection. Reconnecting…')).toBeVisible({ timeout: 5000 });
-    },
-  };
+/** Cuts the broker connection and waits for the banner. */
+async function showBanner(page: Page, broker: { cut: () => Promise<void> }): Promise<void> {
+  await broker.cut();
+  await expect(page.getByText('No connection. Reconnecting…')).toBeVisible({ timeout: 5000 });
 }
 
 type Box = { top: number; bottom: number };
@@ -54,18 +42,12 @@ for (const [width, height] of [
     const broker = await brokerSwitch(page);
     const account = await stack.newAccount({ units: 'F' });
     // a heat/cool thermostat with a program, in Auto: both readouts and both pairs of steppers
-    await openThermostat(page, stack, account, '721');
-    await expect(page.locator('[data-readout="temp"]')).toContainText(/\d+°/);
-    if (!(await page.locator('[data-dial="slider2"]').isVisible())) {
-      await page.locator('button[aria-controls="mode-list"]').click();
-      await page.locator('#mode-list').getByRole('button', { name: 'Auto', exact: true }).click();
-    }
-    await expect(page.locator('[data-dial="slider2"]')).toBeVisible();
+    await openRange(page, stack, account);
     // a change over the running program makes a hold: the screen at its fullest
     await page.getByRole('button', { name: 'Lower heat setpoint' }).click();
     await expect(page.getByRole('button', { name: 'Cancel Hold' })).toBeVisible({ timeout: 10_000 });
     await expect(page.getByText(/^Last report/)).toBeVisible();
-    await broker.cut();
+    await showBanner(page, broker);
 
     const main = page.locator('main.thermostat');
     const { footer } = await expectBetweenBars(page, page.locator('.mode-bar'), {
@@ -105,7 +87,7 @@ test('412×915, banner shown and the location away: the list keeps its footer in
   await expect(page.getByRole('listitem')).toHaveCount(account.devices.length);
   await page.getByRole('switch', { name: 'Home' }).click();
   await expect(page.getByText(/thermostats? set to Away$/)).toBeVisible({ timeout: 10_000 });
-  await broker.cut();
+  await showBanner(page, broker);
   await expectBetweenBars(page, page.locator('.away-bar'), {
     'first row': page.getByRole('listitem').first(),
   });

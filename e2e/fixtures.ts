@@ -39,7 +39,7 @@
  * Server settings used: DEV=1, a low scrypt cost, FLEET_SIZE=40, a quick Dravik firmware
  * update (DRAVIK_UPDATE_MS=15000).
  */
-import { test as base, expect, type Locator, type Page } from '@playwright/test';
+import { test as base, expect, type Locator, type Page, type WebSocketRoute } from '@playwright/test';
 import { startServer } from './server';
 
 export interface Credentials {
@@ -261,4 +261,39 @@ export async function dragHandle(page: Page, handle: Locator, value: number) {
   await page.mouse.down();
   await page.mouse.move(target.x, target.y, { steps: 12 });
   await page.mouse.up();
+}
+
+/** The heat/cool thermostat with a program, put in Auto if it is not: the range dial with both pairs of steppers. */
+export async function openRange(page: Page, stack: Stack, account: NewAccount) {
+  const device = await openThermostat(page, stack, account, '721');
+  await expect(page.locator('[data-readout="temp"]')).toContainText(/\d+°/);
+  if (!(await page.locator('[data-dial="slider2"]').isVisible())) {
+    await page.locator('button[aria-controls="mode-list"]').click();
+    await page.locator('#mode-list').getByRole('button', { name: 'Auto', exact: true }).click();
+  }
+  await expect(page.locator('[data-dial="slider2"]')).toBeVisible();
+  return device;
+}
+
+/**
+ * The broker's WebSocket passes through the test, which can cut it (new ones are refused until
+ * `restore`). Install before the page connects.
+ */
+export async function brokerSwitch(page: Page): Promise<{ cut: () => Promise<void>; restore: () => void }> {
+  let down = false;
+  const open: WebSocketRoute[] = [];
+  await page.routeWebSocket(/\/mqtt$/, (ws) => {
+    if (down) return void ws.close();
+    ws.connectToServer();
+    open.push(ws);
+  });
+  return {
+    cut: async () => {
+      down = true;
+      for (const ws of open.splice(0)) await ws.close();
+    },
+    restore: () => {
+      down = false;
+    },
+  };
 }

@@ -1,17 +1,4 @@
-import type { Page } from '@playwright/test';
-import { dragHandle, expect, openThermostat, test, type Stack, type NewAccount } from './fixtures';
-
-/** The heat/cool thermostat with a program, in Auto: the range dial. */
-async function openRange(page: Page, stack: Stack, account: NewAccount) {
-  const device = await openThermostat(page, stack, account, '721');
-  await expect(page.locator('[data-readout="temp"]')).toContainText(/\d+°/);
-  if (!(await page.locator('[data-dial="slider2"]').isVisible())) {
-    await page.locator('button[aria-controls="mode-list"]').click();
-    await page.locator('#mode-list').getByRole('button', { name: 'Auto', exact: true }).click();
-  }
-  await expect(page.locator('[data-dial="slider2"]')).toBeVisible();
-  return device;
-}
+import { dragHandle, expect, openRange, test, type Stack } from './fixtures';
 
 /** Heat setpoints (°F) the thermostat received, from the room channels. */
 async function heatSent(stack: Stack, id: string): Promise<number[]> {
