@@ -99,9 +99,11 @@ export class Broker {
     // queued message from the completion of the last one, so a run of messages that nobody (or
     // only a synchronous listener) takes would otherwise recurse once per message and overflow
     // the stack under a burst.
-    (
-      this.aedes as unknown as { mq: { on(topic: string, fn: (p: unknown, cb: () => void) => void): void } }
-    ).mq.on('#', (_packet, cb) => setImmediate(cb));
+    this.aedes.subscribe(
+      '#',
+      (_packet, cb) => setImmediate(cb),
+      () => {},
+    );
     this.packets = new PacketGuard(this.aedes, {
       rate: limits.packetRate,
       burst: limits.packetBurst,
