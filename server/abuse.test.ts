@@ -78,6 +78,24 @@ describe('account quotas', () => {
   });
 });
 
+describe('sessions of one account', () => {
+  it('past the quota a sign-in ends the oldest; the newer ones go on', async () => {
+    const stack = await startTestStack({ FLEET_SIZE: '0', QUOTA_SESSIONS: '2' });
+    onTestFinished(() => stack.stop());
+    const { account, client: first } = await newAccount(stack);
+    const second = new Client(stack.url);
+    const third = new Client(stack.url);
+    expect((await second.signIn(account.email, account.password)).status).toBe(200);
+    expect((await first.get('/api/session')).status).toBe(200);
+    expect((await third.signIn(account.email, account.password)).status).toBe(200);
+    expect([
+      (await first.get('/api/session')).status,
+      (await second.get('/api/session')).status,
+      (await third.get('/api/session')).status,
+    ]).toEqual([401, 200, 200]);
+  });
+});
+
 describe('password recovery', () => {
   let stack: TestStack;
   beforeAll(async () => {

@@ -81,6 +81,8 @@ export interface AccountQuotas {
   thermostats: number;
   /** Locations created and thermostats associated by one account within an hour; past it 429. */
   createdPerHour: number;
+  /** Sign-in sessions of one account; a sign-in past it ends the oldest. */
+  sessions: number;
 }
 
 export interface SimulatorLimits {
@@ -314,6 +316,7 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
       locations: int(env, 'QUOTA_LOCATIONS', 100, 1, 1_000_000),
       thermostats: int(env, 'QUOTA_THERMOSTATS', 500, 1, 1_000_000),
       createdPerHour: int(env, 'QUOTA_CREATED_PER_HOUR', 200, 1, 1_000_000),
+      sessions: int(env, 'QUOTA_SESSIONS', 100, 1, 1_000_000),
     },
     simulator: {
       receivedCount: int(env, 'SIM_RECEIVED_COUNT', 100, 0, 100_000),

@@ -203,6 +203,9 @@ export function createKit(deps: HttpDeps) {
     const sid = randomToken(32);
     const hash = sha256(sid);
     await store.createSession(hash, user.id, now(), secrets.brokerHashOf(hash));
+    // Sign-ins make rows: past the quota the oldest sessions end, and their broker connections.
+    const ended = await store.trimSessions(user.id, settings.quotas.sessions, hash);
+    if (ended.length > 0) deps.disconnectBroker(ended);
     setCookie(c, SESSION_COOKIE, sid, {
       httpOnly: true,
       // Strict: a navigation from another site (a link to /auth/logout, say) carries no cookie.

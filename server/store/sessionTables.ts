@@ -16,6 +16,18 @@ export abstract class SessionTables extends UserTables {
     );
   }
 
+  async trimSessions(userId: string, keep: number, newest: string): Promise<string[]> {
+    return this.sql.tx(async (q) => {
+      const rows = await q.all<{ id_hash: string; broker_hash: string | null }>(
+        'SELECT id_hash, broker_hash FROM sessions WHERE user_id = ? AND id_hash != ? ORDER BY created_at DESC, id_hash',
+        [userId, newest],
+      );
+      const ended = rows.slice(Math.max(0, keep - 1));
+      for (const r of ended) await q.run('DELETE FROM sessions WHERE id_hash = ?', [r.id_hash]);
+      return ended.flatMap((r) => (r.broker_hash ? [r.broker_hash] : []));
+    });
+  }
+
   async setBrokerHash(idHash: string, brokerHash: string): Promise<void> {
     await this.sql.run('UPDATE sessions SET broker_hash = ? WHERE id_hash = ? AND broker_hash IS NULL', [
       brokerHash,

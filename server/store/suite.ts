@@ -131,6 +131,18 @@ export function storeSuite(engine: TestEngine): void {
       expect(await store.peekRecovery(`r-${u.id}`, u.account_id, now)).toBe(false);
     });
 
+    it("keeps a user's newest sessions only, the new one always", async () => {
+      const u = (await store.createUser(newUser()))!;
+      const now = Date.now();
+      for (const [i, id] of ['old', 'mid', 'new'].entries())
+        await store.createSession(`${id}-${u.id}`, u.id, now + i, `b-${id}-${u.id}`);
+      expect(await store.trimSessions(u.id, 2, `new-${u.id}`)).toEqual([`b-old-${u.id}`]);
+      expect(await store.sessionUser(`old-${u.id}`, now)).toBeUndefined();
+      expect((await store.sessionUser(`mid-${u.id}`, now))?.id).toBe(u.id);
+      expect(await store.trimSessions(u.id, 1, `new-${u.id}`)).toEqual([`b-mid-${u.id}`]);
+      expect((await store.sessionUser(`new-${u.id}`, now))?.id).toBe(u.id);
+    });
+
     it('ends every open recovery token of a user whose password changes', async () => {
       const u = (await store.createUser(newUser()))!;
       const other = (await store.createUser(newUser()))!;

@@ -102,6 +102,11 @@ export interface Store {
 
   /** A new session; `brokerHash` is the hash of the broker credential that belongs to it. */
   createSession(idHash: string, userId: string, now: number, brokerHash?: string): Promise<void>;
+  /**
+   * Ends the oldest sessions of a user beyond `keep`, the session `newest` always kept; answers
+   * the broker credential hashes of the ended ones.
+   */
+  trimSessions(userId: string, keep: number, newest: string): Promise<string[]>;
   /** Gives a session made before broker credentials belonged to sessions its credential's hash. */
   setBrokerHash(idHash: string, brokerHash: string): Promise<void>;
   /** The session a broker credential belongs to, with its user, while it lasts. */
