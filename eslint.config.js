@@ -24,6 +24,7 @@ const LAYERS = {
   freshness: ['domain', 'platform', 'languages', 'messaging', 'delivery'],
   components: ['domain', 'platform', 'styles'],
   shell: ['domain', 'platform', 'languages', 'styles', 'components'],
+  wayfinding: [],
 };
 const BELOW_FEATURES = [...Object.keys(LAYERS)];
 const FEATURES = ['accounts', 'locations', 'thermostat'];
