@@ -27,6 +27,7 @@ import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import mqtt, { type MqttClient } from 'mqtt';
 import { startServer } from '../e2e/server';
+import { remainingLength } from '../server/broker/packets';
 import { DEFAULT_ACCOUNT_ID } from '../src/domain/account';
 import { SUBSCRIPTION_LIST } from '../src/domain/channels';
 import { topicPrefix } from '../src/domain/topics';
@@ -209,7 +210,9 @@ async function largestPacket(s: Server): Promise<void> {
   const atSize = await attempt(program(schedule));
   const overSize = await attempt(program(schedule + 1));
   // Only the fixed header of a PUBLISH one byte over the packet limit; none of its body follows.
-  const overLimit = await attempt((c) => void rawWrite(c, Buffer.from([0x30, ...varint(limit + 1)])));
+  const overLimit = await attempt(
+    (c) => void rawWrite(c, Buffer.from([0x30, ...remainingLength(limit + 1)])),
+  );
   report(
     `2. largest control message: a program of ${schedule} bytes ${atSize ? 'taken' : 'REFUSED'}, ${schedule + 1} ${overSize ? 'TAKEN' : 'closes the connection'}; a packet header announcing ${limit + 1} bytes ${overLimit ? 'TAKEN' : 'closes it unread'}`,
   );
@@ -333,18 +336,6 @@ function sampleShell(s: Server, ms: number): Promise<number[]> {
 const ms = (n: number) => `${n.toFixed(1)} ms`;
 const heapOf = async (s: Server) => `${(await s.memory()).heap.toFixed(0)} MB`;
 
-/** An MQTT remaining length. */
-function varint(n: number): number[] {
-  const out: number[] = [];
-  do {
-    let b = n % 128;
-    n = Math.floor(n / 128);
-    if (n > 0) b |= 0x80;
-    out.push(b);
-  } while (n > 0);
-  return out;
-}
-
 /** A SUBSCRIBE packet (QoS 0 for every filter). */
 function subscribePacket(messageId: number, topics: string[]): Buffer {
   const body = Buffer.concat([
@@ -354,7 +345,7 @@ function subscribePacket(messageId: number, topics: string[]): Buffer {
       return Buffer.concat([Buffer.from([b.length >> 8, b.length & 0xff]), b, Buffer.from([0])]);
     }),
   ]);
-  return Buffer.concat([Buffer.from([0x82, ...varint(body.length)]), body]);
+  return Buffer.concat([Buffer.from([0x82, ...remainingLength(body.length)]), body]);
 }
 
 /** Writes packets straight to the connection's socket, past the client's own bookkeeping; answers once it takes more. */

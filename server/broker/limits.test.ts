@@ -2,6 +2,7 @@ import type { IClientOptions, MqttClient } from 'mqtt';
 import { WebSocket } from 'ws';
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { REPORT_CHANNELS } from '../topics';
+import { remainingLength } from './packets';
 import { mqttConnect, newAccount, startTestStack, type DevAccount, type TestStack } from '../testing';
 
 const open: { end(force?: boolean): unknown }[] = [];
@@ -265,9 +266,6 @@ describe('every packet charged, filters capped, one SUBACK code per filter', () 
   });
   afterAll(() => stack.stop());
 
-  /** An MQTT remaining length. */
-  const varint = (n: number): number[] =>
-    n < 128 ? [n] : [(n % 128) | 0x80, ...varint(Math.floor(n / 128))];
   /** The bytes of packets of one kind, `n` times over. */
   const pingreqs = (n: number) => Buffer.alloc(2 * n, Buffer.from([0xc0, 0x00]));
   const subscribePacket = (id: number, topics: string[]) => {
@@ -277,14 +275,14 @@ describe('every packet charged, filters capped, one SUBACK code per filter', () 
         Buffer.concat([Buffer.from([0, Buffer.byteLength(t)]), Buffer.from(t), Buffer.from([0])]),
       ),
     ]);
-    return Buffer.concat([Buffer.from([0x82, ...varint(body.length)]), body]);
+    return Buffer.concat([Buffer.from([0x82, ...remainingLength(body.length)]), body]);
   };
   const unsubscribePacket = (id: number, topics: string[]) => {
     const body = Buffer.concat([
       Buffer.from([id >> 8, id & 0xff]),
       ...topics.map((t) => Buffer.concat([Buffer.from([0, Buffer.byteLength(t)]), Buffer.from(t)])),
     ]);
-    return Buffer.concat([Buffer.from([0xa2, ...varint(body.length)]), body]);
+    return Buffer.concat([Buffer.from([0xa2, ...remainingLength(body.length)]), body]);
   };
   const raw = (c: MqttClient, bytes: Buffer) =>
     (c as unknown as { stream: { write(b: Buffer): boolean } }).stream.write(bytes);

@@ -31,18 +31,27 @@ export interface PacketGuardOptions {
   firstTime: (client: Client, topic: string) => boolean;
 }
 
-/** Encodes a SUBACK: the packet id, then one return code per filter. */
-export function subackBytes(messageId: number, codes: readonly number[]): Buffer {
-  const length = 2 + codes.length;
-  const header = [0x90];
-  let n = length;
+/** An MQTT remaining length: seven bits a byte, lowest first, the top bit set while more follow. */
+export function remainingLength(n: number): number[] {
+  const out: number[] = [];
   do {
     let b = n % 128;
     n = Math.floor(n / 128);
     if (n > 0) b |= 0x80;
-    header.push(b);
+    out.push(b);
   } while (n > 0);
-  return Buffer.from([...header, messageId >> 8, messageId & 0xff, ...codes]);
+  return out;
+}
+
+/** Encodes a SUBACK: the packet id, then one return code per filter. */
+export function subackBytes(messageId: number, codes: readonly number[]): Buffer {
+  return Buffer.from([
+    0x90,
+    ...remainingLength(2 + codes.length),
+    messageId >> 8,
+    messageId & 0xff,
+    ...codes,
+  ]);
 }
 
 /**
