@@ -59,8 +59,8 @@ const layerPolicies = [
   policy('app-context', [...BELOW_FEATURES, ...FEATURES, 'app', 'app-frame']),
   policy('app-frame', [...BELOW_FEATURES, 'app', 'app-context']),
   policy('app', [...BELOW_FEATURES, ...FEATURES, 'app-context', 'app-frame']),
-  policy('main', [...BELOW_FEATURES, ...FEATURES, 'app', 'app-context', 'app-frame', 'browser']),
-  policy('browser', ['domain', 'platform']),
+  policy('main', [...BELOW_FEATURES, ...FEATURES, 'app', 'app-context', 'app-frame', 'adapters']),
+  policy('adapters', ['domain', 'platform']),
   // The server, the simulator and the store take only the shared leaf from the app's tree.
   policy('server', ['domain']),
 ];
@@ -116,8 +116,9 @@ export default tseslint.config(
           ],
           mode: 'full',
         },
-        // The browser adapters are the composition's to choose; every other layer takes the ports.
-        { type: 'browser', pattern: 'src/platform/browser/**', mode: 'full' },
+        // The adapters (browser, our MQTT client) are the composition's to choose; every other
+        // layer takes the ports.
+        { type: 'adapters', pattern: ['src/platform/browser/**', 'src/platform/mqtt/**'], mode: 'full' },
         ...['app', ...BELOW_FEATURES, ...FEATURES].map((type) => ({
           type,
           pattern: `src/${type}/**`,
