@@ -15,7 +15,7 @@ import { findChromium } from '../e2e/setup-chromium.mjs';
 import { figures, fmt, root, RUNS, stack, stats, useBrowser, want } from './common';
 import { commandLatency } from './figures/commands';
 import { memory } from './figures/memory';
-import { openedThirtieth, signInToLive } from './figures/signIn';
+import { openedThirtieth, signInToLive, signInToSocket } from './figures/signIn';
 import { sizes } from './figures/size';
 import { startup } from './figures/startup';
 import { throughput } from './figures/throughput';
@@ -37,6 +37,8 @@ async function main(): Promise<void> {
       console.log('3. Sign-in to the first live temperature on the list');
       await signInToLive(bench, 1);
       await signInToLive(bench, 50);
+      await signInToSocket(prod, 4);
+      await signInToSocket(prod, 1);
     }
     if (want(4)) {
       console.log('4. Report throughput on the list');

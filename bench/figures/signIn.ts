@@ -1,7 +1,54 @@
 /** Figures 3 and 8: sign-in to the first live temperature, and to the thirtieth thermostat opened. */
 import type { Stack } from '../../server/app';
 import type { Settings } from '../../server/settings';
-import { RUNS, WAIT, account, newPage, record, signInUntil } from '../common';
+import { PASSWORD, RUNS, WAIT, account, newPage, record, signInUntil } from '../common';
+
+/**
+ * The sign-in answer (the end of the `/auth/login` response) to the broker WebSocket's open, at
+ * `rate`× CPU throttling: what the app does between them (the session, its locations and
+ * thermostats, the broker client's code) before the live connection can start.
+ */
+export async function signInToSocket(s: { stack: Stack; settings: Settings }, rate: number): Promise<void> {
+  const values: number[] = [];
+  for (let i = 0; i < RUNS; i++) {
+    const { email } = await account(s, 1, '405');
+    const { ctx, page } = await newPage(s.stack.url);
+    await page.addInitScript(() => {
+      const w = window as unknown as { __wsOpen?: number };
+      const Native = window.WebSocket;
+      window.WebSocket = class extends Native {
+        constructor(url: string | URL, protocols?: string | string[]) {
+          super(url, protocols);
+          this.addEventListener('open', () => (w.__wsOpen ??= performance.now()));
+        }
+      };
+    });
+    const cdp = await ctx.newCDPSession(page);
+    await page.goto('/#/login');
+    await page.getByLabel('Email').fill(email);
+    await page.getByLabel('Password').fill(PASSWORD);
+    await cdp.send('Emulation.setCPUThrottlingRate', { rate });
+    await page.getByRole('button', { name: 'SIGN IN' }).click();
+    await page.waitForFunction(() => (window as unknown as { __wsOpen?: number }).__wsOpen, null, {
+      timeout: WAIT,
+    });
+    values.push(
+      await page.evaluate(() => {
+        const login = performance
+          .getEntriesByType('resource')
+          .find((e) => new URL(e.name).pathname === '/auth/login') as PerformanceResourceTiming;
+        return (window as unknown as { __wsOpen: number }).__wsOpen - login.responseEnd;
+      }),
+    );
+    await ctx.close();
+  }
+  record(
+    `sign-in answer to WebSocket open, ${rate}x CPU throttling`,
+    'ms',
+    values,
+    rate === 1 ? '≤ 15 ms' : '≤ 60 ms',
+  );
+}
 
 export async function signInToLive(s: { stack: Stack; settings: Settings }, count: number): Promise<void> {
   const values: number[] = [];
@@ -12,12 +59,7 @@ export async function signInToLive(s: { stack: Stack; settings: Settings }, coun
     values.push(await signInUntil(page, email, 'main', /(^|[^\d.])([1-9]\d*(\.\d+)?) °F/));
     await ctx.close();
   }
-  record(
-    `sign-in to live, ${count} thermostat${count > 1 ? 's' : ''}`,
-    'ms',
-    values,
-    count === 1 ? 'floor 200 ms' : undefined,
-  );
+  record(`sign-in to live, ${count} thermostat${count > 1 ? 's' : ''}`, 'ms', values, 'floor 200 ms + 50 ms');
 }
 
 /**
