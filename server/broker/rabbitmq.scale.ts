@@ -8,6 +8,7 @@ import { startRabbit, type RabbitNode } from '../scale/rabbitmq';
 import { freePort } from '../scale/system';
 import { Client, newAccount, startTestStack, type TestStack } from '../testing';
 import { REPORT_CHANNELS } from '../topics';
+import { describeAppClient } from './appClient.testing';
 
 let rabbit: RabbitNode;
 let stack: TestStack;
@@ -285,3 +286,14 @@ describe('the app on RabbitMQ', () => {
     );
   });
 });
+
+describeAppClient("RabbitMQ's Web MQTT", () => ({
+  stack: () => stack,
+  brokerUrl: () => rabbit.webMqttUrl,
+  accountId: stack.settings.accountId,
+  // RabbitMQ 3.10 closes the connection on a subscription it refuses
+  refusal: 'close',
+  // and a connection whose user it refuses, before any CONNACK
+  wrongPassword: 'close',
+  restart: () => rabbit.restart(),
+}));

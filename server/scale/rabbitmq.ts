@@ -32,6 +32,8 @@ export interface RabbitNode {
   pid: number;
   /** What the node logged so far (for a failing test). */
   log(): string;
+  /** Stops the RabbitMQ application and starts it again in the same node, on the same ports. */
+  restart(): Promise<void>;
   stop(): Promise<void>;
 }
 
@@ -204,9 +206,27 @@ export async function startRabbit(
     }
     await new Promise((r) => setTimeout(r, 250));
   }
+  const ctl = (command: string) => {
+    const done = spawnSync(script.replace(/rabbitmq-server$/, 'rabbitmqctl'), ['-n', node, command], {
+      env,
+      encoding: 'utf8',
+      ...ids,
+    });
+    if (done.status !== 0) throw new Error(`rabbitmqctl ${command} failed: ${done.stderr}`);
+  };
+  const restart = async () => {
+    ctl('stop_app');
+    ctl('start_app');
+    const back = Date.now() + 60_000;
+    while (!((await portOpen(mqttPort)) && (await portOpen(wsPort)))) {
+      if (Date.now() > back) throw new Error('RabbitMQ did not come back after start_app');
+      await new Promise((r) => setTimeout(r, 100));
+    }
+  };
   return {
     mqttUrl: `mqtt://127.0.0.1:${mqttPort}`,
     webMqttUrl: `ws://127.0.0.1:${wsPort}/ws`,
+    restart,
     management: { url: `http://127.0.0.1:${managementPort}`, ...management },
     pid: beamPid,
     log: logText,
