@@ -79,7 +79,8 @@ export class RabbitConnectionReaper {
   private timer?: ReturnType<typeof setInterval>;
   private running?: Promise<void>;
   private again = false;
-  private readonly later = new Set<ReturnType<typeof setTimeout>>();
+  /** The checks to come after sessions ended, by when they are due. */
+  private readonly later = new Map<ReturnType<typeof setTimeout>, number>();
 
   constructor(private readonly opts: RabbitConnectionReaperOptions) {}
 
@@ -91,7 +92,7 @@ export class RabbitConnectionReaper {
   stop(): void {
     if (this.timer) clearInterval(this.timer);
     this.timer = undefined;
-    for (const t of this.later) clearTimeout(t);
+    for (const t of this.later.keys()) clearTimeout(t);
     this.later.clear();
   }
 
@@ -101,15 +102,15 @@ export class RabbitConnectionReaper {
    */
   sessionEnded(): Promise<void> {
     for (const after of [1, 2]) {
-      const t = setTimeout(
-        () => {
-          this.later.delete(t);
-          void this.check();
-        },
-        after * this.opts.listDelayMs + 1000,
-      );
+      // Due on a whole second: many sign-outs at once make one check a second, not one each.
+      const due = Math.ceil((Date.now() + after * this.opts.listDelayMs + 1000) / 1000) * 1000;
+      if ([...this.later.values()].includes(due)) continue;
+      const t = setTimeout(() => {
+        this.later.delete(t);
+        void this.check();
+      }, due - Date.now());
       t.unref?.();
-      this.later.add(t);
+      this.later.set(t, due);
     }
     return this.check();
   }
