@@ -17,6 +17,7 @@ import {
   temperaturePayload,
   type MainArea,
 } from './deviceState';
+import { AwaySwitch } from './awaySwitch';
 import { saveToProgram as saveHoldToProgram } from './programs';
 
 /** Settings of a humidity slider of the menu screen. */
@@ -55,10 +56,10 @@ export class HomeController {
   /** Bumped on the turn after `refreshSlider`, so that humidity sliders can measure themselves again. */
   sliderRefresh = 0;
 
-  private notAway = true;
-  private unfollow: (() => void) | null = null;
+  private readonly away: AwaySwitch;
 
   constructor(private readonly ctx: HomeDeps) {
+    this.away = new AwaySwitch(ctx);
     const language = ctx.state.user?.language;
     if (language && language !== ctx.texts.language) void ctx.texts.use(language);
 
@@ -69,16 +70,16 @@ export class HomeController {
     this.syncAway();
   }
 
-  // ---- the away switch -------------------------------------------------------------------------
+  // ---- the away switch (thermostat list) ------------------------------------------------------
 
   /** The away switch of the thermostat list: true shows HOME. A turn by the user sends away commands. */
   get locationNotAway(): boolean {
-    return this.notAway;
+    return this.away.notAway;
   }
 
   set locationNotAway(value: boolean) {
-    const changed = value !== this.notAway;
-    this.notAway = value;
+    const changed = value !== this.away.notAway;
+    this.away.notAway = value;
     if (changed) this.sendAway(value);
   }
 
@@ -87,51 +88,28 @@ export class HomeController {
    * The view also calls `syncAway` whenever the selected location changes; `dispose` ends both.
    */
   follow(): () => void {
-    this.unfollow?.();
-    const off = this.ctx.bus.on('refresh-away', () => this.syncAway());
-    this.unfollow = off;
+    this.away.follow();
     return () => this.dispose();
   }
 
   /** The screen closes: nothing is followed any more (the periodic check keeps running). */
   dispose(): void {
-    this.unfollow?.();
-    this.unfollow = null;
+    this.away.dispose();
   }
 
   /** The switch takes the selected location's reported away state, if it has one. Sends nothing. */
   syncAway(): void {
-    const away = this.ctx.state.selectedLocation?.locationAway;
-    if (away === undefined || away === null) return;
-    this.notAway = away === '0';
+    this.away.sync();
   }
 
   /** "Return home" beside a dial held in away: the location comes home, as a turn of the switch would. */
   returnHome(): void {
-    this.notAway = true;
-    this.sendAway(true);
+    this.away.returnHome();
   }
 
   /** Location-wide away: every thermostat of the selected location that differs from the switch. */
   sendAway(notAway: boolean): void {
-    const s = this.ctx.state;
-    if (s.preventAwayUpdate) return;
-    const location = s.selectedLocation;
-    if (!location) return;
-    for (const device of s.devices ?? []) {
-      if (device.organizationId !== location.id) continue;
-      const away = Number(device.away);
-      const value = notAway && away === 1 ? '0' : !notAway && away === 0 ? '1' : null;
-      if (value === null) continue;
-      this.ctx.loader.startLoader();
-      s.preventAwayUpdate = true;
-      this.ctx.delivery.send(device.id, 'away', 'AWAY_CONTROL', value);
-      setTimeout(() => {
-        this.ctx.loader.hideLoader();
-        s.preventAwayUpdate = false;
-        this.ctx.bus.emit('refresh-away');
-      }, 2000);
-    }
+    this.away.send(notAway);
   }
 
   // ---- reachability ----------------------------------------------------------------------------
