@@ -22,6 +22,7 @@ const LAYERS = {
   delivery: ['domain', 'platform', 'languages', 'cloud', 'messaging'],
   connection: ['domain', 'platform', 'languages', 'messaging', 'delivery'],
   freshness: ['domain', 'platform', 'languages', 'messaging', 'delivery'],
+  lastKnown: ['domain', 'platform', 'cloud', 'messaging'],
   components: ['domain', 'platform', 'styles'],
   shell: ['domain', 'platform', 'languages', 'styles', 'components'],
   wayfinding: [],

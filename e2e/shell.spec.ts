@@ -162,6 +162,8 @@ test.describe('installable app', () => {
   }) => {
     const account = await stack.newAccount();
     await page.addInitScript(ONLINE_LIES);
+    // a phone that cannot keep the last-known state (no IndexedDB): nothing to show but this screen
+    await page.addInitScript(() => Object.defineProperty(window, 'indexedDB', { value: undefined }));
     await page.goto('/#/login');
     await underWorker(page);
     await page.getByRole('textbox', { name: 'Email' }).fill(account.email);

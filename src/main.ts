@@ -8,6 +8,7 @@ import { createAppRouter, RouterNavigator } from './app/router';
 import { BrowserDevicePlatform } from './platform/browser/BrowserDevicePlatform';
 import { FetchHttp } from './platform/browser/FetchHttp';
 import { brokerClientFactory, preloadBrokerClient } from './platform/browser/brokerClient';
+import { IndexedDbLastKnown } from './platform/browser/IndexedDbLastKnown';
 import { PLATFORM_UI, PlatformUi } from './platform/browser/PlatformUi';
 import { SUBSCRIPTION_LIST } from './domain/channels';
 import { classifyUserAgent } from './platform/browser/userAgent';
@@ -49,6 +50,7 @@ async function boot(): Promise<void> {
     platform,
     nav,
     deviceKind: classifyUserAgent(navigator.userAgent, screen.width, screen.height),
+    lastKnown: new IndexedDbLastKnown(),
   });
   ctx.bus.on('init', preloadBrokerClient);
   ctx.main.start();

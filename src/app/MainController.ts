@@ -5,7 +5,8 @@ import type { Location } from '../cloud/types';
 import type { DeliveryService } from '../delivery/DeliveryService';
 import type { ClientService } from '../messaging/ClientService';
 import type { Device } from '../messaging/Device';
-import type { DeviceKind, DevicePlatform, Navigator, RestartNote } from '../platform/types';
+import type { DeviceKind, DevicePlatform, Navigator, RememberedHome, RestartNote } from '../platform/types';
+import { mergeRemembered, rememberedRecords, type LastKnownService } from '../lastKnown/LastKnownService';
 import type { AppState } from './AppState';
 import type { EventBus } from './EventBus';
 import type { Loader } from './Loader';
@@ -14,13 +15,14 @@ import type { TextService } from './TextService';
 /** What the frame's controller uses of the app. */
 export interface MainDeps {
   state: AppState;
-  api: Pick<APIService, 'getSession' | 'logout' | 'retrySessionNow' | 'sessionUser'>;
+  api: Pick<APIService, 'getSession' | 'logout' | 'retrySessionNow' | 'sessionUser' | 'sessionUnreachable'>;
   bus: Pick<EventBus, 'on'>;
   clientService: Pick<ClientService, 'connect' | 'devices' | 'disconnect' | 'forget' | 'getInstance'>;
   delivery: Pick<DeliveryService, 'reset'>;
   deviceKind: DeviceKind;
   deviceService: Pick<DeviceService, 'getDevices' | 'setInitialDevice'>;
   loader: Pick<Loader, 'startLoader' | 'hideLoader'>;
+  lastKnown: Pick<LastKnownService, 'remembered' | 'homeFor' | 'keepSoon' | 'keepNow' | 'clear'>;
   locationService: Pick<LocationService, 'getLocations'>;
   nav: Navigator;
   platform: DevicePlatform;
@@ -59,6 +61,11 @@ export class MainController {
   private sessionStarted = false;
   /** What the run before a restart left for this one: taken once, when the locations arrive. */
   private restartNote: RestartNote | undefined;
+  /** The home kept by an earlier run, shown until the cloud's lists replace it; null when none. */
+  private shownHome: RememberedHome | null = null;
+  private offlineShown: (() => void) | null = null;
+  private offlineWanted = false;
+  private readonly offline = new Promise<void>((resolve) => (this.offlineShown = resolve));
 
   constructor(private readonly ctx: MainDeps) {
     this.state = ctx.state;
@@ -98,6 +105,51 @@ export class MainController {
     this.ctx.platform.onReady(() => this.onPlatformReady());
     this.ctx.platform.onOpenURL((url) => this.handleOpenURL(url));
     this.ctx.bus.on('init', () => this.startSession());
+    // read while the session is fetched: the rows can show the moment the user is known
+    void this.ctx.lastKnown.remembered();
+    this.ctx.bus.on('session-unreachable', () => void this.showOfflineHome());
+    this.ctx.bus.on('session-failed', () => this.forgetHome());
+  }
+
+  /**
+   * For a screen that waits for the session: resolves once a start without the cloud shows the
+   * home kept by the last run instead (the session the browser keeps cannot be checked until the
+   * cloud answers); never when none is kept.
+   */
+  offlineHome(): Promise<void> {
+    this.offlineWanted = true;
+    if (this.ctx.api.sessionUnreachable) void this.showOfflineHome();
+    return this.offline;
+  }
+
+  private async showOfflineHome(): Promise<void> {
+    if (!this.offlineWanted || this.state.user) return;
+    const home = await this.ctx.lastKnown.remembered();
+    if (!home || this.state.user) return;
+    // only the unit and language of the kept user: no session, nothing to send with
+    this.state.user = { ...home.user };
+    this.showHome(home);
+    this.state.loading = false;
+    this.offlineShown?.();
+  }
+
+  private showHome(home: RememberedHome): void {
+    const s = this.state;
+    this.shownHome = home;
+    s.locations = home.locations.map((l) => ({ ...l }));
+    s.selectedLocation = s.locations.find((l) => l.id === home.selectedLocationId) ?? s.locations[0] ?? null;
+    s.devices = rememberedRecords(home);
+  }
+
+  /** The shown home was not the session's: nothing of it stays on screen or on the phone. */
+  private forgetHome(): void {
+    void this.ctx.lastKnown.clear();
+    if (this.shownHome) this.forgetShown();
+  }
+
+  private snapshot() {
+    const s = this.state;
+    return { user: s.user, locations: s.locations, selectedLocation: s.selectedLocation, devices: s.devices };
   }
 
   startLoader(message?: string): void {
@@ -109,7 +161,8 @@ export class MainController {
 
   loadLocations(): void {
     const s = this.state;
-    s.locations = [];
+    // a kept home stays on screen until the cloud's lists replace it
+    if (!this.shownHome) s.locations = [];
     s.loading = true;
     this.ctx.locationService.getLocations((list) => {
       s.locations = list;
@@ -133,17 +186,24 @@ export class MainController {
   loadDevices(): void {
     const s = this.state;
     void this.ctx.deviceService.getDevices(s.locations, true).then((list) => {
+      const home = this.shownHome;
+      this.shownHome = null;
+      // a thermostat kept by the last run shows what it last reported until it reports live
+      const kept = home ? mergeRemembered(list, home) : new Set<Device>();
       s.devices = list;
       // the very same (reactive) list: reports write into the records the screens show
       const shared = s.devices;
       this.ctx.clientService.devices = shared;
-      for (const d of shared) {
+      const selected = s.selectedDevice?.id ?? s.selectedDeviceId;
+      if (s.selectedDevice) s.selectedDevice = shared.find((d) => d.id === selected) ?? s.selectedDevice;
+      shared.forEach((d, i) => {
         d.connecting = true;
+        if (kept.has(list[i])) return;
         d.floorTemperatureReport = 0;
         d.roomTemperatureReport = 0;
         d.away = 0;
         d.isOnHold = false;
-      }
+      });
       if (s.user) s.client = this.ctx.clientService.getInstance(s.user, (d) => this.onReport(d), true);
       this.hideLoader();
     });
@@ -152,6 +212,8 @@ export class MainController {
   /** Per-report callback: the thermostat has been reached. Screens follow through reactivity. */
   onReport(device: Device): void {
     device.connecting = false;
+    if (device.remembered) device.remembered = false;
+    this.ctx.lastKnown.keepSoon(() => this.snapshot());
   }
 
   changeLocation(location: Location, selectedDevice?: Device | null): void {
@@ -223,15 +285,33 @@ export class MainController {
     s.client = null;
     this.ctx.clientService.forget();
     this.ctx.delivery.reset();
+    this.forgetHome();
   }
 
   private startSession(): void {
     this.sessionStarted = true;
-    this.startLoader();
-    void this.ctx.api.getSession().then((user) => {
+    // a kept home on screen is not hidden behind the busy overlay
+    if (!this.shownHome) this.startLoader();
+    void this.ctx.api.getSession().then(async (user) => {
+      const shown = this.shownHome;
+      const home = await this.ctx.lastKnown.homeFor(user);
+      // the home on screen was another user's, or kept in the other unit
+      if (shown && home !== shown) this.forgetShown();
       this.state.user = user;
+      if (home && !this.shownHome) this.showHome(home);
+      if (this.shownHome) this.hideLoader();
       this.loadLocations();
     });
+  }
+
+  private forgetShown(): void {
+    this.shownHome = null;
+    const s = this.state;
+    s.devices = null;
+    s.locations = [];
+    s.selectedLocation = null;
+    s.selectedDevice = null;
+    s.selectedDeviceId = null;
   }
 
   private onPlatformReady(): void {
@@ -248,6 +328,7 @@ export class MainController {
         .catch(() => false);
     }
     platform.onPause(() => {
+      void this.ctx.lastKnown.keepNow();
       if (s.client) this.ctx.clientService.disconnect();
     });
     platform.onResume(() => {

@@ -14,6 +14,7 @@ import type { ZoneService } from '../cloud/ZoneService';
 import type { ClientService } from '../messaging/ClientService';
 import type { DialRegistry } from '../messaging/DialRegistry';
 import type { DeliveryService } from '../delivery/DeliveryService';
+import type { LastKnownService } from '../lastKnown/LastKnownService';
 import type { OutageMonitor } from '../connection/OutageMonitor';
 import type { Ticker } from '../freshness/Ticker';
 import type { DeviceKind, DevicePlatform, Navigator } from '../platform/types';
@@ -51,6 +52,7 @@ export interface AppContext {
   ticker: Ticker;
   /** Says which screen came after every change of screen. */
   announcer: ScreenAnnouncer;
+  lastKnown: LastKnownService;
   main: MainController;
 }
 

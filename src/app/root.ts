@@ -8,12 +8,20 @@ import { ZoneService } from '../cloud/ZoneService';
 import { OutageMonitor } from '../connection/OutageMonitor';
 import { DeliveryService } from '../delivery/DeliveryService';
 import { Ticker } from '../freshness/Ticker';
+import { LastKnownService } from '../lastKnown/LastKnownService';
 import { ClientService } from '../messaging/ClientService';
 import { DialRegistry } from '../messaging/DialRegistry';
 import { ReportHandler } from '../messaging/reports';
 import { UpdateService } from '../shell/UpdateService';
 import { ScreenAnnouncer } from '../wayfinding/ScreenAnnouncer';
-import type { DeviceKind, DevicePlatform, HttpClient, MqttClientFactory, Navigator } from '../platform/types';
+import type {
+  DeviceKind,
+  DevicePlatform,
+  HttpClient,
+  LastKnownStore,
+  MqttClientFactory,
+  Navigator,
+} from '../platform/types';
 import { createAppState } from './AppState';
 import type { AppConfig } from './config';
 import type { AppContext } from './context';
@@ -32,7 +40,20 @@ export interface AppDeps {
   deviceKind: DeviceKind;
   /** Defaults to a new TextService. */
   texts?: TextService;
+  /** Where the last-known state is kept; by default nothing is kept. */
+  lastKnown?: LastKnownStore;
 }
+
+/** A burst of reports is kept on the phone once they have been quiet this long… */
+export const LAST_KNOWN_SAVE_DELAY_MS = 2000;
+/** …and at the latest this long after the burst's first report. */
+export const LAST_KNOWN_MAX_WAIT_MS = 10_000;
+
+const KEEPS_NOTHING: LastKnownStore = {
+  read: async () => null,
+  write: async () => undefined,
+  clear: async () => undefined,
+};
 
 /**
  * Makes every service once, hands each the services it needs, and makes the shared state reactive.
@@ -71,8 +92,11 @@ export function createAppContext(deps: AppDeps): AppContext {
     new DeliveryService(
       {
         // a device without network has no connection, whatever the socket has not noticed yet
+        // nothing goes out from a remembered state: only a live report shows what a change would change
         sendMessage: (id, channel, payload) =>
-          state.online && clientService.sendMessage(id, channel, payload),
+          state.online &&
+          !state.devices?.some((d) => String(d.id) === id && d.remembered) &&
+          clientService.sendMessage(id, channel, payload),
         // the answer of a thermostat not subscribed yet would reach no one
         query: (id) => {
           if (clientService.isSubscribed(id)) clientService.sendMessage(id, 'QUERY_CONTROL', '0');
@@ -115,6 +139,12 @@ export function createAppContext(deps: AppDeps): AppContext {
     outage,
     ticker: markRaw(new Ticker(1000, (o) => reactive(o) as typeof o)),
     announcer: reactive(new ScreenAnnouncer()) as ScreenAnnouncer,
+    lastKnown: markRaw(
+      new LastKnownService(deps.lastKnown ?? KEEPS_NOTHING, {
+        saveDelayMs: LAST_KNOWN_SAVE_DELAY_MS,
+        maxWaitMs: LAST_KNOWN_MAX_WAIT_MS,
+      }),
+    ),
   } as Omit<AppContext, 'main'> as AppContext);
   ctx.main = markRaw(new MainController(ctx));
   api.onAuthFailure = () => ctx.main.sessionLost();

@@ -108,7 +108,8 @@ export function installNavigation(router: Router, ctx: AppContext): void {
     const redirect = runNavigationRules(to.fullPath, ctx);
     if (redirect !== undefined) return redirect;
     if (to.meta.session) {
-      await ctx.api.getSession();
+      // without the cloud, the home kept by the last run shows until the session can be checked
+      await Promise.race([ctx.api.getSession(), ctx.main.offlineHome()]);
       ctx.main.ensureSession();
     }
     return NO_SCREEN.includes(to.path) ? '/' : true;

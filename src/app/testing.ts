@@ -1,5 +1,5 @@
 import type { DeviceKind } from '../platform/types';
-import { FakeDevicePlatform, FakeHttp, FakeMqtt, FakeNavigator } from '../platform/fakes';
+import { FakeDevicePlatform, FakeHttp, FakeLastKnown, FakeMqtt, FakeNavigator } from '../platform/fakes';
 import type { AppConfig } from './config';
 import type { AppContext } from './context';
 import { createAppContext, type AppDeps } from './root';
@@ -27,6 +27,7 @@ export interface TestContext {
   mqtt: FakeMqtt;
   platform: FakeDevicePlatform;
   nav: FakeNavigator;
+  lastKnown: FakeLastKnown;
 }
 
 /**
@@ -38,7 +39,9 @@ export function createTestContext(overrides: Partial<AppDeps> = {}): TestContext
   const mqtt = new FakeMqtt();
   const platform = new FakeDevicePlatform();
   const nav = new FakeNavigator();
+  const lastKnown = new FakeLastKnown();
   const ctx = createAppContext({
+    lastKnown,
     config: TEST_CONFIG,
     http,
     mqttFactory: mqtt.factory,
@@ -53,5 +56,6 @@ export function createTestContext(overrides: Partial<AppDeps> = {}): TestContext
     mqtt,
     platform: (overrides.platform as FakeDevicePlatform | undefined) ?? platform,
     nav: (overrides.nav as FakeNavigator | undefined) ?? nav,
+    lastKnown: (overrides.lastKnown as FakeLastKnown | undefined) ?? lastKnown,
   };
 }

@@ -23,6 +23,8 @@ export interface Device {
   deviceType?: string;
 
   connecting?: boolean;
+  /** Shown from the state kept on the phone: no live report yet, so nothing is sent from it. */
+  remembered?: boolean;
   /** When the thermostat last reported anything (milliseconds since the epoch). */
   lastReport?: number;
 

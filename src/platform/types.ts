@@ -127,3 +127,32 @@ export interface ToastQueue {
 export interface DialogQueue {
   readonly dialogs: readonly DialogItem[];
 }
+
+/**
+ * What the app last knew of one user's home, kept on the phone between runs: only what the cloud
+ * and the thermostats sent (no credential, no cookie, no broker password).
+ */
+export interface RememberedHome {
+  userId: string;
+  /** The session user's unit and language when it was kept; the records' temperatures are in that unit. */
+  user: { id: string; units: string; language?: string; defaultOrganizationId?: string };
+  /** The locations as the cloud listed them. */
+  locations: { id: string; name: string }[];
+  selectedLocationId: string | null;
+  /** The thermostat records as their last reports left them. */
+  devices: { id: string; name: string; organizationId: string; [key: string]: unknown }[];
+  /** When it was kept (milliseconds since the epoch). */
+  savedAt: number;
+}
+
+/**
+ * The last-known state on the phone, one store per user, at most one user's at a time: writing one
+ * user's deletes every other's. Never rejects: a phone that cannot keep it simply remembers nothing.
+ */
+export interface LastKnownStore {
+  /** The home of whoever was signed in last; null when none is kept (or it cannot be read). */
+  read(): Promise<RememberedHome | null>;
+  write(home: RememberedHome): Promise<void>;
+  /** Deletes every user's store. */
+  clear(): Promise<void>;
+}

@@ -29,6 +29,8 @@ export interface ScreenTexts {
   awayReason: string;
   returnHome: string;
   meltWaiting: string;
+  /** A record shown from the kept state: its controls wait for the first live report. */
+  waitingLive: string;
   // saves
   saved: string;
   unsaved: string;
@@ -70,6 +72,7 @@ const TEXTS: Record<ScreenLang, ScreenTexts> = {
     awayReason: 'Away: the thermostat holds its away setpoint',
     returnHome: 'Return home',
     meltWaiting: 'Waiting for the controller to report whether melting can be started',
+    waitingLive: 'Waiting for a live report before anything can be changed',
     saved: 'Saved',
     unsaved: 'Unsaved changes',
     daysSet: '{n} of 7 days set',
@@ -103,6 +106,7 @@ const TEXTS: Record<ScreenLang, ScreenTexts> = {
     awayReason: 'Absent : le thermostat garde sa consigne d’absence',
     returnHome: 'Retour à la maison',
     meltWaiting: 'En attente de l’état du contrôleur pour savoir si la fonte peut commencer',
+    waitingLive: 'En attente d’un rapport en direct avant toute modification',
     saved: 'Enregistré',
     unsaved: 'Modifications non enregistrées',
     daysSet: 'Jours programmés : {n} sur 7',
@@ -145,6 +149,7 @@ const TEXTS: Record<ScreenLang, ScreenTexts> = {
     awayReason: 'Ausente: el termostato mantiene su temperatura de ausencia',
     returnHome: 'Volver a casa',
     meltWaiting: 'Esperando a que el controlador indique si se puede empezar a derretir',
+    waitingLive: 'Esperando un informe en directo antes de poder cambiar nada',
     saved: 'Guardado',
     unsaved: 'Cambios sin guardar',
     daysSet: '{n} de 7 días programados',

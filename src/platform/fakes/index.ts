@@ -3,3 +3,4 @@ export { FakeMqtt, FakeMqttClient, type Published, type ConnectMode } from './Fa
 export { FakeDevicePlatform, type RecordedConfirm } from './FakeDevicePlatform';
 export { FakeNavigator } from './FakeNavigator';
 export { flushMicrotasks } from './flush';
+export { FakeLastKnown } from './FakeLastKnown';
