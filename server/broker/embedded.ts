@@ -9,6 +9,7 @@ import { ControlQueue } from './controls';
 import { PacketGuard } from './packets';
 import { TokenBucket } from './TokenBucket';
 import { UpgradeGate } from './upgrade';
+import { UserSessions } from './userSessions';
 import { safeEqual, sha256 } from '../security';
 import type { Store } from '../store';
 import { mayAccess, Topics, type Principal, type ReportChannel } from '../topics';
@@ -39,13 +40,11 @@ export interface BrokerOptions {
 export class Broker {
   readonly aedes: Aedes;
   private readonly principals = new WeakMap<Client, Principal>();
-  private readonly userClients = new Map<string, Set<Client>>();
+  private readonly users: UserSessions;
   /** Owner of every associated thermostat, for the checks at every delivery; kept in step by the store. */
   private readonly owners = new Map<string, string>();
   private readonly wss: WebSocketServer;
   private readonly buckets = new WeakMap<Client, TokenBucket>();
-  /** The sign-in session each user connection was made with: its credential's hash and its end. */
-  private readonly sessions = new WeakMap<Client, { brokerHash: string; expiresAt: number }>();
   private sessionTimer: NodeJS.Timeout | undefined;
   /** Clients cut off for a broken rule: whatever they still have in flight is refused. */
   private readonly cut = new WeakSet<Client>();
@@ -64,6 +63,7 @@ export class Broker {
 
   constructor(private readonly opts: BrokerOptions) {
     this.log = opts.log ?? (() => {});
+    this.users = new UserSessions(opts.store);
     this.controls = new ControlQueue({
       target: (topic) => {
         const t = opts.topics.parse(topic);
@@ -268,7 +268,7 @@ export class Broker {
         let principal: Principal | undefined;
         if (session && session.user.id === username) {
           principal = { kind: 'user', userId: username };
-          this.sessions.set(client, { brokerHash, expiresAt: session.expiresAt });
+          this.users.madeWith(client, { brokerHash, expiresAt: session.expiresAt });
         } else if (
           this.opts.deviceExists(username) &&
           safeEqual(secret, this.opts.secrets.deviceSecretOf(username))
@@ -296,8 +296,7 @@ export class Broker {
     if (held && JSON.stringify(held) !== JSON.stringify(principal)) return refuse(2);
     const limits = this.opts.limits;
     if (principal.kind === 'user') {
-      let set = this.userClients.get(principal.userId);
-      if (!set) this.userClients.set(principal.userId, (set = new Set()));
+      const set = this.users.clientsOf(principal.userId);
       // A reconnection under the same client id replaces its session and takes no new place.
       const others = [...set].filter((c) => c !== holder && c !== client).length;
       if (others >= limits.maxSessionsPerUser) {
@@ -318,11 +317,7 @@ export class Broker {
 
   private forget(client: Client): void {
     const p = this.principals.get(client);
-    if (p?.kind === 'user') {
-      const set = this.userClients.get(p.userId);
-      set?.delete(client);
-      if (set && set.size === 0) this.userClients.delete(p.userId);
-    }
+    if (p?.kind === 'user') this.users.forget(p.userId, client);
   }
 
   /** Users subscribe to report channels of their own thermostats, thermostats to their own control channels. */
@@ -408,35 +403,20 @@ export class Broker {
 
   /** Closes every broker connection of this user (at sign-out). */
   disconnectUser(userId: string): void {
-    for (const client of this.userClients.get(userId) ?? []) client.close();
-    this.userClients.delete(userId);
+    this.users.disconnectUser(userId);
   }
 
   /** Closes the connections made with these broker credentials (by their hashes): their sessions ended. */
   disconnectSessions(brokerHashes: readonly string[]): void {
-    if (brokerHashes.length === 0) return;
-    const gone = new Set(brokerHashes);
-    for (const set of this.userClients.values())
-      for (const client of set) if (gone.has(this.sessions.get(client)?.brokerHash ?? '')) client.close();
+    this.users.disconnectSessions(brokerHashes);
   }
 
   /**
    * Closes the connections whose session expired or ended elsewhere (another instance, the
    * pruning of old sessions): a credential lives no longer than its session.
    */
-  async checkSessions(now = Date.now()): Promise<void> {
-    const live: { client: Client; brokerHash: string; expiresAt: number }[] = [];
-    for (const set of this.userClients.values())
-      for (const client of set) {
-        const s = this.sessions.get(client);
-        if (s) live.push({ client, ...s });
-      }
-    if (live.length === 0) return;
-    const lasting = await this.opts.store.liveBrokerSessions(
-      [...new Set(live.map((l) => l.brokerHash))],
-      now,
-    );
-    for (const l of live) if (l.expiresAt <= now || !lasting.has(l.brokerHash)) l.client.close();
+  checkSessions(now = Date.now()): Promise<void> {
+    return this.users.checkSessions(now);
   }
 
   stats(): {
