@@ -2,11 +2,11 @@
  * The thermostat's program at a glance: today's periods from midnight to midnight, where now falls
  * in them, and the next change. Read off the reported program and a clock; nothing is sent. Pure.
  */
+import { OFF_MARK } from '../domain/units';
 import type { Schedule } from '../messaging/Device';
 
 const DAY_OF_WEEK = ['sun', 'mon', 'tue', 'wed', 'thu', 'fri', 'sat'] as const;
 const DAY_MINUTES = 24 * 60;
-const NO_SETPOINT = -460;
 
 /** One stretch of today's strip; `period` is the position in the group (0 Wake … 3 Sleep). */
 export interface Segment {
@@ -43,7 +43,7 @@ interface Start {
 
 function setpoint(v: unknown): number | undefined {
   const n = typeof v === 'number' ? v : parseFloat(String(v));
-  return Number.isFinite(n) && n !== NO_SETPOINT ? n : undefined;
+  return Number.isFinite(n) && n !== OFF_MARK ? n : undefined;
 }
 
 /** A day's periods that run (start 0…1439), in the order of their start; skipped ones are left out. */
