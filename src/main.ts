@@ -52,7 +52,7 @@ async function boot(): Promise<void> {
     deviceKind: classifyUserAgent(navigator.userAgent, screen.width, screen.height),
     lastKnown: new IndexedDbLastKnown(),
   });
-  ctx.bus.on('init', preloadBrokerClient);
+  ctx.bus.on('init', () => preloadBrokerClient(loaded.config.brokerUrl));
   ctx.main.start();
   const router = createAppRouter(ctx);
   nav.router = router;

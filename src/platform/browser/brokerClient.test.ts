@@ -74,3 +74,86 @@ describe('DeferredMqttClient', () => {
     );
   });
 });
+
+describe('the WebSocket opened ahead', () => {
+  /** The platform's WebSocket, recording the sockets made. */
+  class PageSocket {
+    static CONNECTING = 0;
+    static OPEN = 1;
+    static made: PageSocket[] = [];
+    readyState = 0;
+    binaryType = 'blob';
+    sent: Uint8Array[] = [];
+    onopen: (() => void) | null = null;
+    onclose: (() => void) | null = null;
+    onerror: (() => void) | null = null;
+    onmessage: (() => void) | null = null;
+    constructor(
+      readonly url: string,
+      readonly protocol: string,
+    ) {
+      PageSocket.made.push(this);
+    }
+    send(b: Uint8Array) {
+      this.sent.push(b);
+    }
+    close() {
+      this.readyState = 3;
+    }
+  }
+
+  async function connectFresh() {
+    // a fresh module: nothing parked from another test
+    vi.resetModules();
+    const mod = await import('./brokerClient');
+    const client = new mod.DeferredMqttClient('wss://b/mqtt', 'cid');
+    const onFailure = vi.fn();
+    return {
+      mod,
+      client,
+      onFailure,
+      connect: () =>
+        client.connect({ userName: 'u', password: 'p', useSSL: true, onSuccess: () => {}, onFailure }),
+    };
+  }
+
+  it('is taken by the first connect, which sends CONNECT on it as soon as it is open', async () => {
+    vi.stubGlobal('WebSocket', PageSocket);
+    PageSocket.made = [];
+    try {
+      const { mod, connect } = await connectFresh();
+      mod.preloadBrokerClient('wss://b/mqtt');
+      mod.preloadBrokerClient('wss://b/mqtt');
+      expect(PageSocket.made.map((s) => [s.url, s.protocol])).toEqual([['wss://b/mqtt', 'mqtt']]);
+      const ahead = PageSocket.made[0];
+      ahead.readyState = 1;
+      connect();
+      await vi.waitFor(() => expect(ahead.sent).toHaveLength(1));
+      expect(PageSocket.made).toHaveLength(1);
+      expect(ahead.sent[0][0]).toBe(0x10);
+    } finally {
+      vi.unstubAllGlobals();
+    }
+  });
+
+  it('one that closed meanwhile, or waited too long, is not taken: the connect opens its own', async () => {
+    vi.useFakeTimers();
+    vi.stubGlobal('WebSocket', PageSocket);
+    PageSocket.made = [];
+    try {
+      const { mod, connect } = await connectFresh();
+      mod.preloadBrokerClient('wss://b/mqtt');
+      PageSocket.made[0].readyState = 3;
+      PageSocket.made[0].onclose?.();
+      mod.preloadBrokerClient('wss://b/mqtt');
+      const second = PageSocket.made[1];
+      vi.advanceTimersByTime(5000);
+      expect(second.readyState).toBe(3);
+      connect();
+      await vi.waitFor(() => expect(PageSocket.made).toHaveLength(3));
+    } finally {
+      vi.unstubAllGlobals();
+      vi.useRealTimers();
+    }
+  });
+});

@@ -1,5 +1,6 @@
 import type { MqttClient, MqttClientFactory, MqttConnectOptions, MqttLoss } from '../types';
 import { LOSS_CODE } from '../mqtt/lossCodes';
+import type { WebSocketLike } from '../mqtt/MqttWsClient';
 
 type ClientModule = typeof import('../mqtt/MqttWsClient');
 
@@ -20,11 +21,49 @@ function loadClient(): Promise<ClientModule> {
   return loading;
 }
 
-/** Starts fetching the broker client while the session's locations and thermostats load. */
-export function preloadBrokerClient(): void {
+/** How long a WebSocket opened ahead waits to be taken before it is closed. */
+const PARKED_MS = 5000;
+let parked: { url: string; socket: WebSocket; timer: ReturnType<typeof setTimeout> } | null = null;
+
+/**
+ * Starts fetching the broker client, and opens the WebSocket to the broker, while the session's
+ * locations and thermostats load: the first connect then sends CONNECT on a socket already open.
+ * A socket not taken within PARKED_MS, or closed meanwhile, is dropped; the connect opens its own.
+ */
+export function preloadBrokerClient(brokerUrl?: string): void {
   loadClient().catch(() => {
     // the client's own connect reports the failure
   });
+  if (!brokerUrl || parked || typeof WebSocket !== 'function') return;
+  let socket: WebSocket;
+  try {
+    socket = new WebSocket(brokerUrl, 'mqtt');
+  } catch {
+    return;
+  }
+  socket.binaryType = 'arraybuffer';
+  const forget = () => {
+    if (parked?.socket !== socket) return;
+    clearTimeout(parked.timer);
+    parked = null;
+  };
+  socket.onclose = socket.onerror = forget;
+  const timer = setTimeout(() => {
+    if (parked?.socket !== socket) return;
+    forget();
+    socket.close();
+  }, PARKED_MS);
+  parked = { url: brokerUrl, socket, timer };
+}
+
+/** The socket opened ahead for this address, if it is still opening or open. */
+function takeParked(url: string): WebSocketLike | null {
+  const p = parked;
+  if (!p || p.url !== url || p.socket.readyState > WebSocket.OPEN) return null;
+  clearTimeout(p.timer);
+  parked = null;
+  p.socket.onclose = p.socket.onerror = null;
+  return p.socket as unknown as WebSocketLike;
 }
 
 /**
@@ -88,7 +127,7 @@ export class DeferredMqttClient implements MqttClient {
 
   private client(mod: ClientModule): MqttClient {
     if (!this.inner) {
-      const inner = new mod.MqttWsClient(this.brokerUrl, this.clientId);
+      const inner = new mod.MqttWsClient(this.brokerUrl, this.clientId, { takeSocket: takeParked });
       inner.onConnectionLost = (loss) => this.onConnectionLost?.(loss);
       inner.onMessageArrived = (message) => this.onMessageArrived?.(message);
       this.inner = inner;

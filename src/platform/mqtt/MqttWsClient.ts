@@ -45,6 +45,8 @@ export interface MqttWsOptions {
   now?: () => number;
   /** Runs a function in a task of its own, after what is waiting (a message channel). */
   defer?: (fn: () => void) => void;
+  /** A WebSocket to this address opened ahead of the first connect, if there is one to take. */
+  takeSocket?: (url: string) => WebSocketLike | null;
 }
 
 /** A packet read, or the end of the stream queued behind the packets that came before it. */
@@ -82,6 +84,7 @@ export class MqttWsClient implements MqttClient {
   private readonly sliceMs: number;
   private readonly now: () => number;
   private readonly defer: (fn: () => void) => void;
+  private readonly takeSocket: MqttWsOptions['takeSocket'];
 
   constructor(
     private readonly brokerUrl: string,
@@ -95,6 +98,7 @@ export class MqttWsClient implements MqttClient {
     this.sliceMs = options.sliceMs ?? 5;
     this.now = options.now ?? (() => performance.now());
     this.defer = options.defer ?? deferToNextTask;
+    this.takeSocket = options.takeSocket;
   }
 
   connect(options: MqttConnectOptions): void {
@@ -119,7 +123,7 @@ export class MqttWsClient implements MqttClient {
     let socket: WebSocketLike;
     try {
       const Socket = this.Socket ?? (globalThis.WebSocket as unknown as WebSocketConstructor);
-      socket = new Socket(this.brokerUrl, 'mqtt');
+      socket = this.takeSocket?.(this.brokerUrl) ?? new Socket(this.brokerUrl, 'mqtt');
       socket.binaryType = 'arraybuffer';
     } catch (e) {
       // an address the platform will not open: the attempt fails, as every other failure, later
@@ -133,7 +137,7 @@ export class MqttWsClient implements MqttClient {
       this.connectTimeoutMs,
     );
 
-    socket.onopen = () => {
+    const sendConnect = () => {
       if (gen !== this.generation) return;
       this.write(
         encodeConnect({
@@ -144,6 +148,9 @@ export class MqttWsClient implements MqttClient {
         }),
       );
     };
+    socket.onopen = sendConnect;
+    // a socket taken already open says so no more
+    if (socket.readyState === OPEN) sendConnect();
     // What arrives is read at once and handled in slices of `sliceMs`, yielding to the page in
     // between, so that a burst of reports never holds the main thread; an end of the stream is
     // handled after the packets that came before it.
