@@ -21,11 +21,15 @@ export async function sizes(baseURL: string, dist: string): Promise<void> {
   await page.waitForLoadState('networkidle');
   await ctx.close();
   const login = [...loaded].reduce((sum, f) => sum + gz(join(dist, f)), 0);
-  const mqttAtLogin = [...loaded].some((f) => readFileSync(join(dist, f), 'utf8').includes('MqttClient'));
+  // the broker client's own chunk comes with a session, never with the sign-in screens
+  const clientAtLogin = [...loaded].some((f) => f.includes('MqttWsClient'));
   const assets = readdirSync(join(dist, 'assets')).filter((f) => /\.(js|css)$/.test(f));
+  // mqtt.js names its default client ids "mqttjs_…": a build that holds the string ships it
+  const mqttJsShipped = assets.some((f) => readFileSync(join(dist, 'assets', f), 'utf8').includes('mqttjs_'));
   const all = assets.reduce((sum, f) => sum + gz(join(dist, 'assets', f)), 0);
   // Sizes do not vary between runs; one measurement stands for all.
   record('sign-in route JS+CSS', 'KB', Array(RUNS).fill(login / 1024), '≤ 100 KB');
-  record('all chunks JS+CSS', 'KB', Array(RUNS).fill(all / 1024), '≤ 220 KB');
-  console.log(`  mqtt.js among the sign-in route's files: ${mqttAtLogin ? 'YES (fault)' : 'no'}`);
+  record('all chunks JS+CSS', 'KB', Array(RUNS).fill(all / 1024), '≤ 150 KB');
+  console.log(`  the broker client among the sign-in route's files: ${clientAtLogin ? 'YES (fault)' : 'no'}`);
+  console.log(`  mqtt.js in the build: ${mqttJsShipped ? 'YES (fault)' : 'no'}`);
 }

@@ -1,0 +1,41 @@
+import { readdirSync, readFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { expect, test } from './fixtures';
+
+test('the broker client comes with the session, not with the sign-in screen, and mqtt.js is not shipped', async ({
+  page,
+  stack,
+}) => {
+  const scripts: string[] = [];
+  page.on('request', (r) => {
+    if (r.resourceType() === 'script') scripts.push(new URL(r.url()).pathname);
+  });
+  const sockets: string[] = [];
+  page.on('websocket', (ws) => sockets.push(ws.url()));
+  await page.goto('/#/login');
+  await page.getByRole('button', { name: 'SIGN IN' }).waitFor();
+  await page.waitForLoadState('networkidle');
+  expect(scripts.some((s) => s.includes('MqttWsClient'))).toBe(false);
+  expect(sockets).toEqual([]);
+
+  const account = await stack.newAccount();
+  await page.getByLabel('Email').fill(account.email);
+  await page.getByLabel('Password').fill(account.password);
+  await page.getByRole('button', { name: 'SIGN IN' }).click();
+  await expect(
+    page
+      .locator('li')
+      .filter({ hasText: /(?<!\d)[1-9]\d* °F/ })
+      .first(),
+  ).toBeVisible();
+  expect(scripts.filter((s) => s.includes('MqttWsClient'))).toHaveLength(1);
+  // one WebSocket, opened as the session started and taken by the connection
+  expect(sockets).toEqual([stack.baseURL.replace('http://', 'ws://') + '/mqtt']);
+
+  // mqtt.js names its default client ids "mqttjs_…"; no file of the build holds it
+  const assets = join(import.meta.dirname, '..', 'dist', 'assets');
+  const shipping = readdirSync(assets).filter((f) =>
+    readFileSync(join(assets, f), 'utf8').includes('mqttjs_'),
+  );
+  expect(shipping).toEqual([]);
+});
