@@ -6,10 +6,9 @@
  */
 import { execFileSync, spawn, spawnSync, type ChildProcess } from 'node:child_process';
 import { appendFileSync, chownSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
-import { connect } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { alive, freePort, installPackages, isRoot, stopPid } from './system';
+import { alive, freePort, installPackages, isRoot, portOpen, stopPid } from './system';
 
 export interface MosquittoBroker {
   /** mqtt://127.0.0.1:PORT, open to anyone (the thermostats). */
@@ -29,17 +28,6 @@ const PASSWD = '/usr/bin/mosquitto_passwd';
 
 function installed(): boolean {
   return spawnSync(MOSQUITTO, ['-h'], { stdio: 'ignore' }).error === undefined;
-}
-
-function listening(port: number): Promise<boolean> {
-  return new Promise((ok) => {
-    const s = connect(port, '127.0.0.1');
-    s.once('connect', () => {
-      s.destroy();
-      ok(true);
-    });
-    s.once('error', () => ok(false));
-  });
 }
 
 export async function startMosquitto(): Promise<MosquittoBroker> {
@@ -82,7 +70,7 @@ export async function startMosquitto(): Promise<MosquittoBroker> {
     child.stdout?.on('data', (d) => (output += d));
     child.stderr?.on('data', (d) => (output += d));
     const until = Date.now() + 15_000;
-    while (!((await listening(mqttPort)) && (await listening(wsPort)))) {
+    while (!((await portOpen(mqttPort)) && (await portOpen(wsPort)))) {
       if (child.exitCode !== null || Date.now() > until)
         throw new Error(`mosquitto did not start:\n${output}`);
       await new Promise((r) => setTimeout(r, 50));

@@ -15,12 +15,11 @@ import {
   rmSync,
   writeFileSync,
 } from 'node:fs';
-import { connect } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { rabbitLimitLines } from '../broker/rabbitmqConfig';
 import { loadSettings, type Settings } from '../settings';
-import { alive, freePort, installPackages, isRoot, stopPid } from './system';
+import { alive, freePort, installPackages, isRoot, portOpen, stopPid } from './system';
 
 export interface RabbitNode {
   /** mqtt://127.0.0.1:PORT */
@@ -38,17 +37,6 @@ export interface RabbitNode {
 }
 
 const SERVER = '/usr/lib/rabbitmq/bin/rabbitmq-server';
-
-function portOpen(port: number): Promise<boolean> {
-  return new Promise((ok) => {
-    const s = connect(port, '127.0.0.1');
-    s.once('connect', () => {
-      s.destroy();
-      ok(true);
-    });
-    s.once('error', () => ok(false));
-  });
-}
 
 function serverScript(): string {
   if (existsSync(SERVER)) return SERVER;

@@ -1,7 +1,7 @@
 /** Finding, and where allowed installing, the Debian packages the scale tests run on. */
 import { execFileSync, spawnSync } from 'node:child_process';
 import { existsSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
-import { createServer } from 'node:net';
+import { connect, createServer } from 'node:net';
 
 export const isRoot = (): boolean => process.getuid?.() === 0;
 
@@ -67,6 +67,18 @@ export async function freePort(): Promise<number> {
     handedOut.add(port);
     return port;
   }
+}
+
+/** Whether something listens on this loopback port. */
+export function portOpen(port: number): Promise<boolean> {
+  return new Promise((ok) => {
+    const s = connect(port, '127.0.0.1');
+    s.once('connect', () => {
+      s.destroy();
+      ok(true);
+    });
+    s.once('error', () => ok(false));
+  });
 }
 
 /** Whether the process with this pid still runs. */
