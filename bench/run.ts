@@ -14,6 +14,7 @@ import { join } from 'node:path';
 import { findChromium } from '../e2e/setup-chromium.mjs';
 import { figures, fmt, root, RUNS, stack, stats, useBrowser, want } from './common';
 import { commandLatency } from './figures/commands';
+import { keptHomeToRows } from './figures/lastKnown';
 import { memory } from './figures/memory';
 import { openedThirtieth, signInToLive, signInToSocket } from './figures/signIn';
 import { sizes } from './figures/size';
@@ -47,6 +48,7 @@ async function main(): Promise<void> {
     if (want(5)) await commandLatency(bench);
     if (want(6)) await memory(bench);
     if (want(8)) await openedThirtieth(bench);
+    if (want(9)) await keptHomeToRows(bench, 50);
     if (want(7)) {
       console.log('7. Growth of the report cost with the fleet');
       for (const n of [50, 800]) await throughput(bench, n, '7');

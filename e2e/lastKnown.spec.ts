@@ -1,15 +1,5 @@
 import type { Page } from '@playwright/test';
-import { test, expect, type NewAccount } from './fixtures';
-
-/** The broker's WebSocket passes through the test, which can hold every connection off. */
-async function brokerGate(page: Page): Promise<{ open: (yes: boolean) => void }> {
-  let down = false;
-  await page.routeWebSocket(/\/mqtt$/, (ws) => {
-    if (down) return void ws.close();
-    ws.connectToServer();
-  });
-  return { open: (yes) => (down = !yes) };
-}
+import { brokerSwitch, test, expect, type NewAccount } from './fixtures';
 
 /** Every last-known database on the phone, with what it holds. */
 function keptOnPhone(page: Page): Promise<{ name: string; home: unknown }[]> {
@@ -73,13 +63,13 @@ test('the list shows the kept state before any report, controls wait for a live 
   page,
   stack,
 }) => {
-  const broker = await brokerGate(page);
+  const broker = await brokerSwitch(page);
   const first = await stack.newAccount({ units: 'F' });
   await signInByForm(page, first);
   await listKept(page, first);
 
   // the next start gets no report at all: every row still shows its number, marked with its age
-  broker.open(false);
+  await broker.cut();
   await page.reload();
   const rows = page.getByRole('listitem');
   await expect(rows).toHaveCount(first.devices.length);
@@ -95,7 +85,7 @@ test('the list shows the kept state before any report, controls wait for a live 
   await expect(page.locator('button[aria-controls="mode-list"]')).toBeDisabled();
 
   // its live report lifts all of it
-  broker.open(true);
+  broker.restore();
   await expect(page.getByText('Waiting for a live report before anything can be changed')).toHaveCount(0, {
     timeout: 30_000,
   });

@@ -65,7 +65,7 @@ export class MainController {
   private shownHome: RememberedHome | null = null;
   private offlineShown: (() => void) | null = null;
   private offlineWanted = false;
-  private readonly offline = new Promise<void>((resolve) => (this.offlineShown = resolve));
+  private offline = this.offlineWait();
 
   constructor(private readonly ctx: MainDeps) {
     this.state = ctx.state;
@@ -304,9 +304,17 @@ export class MainController {
     });
   }
 
+  private offlineWait(): Promise<void> {
+    return new Promise<void>((resolve) => (this.offlineShown = resolve));
+  }
+
   private forgetShown(): void {
     this.shownHome = null;
     const s = this.state;
+    // the kept user shown without a session goes with it, and the screens wait for one again
+    if (!this.ctx.api.sessionUser) s.user = null;
+    this.offline = this.offlineWait();
+    this.offlineWanted = false;
     s.devices = null;
     s.locations = [];
     s.selectedLocation = null;

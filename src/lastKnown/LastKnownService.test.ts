@@ -184,7 +184,13 @@ describe('last-known state', () => {
     await t.http.respondTo('GET', '/api/session', 401);
     await flushMicrotasks();
     expect(t.s.devices).toBeNull();
+    expect(t.s.user).toBeNull();
     expect(t.lastKnown.stores.size).toBe(0);
+    // a screen that needs the session waits for one again
+    const shown = vi.fn();
+    void t.ctx.main.offlineHome().then(shown);
+    await flushMicrotasks();
+    expect(shown).not.toHaveBeenCalled();
   });
 
   it('offline start without a kept home: the screen keeps waiting for the session', async () => {
