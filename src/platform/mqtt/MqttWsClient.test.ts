@@ -295,6 +295,31 @@ describe('MqttWsClient', () => {
     expect(tasks).toEqual([]);
   });
 
+  it('a long burst keeps its order across many slices while frames keep coming', () => {
+    SocketFake.made = [];
+    let clock = 0;
+    const tasks: (() => void)[] = [];
+    const client = new MqttWsClient('wss://b/mqtt', 'cid', {
+      WebSocket: SocketFake,
+      now: () => clock,
+      defer: (fn) => tasks.push(fn),
+    });
+    const got: number[] = [];
+    // 250 reports a slice: frames pile up faster than the slices take them
+    client.onMessageArrived = (m) => (got.push(Number(m.payload)), (clock += 0.02));
+    client.connect({ userName: 'u', password: 'p', useSSL: true, onSuccess: () => {}, onFailure: () => {} });
+    const s = SocketFake.made[0];
+    s.open();
+    s.frame(CONNACK_OK);
+    let sent = 0;
+    for (let f = 0; f < 30; f++) {
+      s.frame(Array.from({ length: 500 }, () => publish('t', String(sent++))).join(''));
+      if (f % 5 === 4) tasks.splice(0).forEach((t) => t());
+    }
+    while (tasks.length) tasks.splice(0).forEach((t) => t());
+    expect(got).toEqual(Array.from({ length: sent }, (_, i) => i));
+  });
+
   it('a disconnect between two slices drops what was still waiting', () => {
     SocketFake.made = [];
     let clock = 0;

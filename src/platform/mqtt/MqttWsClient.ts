@@ -166,21 +166,29 @@ export class MqttWsClient implements MqttClient {
         if (p.type === 'end') return broken(p.message);
         this.handle(p, options, () => (settled = true));
         if (next < inbox.length && this.now() >= until) {
+          // what was handled is let go while more keeps coming
+          if (next >= 1024) {
+            inbox.splice(0, next);
+            next = 0;
+          }
           scheduled = true;
           return this.defer(drain);
         }
       }
       inbox.length = next = 0;
     };
+    /** The stream has ended (or cannot be read): nothing after it is taken. */
+    let ended = false;
     const end = (message: string) => {
-      if (!live()) return;
+      if (!live() || ended) return;
+      ended = true;
       if (next < inbox.length) inbox.push({ type: 'end', message });
       else broken(message);
     };
     socket.onerror = () => end('connection error');
     socket.onclose = () => end(settled ? 'connection lost' : 'connection closed');
     socket.onmessage = (ev) => {
-      if (!live()) return;
+      if (!live() || ended) return;
       const data = ev.data;
       if (!(data instanceof ArrayBuffer) && !ArrayBuffer.isView(data))
         return end('text frame on the MQTT WebSocket');
@@ -191,7 +199,8 @@ export class MqttWsClient implements MqttClient {
       } catch (e) {
         if (!(e instanceof MqttProtocolError)) throw e;
         // the packets before the fault are still handled; then the stream is given up
-        inbox.push({ type: 'end', message: `protocol error: ${e.message}` });
+        if (!scheduled) drain();
+        return end(`protocol error: ${e.message}`);
       }
       if (inbox.length > before && !scheduled) drain();
     };
