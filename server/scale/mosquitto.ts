@@ -70,16 +70,27 @@ export async function startMosquitto(): Promise<MosquittoBroker> {
     child.stdout?.on('data', (d) => (output += d));
     child.stderr?.on('data', (d) => (output += d));
     const until = Date.now() + 15_000;
-    while (!((await portOpen(mqttPort)) && (await portOpen(wsPort)))) {
-      if (child.exitCode !== null || Date.now() > until)
-        throw new Error(`mosquitto did not start:\n${output}`);
-      await new Promise((r) => setTimeout(r, 50));
+    try {
+      while (!((await portOpen(mqttPort)) && (await portOpen(wsPort)))) {
+        if (child.exitCode !== null || Date.now() > until)
+          throw new Error(`mosquitto did not start:\n${output}`);
+        await new Promise((r) => setTimeout(r, 50));
+      }
+    } catch (e) {
+      // nothing of a failed start is left running
+      await stop();
+      throw e;
     }
   };
   const stop = async () => {
     if (child?.pid && alive(child.pid)) await stopPid(child.pid, 'SIGTERM', 10_000);
   };
-  await run();
+  try {
+    await run();
+  } catch (e) {
+    rmSync(dir, { recursive: true, force: true });
+    throw e;
+  }
   return {
     mqttUrl: `mqtt://127.0.0.1:${mqttPort}`,
     webSocketUrl: `ws://127.0.0.1:${wsPort}/mqtt`,
