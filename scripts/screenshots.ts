@@ -6,12 +6,15 @@ import { mkdirSync } from 'node:fs';
 import { findChromium } from '../e2e/setup-chromium.mjs';
 import { startServer } from '../e2e/server';
 
-const SIZES = [
+const ALL_SIZES = [
   [360, 740],
   [412, 915],
   [768, 1024],
   [1280, 800],
 ] as const;
+// SHOT_SIZES=360x740 keeps the run to the sizes named
+const only = process.env.SHOT_SIZES?.split(',');
+const SIZES = ALL_SIZES.filter(([w, h]) => !only || only.includes(`${w}x${h}`));
 const out = process.argv[2] ?? 'screenshots';
 mkdirSync(out, { recursive: true });
 
@@ -54,6 +57,15 @@ try {
       await page.goto('/#/login');
       await page.getByRole('button', { name: 'SIGN IN' }).waitFor();
       await shot('login');
+      for (const route of ['signup', 'forgot', 'restore-password']) {
+        await page.goto(`/#/${route}`);
+        await page.locator('form').waitFor();
+        await shot(route);
+      }
+      // the sign-up form sent empty: every field's message and mark
+      await page.goto('/#/signup');
+      await page.locator('form button[type=submit]').click();
+      await shot('signup-sent');
       await context.request.post('/auth/login', {
         data: { username: account.email, password: account.password },
       });
@@ -69,6 +81,30 @@ try {
       await shot('energy');
       await page.evaluate(() => (window.location.hash = '#/user'));
       await shot('account');
+      for (const route of ['devices', 'locations/new']) {
+        await page.evaluate((r) => (window.location.hash = `#/${r}`), route);
+        await page.locator('main.content').waitFor();
+        await shot(route.replace('/', '-'));
+      }
+      // the add-device form left with short entries: the fields' messages under them
+      await page.evaluate(() => (window.location.hash = '#/devices'));
+      await page.locator('#dev-number').fill('12');
+      await page.locator('#dev-name').fill('ab');
+      await page.locator('#dev-location').focus();
+      await shot('devices-touched');
+      // the screens of one thermostat, reached from its menu
+      for (const [model, route] of [
+        ['405', 'menu'],
+        ['405', 'schedule'],
+        ['405', 'zones'],
+        ['405', 'floor'],
+      ] as const) {
+        await openDevice(page, nameOf(model));
+        await page.evaluate((r) => (window.location.hash = `#/${r}`), route);
+        await page.waitForURL(new RegExp(`#/${route}$`));
+        await page.waitForTimeout(600);
+        await shot(`${route}-${model}`);
+      }
       // the heat/cool thermostat on hold with the banner shown: the fullest thermostat screen
       await openDevice(page, nameOf('721'));
       await page.getByRole('button', { name: 'Lower heat setpoint' }).click();
