@@ -41,13 +41,10 @@ describe('session start', () => {
     await http.respondTo('GET', '/api/locations/2/zones', 200, { devices: { results: [dev('b1', '2')] } });
     await http.respondTo('GET', '/api/locations/1/zones', 200, { devices: { results: [dev('a1', '1')] } });
     expect(s.devices!.map((d) => d.id)).toEqual(['a1', 'b1']);
-    expect(s.devices![0]).toMatchObject({
-      connecting: true,
-      floorTemperatureReport: 0,
-      roomTemperatureReport: 0,
-      away: 0,
-      isOnHold: false,
-    });
+    expect(s.devices![0]).toMatchObject({ connecting: true, away: 0, isOnHold: false });
+    // a temperature stays "never reported" until its report: no 0 that would read as a reading
+    expect(s.devices![0]).not.toHaveProperty('roomTemperatureReport');
+    expect(s.devices![0]).not.toHaveProperty('floorTemperatureReport');
     expect(ctx.clientService.devices).toBe(s.devices);
     expect(s.client).toBe(mqtt.client);
     expect(mqtt.client.connectCalls[0]).toMatchObject({ userName: 'u1', password: 'pw' });

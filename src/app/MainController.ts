@@ -196,11 +196,10 @@ export class MainController {
       this.ctx.clientService.devices = shared;
       const selected = s.selectedDevice?.id ?? s.selectedDeviceId;
       if (s.selectedDevice) s.selectedDevice = shared.find((d) => d.id === selected) ?? s.selectedDevice;
+      // temperatures stay absent until reported: a 0 would read as a measurement
       shared.forEach((d, i) => {
         d.connecting = true;
         if (kept.has(list[i])) return;
-        d.floorTemperatureReport = 0;
-        d.roomTemperatureReport = 0;
         d.away = 0;
         d.isOnHold = false;
       });

@@ -20,11 +20,19 @@ export interface Command {
   readonly payload: string;
 }
 
+/**
+ * What the user asked for, as sent: a setpoint in Fahrenheit, a mode or fan word. Kept apart from
+ * what the thermostat reported, which stays in its record.
+ */
+export type Requested = number | string;
+
 /** What views see of one control of one thermostat. */
 export interface ControlDelivery {
   readonly state: DeliveryState;
   /** Counts the changes of this control, so that a view can tell one change from the next. */
   readonly seq: number;
+  /** What the change asked for, when it carries one value the screens show. */
+  readonly value?: Requested;
 }
 
 /** How commands reach the thermostats. */
@@ -77,6 +85,7 @@ interface Tracked {
   /** Expectations of the changes this one replaced while they waited: reports of them are not contradictions. */
   readonly older: Expectation[];
   readonly startedAt: number;
+  readonly value: Requested | undefined;
   state: DeliveryState;
   seq: number;
   timers: Timer[];
@@ -148,21 +157,28 @@ export class DeliveryService {
    * Publishes a command and follows it as the new change of `control`, replacing the state of the
    * control's previous change. With `join`, the command joins the control's change in progress
    * instead (one change sent as several commands: both humidity setpoints, a program and the
-   * release of the hold).
+   * release of the hold). `value` is what the user asked for, for the screens to show while it is
+   * on its way and to name when it did not get through.
    */
   send(
     deviceId: string,
     control: ControlName,
     channel: string,
     payload: string,
-    options: { join?: boolean } = {},
+    options: { join?: boolean; value?: Requested } = {},
   ): DeliveryState {
     const key = DeliveryService.key(deviceId, control);
     const current = this.tracked.get(key);
     if (options.join && current && (current.state === 'sending' || current.state === 'not-sent')) {
       return this.add(current, { channel, payload });
     }
-    return this.start(key, deviceId, [{ channel, payload }], current);
+    return this.start(key, deviceId, [{ channel, payload }], current, options.value);
+  }
+
+  /** What the user asked of a control while it is on its way; undefined otherwise. */
+  pending(deviceId: string, control: ControlName): Requested | undefined {
+    const d = this.states[DeliveryService.key(deviceId, control)];
+    return d?.state === 'sending' ? d.value : undefined;
   }
 
   /** Try again: the very same commands of the control's last change, published anew. */
@@ -170,7 +186,7 @@ export class DeliveryService {
     const key = DeliveryService.key(deviceId, control);
     const current = this.tracked.get(key);
     if (!current) return undefined;
-    return this.start(key, deviceId, current.commands, current);
+    return this.start(key, deviceId, current.commands, current, current.value);
   }
 
   /** A report of a thermostat of the list. */
@@ -208,6 +224,7 @@ export class DeliveryService {
     deviceId: string,
     commands: readonly Command[],
     previous: Tracked | undefined,
+    value?: Requested,
   ): DeliveryState {
     const older: Expectation[] = [];
     if (previous) {
@@ -224,6 +241,7 @@ export class DeliveryService {
       waiting: [],
       older,
       startedAt: this.now(),
+      value,
       state: 'sending',
       seq: ++this.seq,
       timers: [],
@@ -288,7 +306,8 @@ export class DeliveryService {
   private publish(t: Tracked): void {
     const shown = this.states[t.key];
     if (shown && shown.state === t.state && shown.seq === t.seq) return;
-    this.states[t.key] = { state: t.state, seq: t.seq };
+    this.states[t.key] =
+      t.value === undefined ? { state: t.state, seq: t.seq } : { state: t.state, seq: t.seq, value: t.value };
   }
 
   private drop(t: Tracked): void {

@@ -34,7 +34,11 @@ export function useDelivery(deviceId: () => string | null | undefined, control: 
   };
 }
 
-export function deliveryText(state: DeliveryState | undefined, language: string): string {
+/**
+ * The words of a delivery state. `value`, the asked-for setpoint as the screens show it ("63°"),
+ * is named where the change did not get through.
+ */
+export function deliveryText(state: DeliveryState | undefined, language: string, value?: string): string {
   const t = deliveryTexts(language);
   switch (state) {
     case 'sending':
@@ -42,9 +46,9 @@ export function deliveryText(state: DeliveryState | undefined, language: string)
     case 'confirmed':
       return t.confirmed;
     case 'not-confirmed':
-      return t.notConfirmed;
+      return value ? t.notConfirmedValue.replace('{value}', value) : t.notConfirmed;
     case 'not-sent':
-      return t.notSent;
+      return value ? t.notSentValue.replace('{value}', value) : t.notSent;
     default:
       return '';
   }

@@ -31,8 +31,16 @@ describe('F2C', () => {
     expect(F2C(f)).toBe(c);
   });
 
-  it.each([[0], [''], [null], [undefined], [NaN]])('returns the falsy value %j unchanged', (v) => {
+  it.each([[''], [null], [undefined], [NaN]])('returns the missing value %j unchanged', (v) => {
     expect(F2C(v)).toBe(v);
+  });
+
+  it.each([
+    [0, -18],
+    ['0', -18],
+    ['0.0', -18],
+  ])('takes 0 °F (%j) as a temperature: %s °C', (f, c) => {
+    expect(F2C(f)).toBe(c);
   });
 
   it('gives NaN for a text that is not numeric as a whole', () => {
@@ -83,12 +91,13 @@ describe('C2F', () => {
     expect(C2F('22.5')).toBe(72.5);
   });
 
-  it.each([[0], ['0.0'], ['abc'], [''], [null], [undefined]])(
-    'returns %j unchanged when it reads as 0 or NaN',
-    (v) => {
-      expect(C2F(v)).toBe(v);
-    },
-  );
+  it.each([[0], ['0.0'], [-0.2]])('takes %j °C as a temperature: 32 °F', (c) => {
+    expect(C2F(c)).toBe(32);
+  });
+
+  it.each([['abc'], [''], [null], [undefined]])('returns %j unchanged when it reads as NaN', (v) => {
+    expect(C2F(v)).toBe(v);
+  });
 
   it('does not bring the off mark back unchanged through both conversions', () => {
     expect(C2F(F2C(-460))).toBe(-460.3);

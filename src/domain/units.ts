@@ -12,11 +12,12 @@ export const OFF_MARK_C = -273.5;
 export type TemperatureInput = number | string | null | undefined;
 
 /**
- * Fahrenheit to Celsius, rounded to the nearest half degree. A falsy value (0, "", none, NaN)
- * comes back unchanged; a text must be numeric as a whole, else the result is NaN.
+ * Fahrenheit to Celsius, rounded to the nearest half degree. 0 °F is a temperature like any other
+ * (-18 °C); no value ("", none) and NaN come back unchanged; a text must be numeric as a whole,
+ * else the result is NaN.
  */
 export function F2C<T extends TemperatureInput>(value: T): number | T {
-  if (!value) return value;
+  if (value !== 0 && !value) return value;
   const f = Number(value);
   // Tenths are cut, not rounded, before the division; x is whole, so x / 9 never ends in .5.
   const x = Math.floor(10 * f) - 320;
@@ -37,12 +38,12 @@ export function rounder(n: number | string): string {
 
 /**
  * Celsius to Fahrenheit: the leading numeric part of `value`, rounded to the half degree, then
- * × 9 ÷ 5 + 32 in that order and not rounded. A value that reads as 0 or NaN comes back unchanged
- * (a text stays a text).
+ * × 9 ÷ 5 + 32 in that order and not rounded; 0 °C is 32 °F. A value that does not read as a
+ * number comes back unchanged (a text stays a text).
  */
 export function C2F<T extends TemperatureInput>(value: T): number | T {
   const v = typeof value === 'number' ? value : parseFloat(String(value));
-  if (v === 0 || Number.isNaN(v)) return value;
+  if (Number.isNaN(v)) return value;
   const r = Number(rounder(v));
   return (r * 9) / 5 + 32;
 }

@@ -4,6 +4,9 @@ export interface DeliveryTexts {
   confirmed: string;
   notConfirmed: string;
   notSent: string;
+  /** "{value}": the setpoint the change asked for, in the user's unit ("63°"). */
+  notConfirmedValue: string;
+  notSentValue: string;
   tryAgain: string;
   noConnection: string;
   /** "{time}" is replaced by the relative time of the last report. */
@@ -16,6 +19,8 @@ const TEXTS: Record<'en' | 'fr' | 'sp', DeliveryTexts> = {
     confirmed: 'Confirmed',
     notConfirmed: 'Not confirmed by the thermostat',
     notSent: 'Not sent: no connection',
+    notConfirmedValue: '{value} was not confirmed by the thermostat',
+    notSentValue: '{value} was not sent: no connection',
     tryAgain: 'Try again',
     noConnection: 'No connection. Reconnecting…',
     lastReport: 'Last report {time}',
@@ -25,6 +30,8 @@ const TEXTS: Record<'en' | 'fr' | 'sp', DeliveryTexts> = {
     confirmed: 'Confirmé',
     notConfirmed: 'Non confirmé par le thermostat',
     notSent: 'Non envoyé : pas de connexion',
+    notConfirmedValue: '{value} n’a pas été confirmé par le thermostat',
+    notSentValue: '{value} n’a pas été envoyé : pas de connexion',
     tryAgain: 'Réessayer',
     noConnection: 'Pas de connexion. Reconnexion…',
     lastReport: 'Dernier relevé {time}',
@@ -34,6 +41,8 @@ const TEXTS: Record<'en' | 'fr' | 'sp', DeliveryTexts> = {
     confirmed: 'Confirmado',
     notConfirmed: 'No confirmado por el termostato',
     notSent: 'No enviado: sin conexión',
+    notConfirmedValue: '{value} no fue confirmado por el termostato',
+    notSentValue: '{value} no se envió: sin conexión',
     tryAgain: 'Reintentar',
     noConnection: 'Sin conexión. Reconectando…',
     lastReport: 'Último informe {time}',

@@ -24,6 +24,7 @@ function keptHome(over: Partial<RememberedHome> = {}): RememberedHome {
     selectedLocationId: '2',
     devices: [{ ...dev('b1'), roomTemperatureReport: 71, mode: 'Heat', lastReport: 1000, zone: 'room' }],
     savedAt: 2000,
+    reported: 'fahrenheit',
     ...over,
   };
 }
@@ -144,9 +145,15 @@ describe('last-known state', () => {
     const before = await signIn(t, OTHER);
     expect(before ?? []).toEqual([]);
     expect(t.lastKnown.stores.size).toBe(0);
-    expect(t.s.devices![0]).toMatchObject({ roomTemperatureReport: 0 });
+    expect(t.s.devices![0]).not.toHaveProperty('roomTemperatureReport');
     expect(t.s.devices![0].remembered).toBeUndefined();
     expect(await t.lastKnown.read()).toBeNull();
+  });
+
+  it('a home kept before the records held what was reported (no mark) is not shown', async () => {
+    const t = await startWith(keptHome({ reported: undefined }));
+    await signIn(t);
+    expect(t.s.devices?.[0]).not.toHaveProperty('remembered');
   });
 
   it('a home kept in the other unit is not shown', async () => {

@@ -52,6 +52,8 @@ export class LastKnownService {
       return null;
     }
     this.kept = Promise.resolve(home);
+    // a home kept before the records held what was reported has its temperatures in another form
+    if (home.reported !== 'fahrenheit') return null;
     return home.user.units === user.units ? home : null;
   }
 
@@ -157,6 +159,7 @@ export function toRemembered(
     selectedLocationId: s.selectedLocation?.id ?? null,
     devices,
     savedAt,
+    reported: 'fahrenheit',
   };
 }
 

@@ -1,4 +1,4 @@
-/** One program period; temperatures in the user's unit in the record, Fahrenheit on the wire. */
+/** One program period, as reported: setpoints in Fahrenheit (-460 no setpoint), `t` negative when skipped. */
 export interface ProgramEntry {
   h: number | string;
   c?: number | string;
@@ -15,7 +15,12 @@ export interface Schedule {
 
 export type FloorMinKey = 'f' | 'w' | 'l' | 'r' | 's' | 'a';
 
-/** One thermostat: the cloud zone record joined with the fields its reports fill. Mutated in place. */
+/**
+ * One thermostat: the cloud zone record joined with the fields its reports fill, mutated in place.
+ * A report field holds what the thermostat last reported, temperatures in Fahrenheit as sent; a
+ * field no report has filled is absent ("never reported", never a 0). What the user asked for is
+ * not kept here but with its delivery.
+ */
 export interface Device {
   id: string;
   name: string;
@@ -29,11 +34,12 @@ export interface Device {
   lastReport?: number;
 
   zone?: string;
-  roomTemperatureReport?: number | string;
-  floorTemperatureReport?: number | string;
-  roomSetpointReport?: number | string;
-  floorSetpointReport?: number | string;
-  coolSetpointReport?: number | string;
+  /** Temperatures and setpoints in Fahrenheit, as reported (-460: sensor error or no setpoint). */
+  roomTemperatureReport?: number;
+  floorTemperatureReport?: number;
+  roomSetpointReport?: number;
+  floorSetpointReport?: number;
+  coolSetpointReport?: number;
   originalRoomSetpointReport?: number;
   originalFloorSetpointReport?: number;
   originalCoolSetpointReport?: number;
@@ -65,7 +71,8 @@ export interface Device {
   hasFan?: boolean;
   fanMode?: string;
   fanRunning?: boolean;
-  floorMin?: Partial<Record<FloorMinKey, number | string | null>>;
+  /** Fahrenheit, as reported: -460 or null is off. */
+  floorMin?: Partial<Record<FloorMinKey, number | null>>;
   floorMinEnabled?: boolean;
   emergencyEnabled?: boolean;
 

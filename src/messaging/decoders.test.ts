@@ -8,7 +8,7 @@ import {
   flagValue,
   holdValue,
   humidityText,
-  inUserUnit,
+  fahrenheit,
   modelKind,
   programTime,
   temperatureText,
@@ -76,17 +76,13 @@ describe('temperatures', () => {
   });
 
   it.each([
-    ['72.0', 'C', 22],
-    ['72.0', 'F', 72],
-    ['72.5', 'F', 73],
-    ['-460.0', 'C', -273.5],
-    ['-460.0', 'F', -460],
-    ['72.0', '', '72.0'],
-    ['72.0', 'K', '72.0'],
-    ['32.0', 'C', 0],
-    ['0.0', 'C', -18],
-  ])('%j for unit %j is %j', (t, units, value) => {
-    expect(inUserUnit(t, units)).toBe(value);
+    ['72.0', 72],
+    ['72.5', 72.5],
+    ['-460.0', -460],
+    ['0.0', 0],
+    ['32.0', 32],
+  ])('%j is kept as the number %j, whatever the unit', (t, value) => {
+    expect(fahrenheit(t)).toBe(value);
   });
 });
 
@@ -150,22 +146,19 @@ describe('decodeEnergy', () => {
 describe('decodeFloorMin', () => {
   const payload = '{"f":68,"w":72,"l":-460,"r":null,"s":72.5,"a":-460}';
 
-  it('converts every member for a Celsius user; null stays null, -460 becomes -273.5', () => {
-    expect(decodeFloorMin(payload, 'C')).toEqual({ f: 20, w: 22, l: -273.5, r: null, s: 22.5, a: -273.5 });
-  });
-
-  it.each(['F', ''])('rounds every member to whole degrees for unit %j; null becomes 0', (units) => {
-    expect(decodeFloorMin(payload, units)).toEqual({ f: 68, w: 72, l: -460, r: 0, s: 73, a: -460 });
+  it('keeps every member as reported, in Fahrenheit: null stays null, -460 stays -460, 0 stays 0', () => {
+    expect(decodeFloorMin(payload)).toEqual({ f: 68, w: 72, l: -460, r: null, s: 72.5, a: -460 });
+    expect(decodeFloorMin('{"f":0,"a":"32"}')).toEqual({ f: 0, a: 32 });
   });
 
   it('reads a JSON text that holds the object', () => {
-    expect(decodeFloorMin(JSON.stringify('{"f":68,"a":-460}'), 'C')).toEqual({ f: 20, a: -273.5 });
+    expect(decodeFloorMin(JSON.stringify('{"f":68,"a":-460}'))).toEqual({ f: 68, a: -460 });
   });
 
   it.each(['{bad', '[68,72]', '"{bad"', 'null', '5', JSON.stringify(JSON.stringify('{"f":68}'))])(
     '%j is malformed',
     (p) => {
-      expect(decodeFloorMin(p, 'C')).toBeUndefined();
+      expect(decodeFloorMin(p)).toBeUndefined();
     },
   );
 });
@@ -188,51 +181,39 @@ describe('programTime', () => {
 });
 
 describe('decodeProgramEntry', () => {
-  it.each<[string, ProgramEntry, string, Partial<ProgramEntry>]>([
+  it.each<[string, ProgramEntry, Partial<ProgramEntry>]>([
     [
-      'Celsius heat and cool',
+      'setpoints stay Fahrenheit',
       { h: 68, c: 77, t: 360, a: 1 },
-      'C',
-      { h: 20, c: 25, t: 360, a: 1, fullTime: '06:00 AM' },
+      { h: 68, c: 77, t: 360, a: 1, fullTime: '06:00 AM' },
     ],
     [
       'Fahrenheit texts read as numbers',
       { h: '68', c: '77.0', t: 360 },
-      'F',
       { h: 68, c: 77, fullTime: '06:00 AM' },
     ],
-    ['no-setpoint cool stays -460 in Celsius', { h: 68, c: -460, t: 420 }, 'C', { h: 20, c: -460, t: 420 }],
-    ['no-setpoint text stays -460', { h: '-460', c: '-460.0', t: 420 }, 'C', { h: -460, c: -460, t: 0 }],
-    ['both off: t becomes 0 (Celsius)', { h: -460, c: -460, t: 360 }, 'C', { t: 0, fullTime: '12:00 AM' }],
-    [
-      'both off: t becomes 0 (Fahrenheit)',
-      { h: -460, c: -460, t: 360 },
-      'F',
-      { h: -460, c: -460, t: 0, fullTime: '12:00 AM' },
-    ],
-    [
-      'both off turns a skipped period into midnight',
-      { h: -460, c: -460, t: -1 },
-      'F',
-      { t: 0, fullTime: '12:00 AM' },
-    ],
-    ['leading numeric part of a text', { h: '70abc', t: 0 }, 'F', { h: 70 }],
-    ['unit neither C nor F: no conversion', { h: 68, c: 77, t: 0 }, '', { h: 68, c: 77 }],
-  ])('%s', (_, entry, units, expected) => {
-    decodeProgramEntry(entry, units);
+    ['no-setpoint text stays -460', { h: '-460', c: '-460.0', t: 420 }, { h: -460, c: -460, t: 420 }],
+    ['both off keeps its start time', { h: -460, c: -460, t: 360 }, { t: 360, fullTime: '06:00 AM' }],
+    ['both off and skipped stays skipped', { h: -460, c: -460, t: -1 }, { h: -460, c: -460, t: -1 }],
+    ['leading numeric part of a text', { h: '70abc', t: 0 }, { h: 70, fullTime: '12:00 AM' }],
+  ])('%s', (_, entry, expected) => {
+    decodeProgramEntry(entry);
     expect(entry).toMatchObject(expected);
   });
 
-  it('a skipped period gets no time text and keeps its other fields', () => {
-    const entry: ProgramEntry = { h: 68, c: 77, t: -1, a: 0, extra: 'x' };
-    decodeProgramEntry(entry, 'F');
-    expect(entry).toEqual({ h: 68, c: 77, t: -1, a: 0, extra: 'x' });
+  it.each<ProgramEntry>([
+    { h: 68, c: 77, t: -1, a: 0, extra: 'x' },
+    { h: -460, c: -460, t: -1, a: 0, extra: 'x' },
+  ])('a skipped period gets no time text and keeps its other fields: %j', (entry) => {
+    const before = { ...entry };
+    decodeProgramEntry(entry);
+    expect(entry).toEqual(before);
   });
 
   it('a missing cooling setpoint reads as NaN', () => {
     const entry: ProgramEntry = { h: 68, t: 360 };
-    decodeProgramEntry(entry, 'C');
-    expect(entry.h).toBe(20);
+    decodeProgramEntry(entry);
+    expect(entry.h).toBe(68);
     expect(entry.c).toBeNaN();
     expect(entry.fullTime).toBe('06:00 AM');
   });
@@ -251,22 +232,22 @@ describe('decodeSchedules', () => {
   ];
 
   it('decodes every entry of every schedule in place', () => {
-    const decoded = decodeSchedules(JSON.stringify(list), 'C');
+    const decoded = decodeSchedules(JSON.stringify(list));
     expect(decoded).toEqual([
       {
         days: ['mon', 'tue'],
         program: [
-          { h: 20, c: 25, t: 360, a: 0, fullTime: '06:00 AM' },
-          { h: -460, c: -460, t: 0, a: 0, fullTime: '12:00 AM' },
+          { h: 68, c: 77, t: 360, a: 0, fullTime: '06:00 AM' },
+          { h: -460, c: -460, t: -1, a: 0 },
         ],
       },
-      { days: ['sat'], program: [{ h: 21, c: 25.5, t: 1430, a: 1, fullTime: '11:50 PM' }] },
+      { days: ['sat'], program: [{ h: 70, c: 78, t: 1430, a: 1, fullTime: '11:50 PM' }] },
     ]);
   });
 
   it('a JSON text that holds the list decodes like the list itself', () => {
-    const once = decodeSchedules(JSON.stringify(list), 'F');
-    expect(decodeSchedules(JSON.stringify(JSON.stringify(list)), 'F')).toEqual(once);
+    const once = decodeSchedules(JSON.stringify(list));
+    expect(decodeSchedules(JSON.stringify(JSON.stringify(list)))).toEqual(once);
   });
 
   it.each([
@@ -277,6 +258,6 @@ describe('decodeSchedules', () => {
     ['an entry that is not an object', '[{"program":[null]}]'],
     ['a text holding bad JSON', '"[{"'],
   ])('%s is malformed', (_, payload) => {
-    expect(decodeSchedules(payload, 'F')).toBeUndefined();
+    expect(decodeSchedules(payload)).toBeUndefined();
   });
 });

@@ -1,5 +1,5 @@
 import { parseNestedJson } from '../domain/payloads';
-import { F2C, OFF_MARK } from '../domain/units';
+import { OFF_MARK } from '../domain/units';
 import type { FloorMinKey, ProgramEntry, Schedule } from './Device';
 
 /** A flag payload is on when it reads as a number equal to 1 (blanks around it ignored). */
@@ -35,14 +35,9 @@ export function wholeNumber(value: unknown): number {
   return Math.round(Number(value));
 }
 
-/**
- * A Fahrenheit text (a payload without its F) in the user's unit: "C" converted, "F" rounded to
- * whole degrees, any other unit the text itself.
- */
-export function inUserUnit(t: string, units: string): number | string {
-  if (units === 'C') return F2C(t);
-  if (units === 'F') return wholeNumber(t);
-  return t;
+/** A Fahrenheit text (a payload without its F) as the number the record keeps: exactly as sent. */
+export function fahrenheit(t: string): number {
+  return Number(t);
 }
 
 /** A lower-case word with its first character in upper case ("heat" gives "Heat"). */
@@ -147,15 +142,14 @@ function byNumericText(a: string, b: string): number {
 export type FloorMin = Partial<Record<FloorMinKey, number | null>>;
 
 /**
- * The floor minimums in the user's unit: for "C" each value through F2C (null stays null, -460
- * becomes -273.5); for any other unit read as a whole number (null becomes 0). The parsed object
- * is converted in place. Undefined for a payload that is not a JSON object (or a text holding one).
+ * The floor minimums as the thermostat reported them, in Fahrenheit: numbers as numbers (the off
+ * mark -460 included), null as null (off), so that a member the user does not touch goes back as
+ * it came. Undefined for a payload that is not a JSON object (or a text holding one).
  */
-export function decodeFloorMin(payload: string, units: string): FloorMin | undefined {
+export function decodeFloorMin(payload: string): FloorMin | undefined {
   const value = parseJsonTwice(payload);
   if (!isPlainObject(value)) return undefined;
-  for (const k in value)
-    value[k] = units === 'C' ? F2C(value[k] as number | string | null) : wholeNumber(value[k]);
+  for (const k in value) value[k] = value[k] === null ? null : Number(value[k]);
   return value as FloorMin;
 }
 
@@ -180,35 +174,28 @@ function leadingNumber(value: unknown): number {
   return typeof value === 'string' ? parseFloat(value) : NaN;
 }
 
-function isOffMark(value: unknown): boolean {
-  return leadingNumber(value) === OFF_MARK;
-}
-
-/** One entry decoded in place: setpoints in the user's unit as numbers, the off mark kept, `fullTime` added. */
-export function decodeProgramEntry(entry: ProgramEntry, units: string): void {
-  if (units === 'C') {
-    if (!isOffMark(entry.h)) entry.h = F2C(entry.h as number | string);
-    if (!isOffMark(entry.c)) entry.c = F2C(entry.c as number | string | undefined) as number | string;
-  }
+/**
+ * One entry decoded in place: setpoints as Fahrenheit numbers (the off mark kept), the start time
+ * as reported (a negative one is a skipped period and gets no `fullTime`).
+ */
+export function decodeProgramEntry(entry: ProgramEntry): void {
   entry.h = leadingNumber(entry.h);
   entry.c = leadingNumber(entry.c);
-  if (entry.h === OFF_MARK && entry.c === OFF_MARK) entry.t = 0;
   const t = typeof entry.t === 'number' ? entry.t : Number(entry.t);
   if (t >= 0) entry.fullTime = programTime(t);
 }
 
 /**
- * The weekly program in the user's unit, decoded in place. Undefined (the record keeps its
- * program) for a payload that is not JSON, not a list, or holds a schedule without a `program` list.
+ * The weekly program as reported, decoded in place. Undefined (the record keeps its program) for a
+ * payload that is not JSON, not a list, or holds a schedule without a `program` list.
  */
-export function decodeSchedules(payload: string, units: string): Schedule[] | undefined {
+export function decodeSchedules(payload: string): Schedule[] | undefined {
   const value = parseJsonTwice(payload);
   if (!Array.isArray(value)) return undefined;
   for (const schedule of value) {
     if (!isPlainObject(schedule) || !Array.isArray(schedule.program)) return undefined;
     for (const entry of schedule.program) if (!isPlainObject(entry)) return undefined;
   }
-  for (const schedule of value as Schedule[])
-    for (const entry of schedule.program) decodeProgramEntry(entry, units);
+  for (const schedule of value as Schedule[]) for (const entry of schedule.program) decodeProgramEntry(entry);
   return value as Schedule[];
 }

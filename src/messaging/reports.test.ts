@@ -32,6 +32,7 @@ function setup(units = 'F', device: Partial<Device> = {}) {
   const { ctx } = createTestContext();
   const d: Device = { id: '7', name: 'Hall', organizationId: '3', ...device };
   ctx.clientService.userUnits = units;
+  ctx.state.user = { id: 'u1', units, language: '' };
   ctx.state.selectedDeviceId = '7';
   const callback = vi.fn();
   ctx.clientService.onMessageArrivedCallback = callback;
@@ -42,28 +43,32 @@ function setup(units = 'F', device: Partial<Device> = {}) {
 
 describe('setpoint reports', () => {
   it.each([
-    ['C', '72.0F', 72, 22],
-    ['F', '72.5F', 73, 73],
+    ['C', '72.0F', 72, 72],
+    ['F', '72.5F', 73, 72.5],
     ['F', '72.0F', 72, 72],
-    ['C', '-460.0F', -460, -273.5],
+    ['C', '-460.0F', -460, -460],
     ['F', '-460.0F', -460, -460],
-    ['', '72.0F', 72, '72.0'],
-  ])('unit %j, payload %j: Fahrenheit field %s, setpoint %j', (units, payload, original, value) => {
-    const { d, report } = setup(units, { zone: 'room' });
-    report('ROOM_SETPOINT_REPORT', payload);
-    report('FLOOR_SETPOINT_REPORT', payload);
-    report('COOL_SETPOINT_REPORT', payload);
-    expect([
-      d.originalRoomSetpointReport,
-      d.originalFloorSetpointReport,
-      d.originalCoolSetpointReport,
-    ]).toEqual([original, original, original]);
-    expect([d.roomSetpointReport, d.floorSetpointReport, d.coolSetpointReport]).toEqual([
-      value,
-      value,
-      value,
-    ]);
-  });
+    ['', '72.0F', 72, 72],
+    ['C', '0.0F', 0, 0],
+  ])(
+    'unit %j, payload %j: whole Fahrenheit %s, setpoint %j as reported',
+    (units, payload, original, value) => {
+      const { d, report } = setup(units, { zone: 'room' });
+      report('ROOM_SETPOINT_REPORT', payload);
+      report('FLOOR_SETPOINT_REPORT', payload);
+      report('COOL_SETPOINT_REPORT', payload);
+      expect([
+        d.originalRoomSetpointReport,
+        d.originalFloorSetpointReport,
+        d.originalCoolSetpointReport,
+      ]).toEqual([original, original, original]);
+      expect([d.roomSetpointReport, d.floorSetpointReport, d.coolSetpointReport]).toEqual([
+        value,
+        value,
+        value,
+      ]);
+    },
+  );
 
   it.each<[string, string, Partial<DialCall>[]]>([
     [
@@ -104,7 +109,7 @@ describe('setpoint reports', () => {
     report('ROOM_SETPOINT_REPORT', '74.0F');
     report('COOL_SETPOINT_REPORT', '74.0F');
     expect(calls).toEqual([]);
-    expect(d.roomSetpointReport).toBe(23.5);
+    expect(d.roomSetpointReport).toBe(74);
   });
 
   it('ignores dials that are not on screen', () => {
@@ -119,12 +124,13 @@ describe('setpoint reports', () => {
 
 describe('temperature reports', () => {
   it.each([
-    ['C', '72.0F', 22],
-    ['F', '71.6F', 72],
-    ['C', '32.0F', 0],
-    ['C', '-460.0F', -273.5],
-    ['X', '72.0F', '72.0'],
-  ])('unit %j, payload %j gives %j', (units, payload, value) => {
+    ['C', '72.0F', 72],
+    ['F', '71.6F', 71.6],
+    ['C', '32.0F', 32],
+    ['F', '0.0F', 0],
+    ['C', '-460.0F', -460],
+    ['X', '72.0F', 72],
+  ])('unit %j, payload %j is kept as %j', (units, payload, value) => {
     const { d, report } = setup(units);
     report('ROOM_TEMPERATURE_REPORT', payload);
     report('FLOOR_TEMPERATURE_REPORT', payload);
@@ -184,20 +190,20 @@ describe('simple fields', () => {
     expect(d.isCooler).toBeUndefined();
   });
 
-  it('floor minimums of a Celsius user are converted, -460 to -273.5', () => {
+  it('floor minimums of a Celsius user are kept as reported', () => {
     const { d, report } = setup('C');
     report('FLOOR_MIN_REPORT', '{"f":68,"a":-460,"w":null}');
-    expect(d.floorMin).toEqual({ f: 20, a: -273.5, w: null });
+    expect(d.floorMin).toEqual({ f: 68, a: -460, w: null });
   });
 
-  it('schedules are decoded in the user unit', () => {
+  it('schedules of a Celsius user are kept in Fahrenheit', () => {
     const { d, report } = setup('C');
     report(
       'SCHEDULE_REPORT',
       JSON.stringify(JSON.stringify([{ days: ['mon'], program: [{ h: 68, c: -460, t: 360 }] }])),
     );
     expect(d.schedules).toEqual([
-      { days: ['mon'], program: [{ h: 20, c: -460, t: 360, fullTime: '06:00 AM' }] },
+      { days: ['mon'], program: [{ h: 68, c: -460, t: 360, fullTime: '06:00 AM' }] },
     ]);
   });
 });
@@ -385,7 +391,8 @@ describe('through the broker client', () => {
       ctx.state.selectedDeviceId = '7';
       const calls = mountDials(ctx, ['slider1']);
       const seen: string[] = [];
-      ctx.clientService.getInstance({ id: 'u1', password: 'pw', units: 'C' }, (d) => seen.push(d.id), true);
+      ctx.state.user = { id: 'u1', password: 'pw', units: 'C' };
+      ctx.clientService.getInstance(ctx.state.user, (d) => seen.push(d.id), true);
       mqtt.client.acceptConnect();
 
       const topic = (id: string, channel: string) => `qo/lume/v1/${TEST_CONFIG.accountId}/d/${id}/${channel}`;
@@ -394,8 +401,8 @@ describe('through the broker client', () => {
       mqtt.client.deliver(topic('8', 'ROOM_TEMPERATURE_REPORT'), '68.0F');
       mqtt.client.deliver(topic('9', 'ROOM_TEMPERATURE_REPORT'), '68.0F');
 
-      expect(device).toMatchObject({ zone: 'room', roomSetpointReport: 22, originalRoomSetpointReport: 72 });
-      expect(other.roomTemperatureReport).toBe(20);
+      expect(device).toMatchObject({ zone: 'room', roomSetpointReport: 72, originalRoomSetpointReport: 72 });
+      expect(other.roomTemperatureReport).toBe(68);
       expect(calls).toEqual([{ dial: 'slider1', call: 'value', args: [22, 1] }]);
       expect(seen).toEqual(['7', '7', '8']);
     } finally {

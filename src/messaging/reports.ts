@@ -8,13 +8,14 @@ import {
   flagValue,
   humidityText,
   holdValue,
-  inUserUnit,
+  fahrenheit,
   modelKind,
   temperatureText,
   wholeNumber,
 } from './decoders';
 import type { Device } from './Device';
 import type { DialRegistry } from './DialRegistry';
+import { inUserUnit } from '../record/shown';
 
 type Setpoint = 'room' | 'floor' | 'cool';
 
@@ -40,10 +41,10 @@ export interface ReportDeps {
     readonly locations: Location[];
     /** Set while the away switch's own commands are in flight. */
     readonly preventAwayUpdate: boolean;
+    /** The user's unit, in which the dials stand. */
+    readonly user: { readonly units: string } | null;
   };
   clientService: {
-    /** The unit reports are converted into. */
-    readonly userUnits: string;
     /** The frame's callback after every report. */
     readonly onMessageArrivedCallback?: ((device: Device) => void) | null;
   };
@@ -53,8 +54,10 @@ export interface ReportDeps {
 }
 
 /**
- * Applies each report of a thermostat to its record (in the user's unit), to the dials on screen
- * and to the thermostat's location, then runs the frame's per-report callback.
+ * Applies each report of a thermostat to its record, to the dials on screen and to the thermostat's
+ * location, then runs the frame's per-report callback. The record keeps what the thermostat said,
+ * in its own unit (Fahrenheit): the screens convert where they show it, so a change of the user's
+ * unit redraws everything at once.
  */
 export class ReportHandler {
   constructor(private readonly ctx: ReportDeps) {}
@@ -76,7 +79,7 @@ export class ReportHandler {
       case 'ROOM_SETPOINT_REPORT':
         if (!this.setpoint(device, 'room', payload)) break;
         if (device.zone === 'room' && this.isSelected(device)) {
-          const v = device.roomSetpointReport as number;
+          const v = this.shown(device.roomSetpointReport);
           this.ctx.dials.setValue('slider1', v);
           this.ctx.dials.setValue('slider2', v, 1);
           this.ctx.dials.setValue('slider3', v);
@@ -85,24 +88,24 @@ export class ReportHandler {
       case 'FLOOR_SETPOINT_REPORT':
         if (!this.setpoint(device, 'floor', payload)) break;
         if (device.zone === 'floor' && this.isSelected(device))
-          this.ctx.dials.setValue('slider1', device.floorSetpointReport as number);
+          this.ctx.dials.setValue('slider1', this.shown(device.floorSetpointReport));
         break;
       case 'COOL_SETPOINT_REPORT':
         if (!this.setpoint(device, 'cool', payload)) break;
         if (device.zone === 'room' && this.isSelected(device)) {
-          const v = device.coolSetpointReport as number;
+          const v = this.shown(device.coolSetpointReport);
           this.ctx.dials.setValue('slider2', v, 2);
           this.ctx.dials.setValue('slider4', v);
         }
         break;
       case 'ROOM_TEMPERATURE_REPORT': {
         const t = temperatureText(payload);
-        if (t !== undefined) device.roomTemperatureReport = inUserUnit(t, this.units);
+        if (t !== undefined) device.roomTemperatureReport = fahrenheit(t);
         break;
       }
       case 'FLOOR_TEMPERATURE_REPORT': {
         const t = temperatureText(payload);
-        if (t !== undefined) device.floorTemperatureReport = inUserUnit(t, this.units);
+        if (t !== undefined) device.floorTemperatureReport = fahrenheit(t);
         break;
       }
       case 'RELAY_REPORT':
@@ -147,7 +150,7 @@ export class ReportHandler {
         device.programsEnabled = flagValue(payload);
         break;
       case 'SCHEDULE_REPORT': {
-        const schedules = decodeSchedules(payload, this.units);
+        const schedules = decodeSchedules(payload);
         if (schedules) device.schedules = schedules;
         break;
       }
@@ -199,7 +202,7 @@ export class ReportHandler {
         device.fanRunning = flagValue(payload);
         break;
       case 'FLOOR_MIN_REPORT': {
-        const floorMin = decodeFloorMin(payload, this.units);
+        const floorMin = decodeFloorMin(payload);
         if (floorMin) device.floorMin = floorMin;
         break;
       }
@@ -214,9 +217,9 @@ export class ReportHandler {
     }
   }
 
-  /** The unit reports are converted into ("F", "C", or anything else: no conversion). */
-  private get units(): string {
-    return this.ctx.clientService.userUnits;
+  /** A reported setpoint where the dials hold it: in the user's unit. */
+  private shown(fahrenheitValue: unknown): number {
+    return inUserUnit(fahrenheitValue as number, this.ctx.state.user?.units);
   }
 
   private isSelected(device: Device): boolean {
@@ -230,7 +233,7 @@ export class ReportHandler {
     if (t === undefined) return false;
     const fields = SETPOINT_FIELDS[which];
     device[fields.original] = wholeNumber(t);
-    device[fields.value] = inUserUnit(t, this.units);
+    device[fields.value] = fahrenheit(t);
     return true;
   }
 

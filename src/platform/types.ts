@@ -134,7 +134,7 @@ export interface DialogQueue {
  */
 export interface RememberedHome {
   userId: string;
-  /** The session user's unit and language when it was kept; the records' temperatures are in that unit. */
+  /** The session user's unit and language when it was kept. */
   user: { id: string; units: string; language?: string; defaultOrganizationId?: string };
   /** The locations as the cloud listed them. */
   locations: { id: string; name: string }[];
@@ -143,6 +143,11 @@ export interface RememberedHome {
   devices: { id: string; name: string; organizationId: string; [key: string]: unknown }[];
   /** When it was kept (milliseconds since the epoch). */
   savedAt: number;
+  /**
+   * The records' temperatures are as the thermostats reported them (Fahrenheit). A home kept
+   * without it holds them in the user's unit and is not shown.
+   */
+  reported?: 'fahrenheit';
 }
 
 /**

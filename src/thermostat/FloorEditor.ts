@@ -12,8 +12,9 @@ export interface FloorMinSender {
 
 /**
  * The floor screen's editing: the drop-downs edit a copy of the thermostat's floor minimums, so
- * that a choice not saved never shows as the thermostat's; SAVE sends the copy. The record changes
- * only when the thermostat reports its minimums back.
+ * that a choice not saved never shows as the thermostat's; SAVE sends the copy. The copy is in the
+ * wire's Fahrenheit like the record: a member the user did not touch goes back as it was reported.
+ * The record changes only when the thermostat reports its minimums back.
  */
 export class FloorEditor {
   /** The minimums as the screen shows and edits them; null before the thermostat reported any. */
@@ -42,9 +43,9 @@ export class FloorEditor {
     if (!this.dirty) this.load();
   }
 
-  /** A choice of a drop-down: no value for Off, the text in Celsius, the number in Fahrenheit. */
+  /** A choice of a drop-down: its Fahrenheit value, or the off mark for Off. */
   choose(key: FloorMinKey, choice: string): void {
-    const map = (this.draft ??= {}) as Record<string, number | string | null>;
+    const map = (this.draft ??= {}) as Record<string, number | null>;
     map[key] = recordValueOf(choice, this.ctx.state.user?.units);
   }
 

@@ -12,9 +12,9 @@ describe('floor screen', () => {
     const { ctx, list, sent, nav } = signedIn(
       [
         dev('a', {
-          floorTemperatureReport: 22.5,
+          floorTemperatureReport: 72.5,
           programsEnabled: true,
-          floorMin: { w: 20, l: -273.5, r: null, s: 21, a: 10 },
+          floorMin: { w: 68, l: -460, r: null, s: 69.8, a: 50 },
         }),
       ],
       { units: 'C' },
@@ -41,10 +41,11 @@ describe('floor screen', () => {
     await selects[2].setValue('18.5');
     await selects[4].setValue('');
     // choices stay on the screen, marked unsaved, until SAVE; the record keeps the thermostat's own
-    expect(list[0].floorMin).toEqual({ w: 20, l: -273.5, r: null, s: 21, a: 10 });
+    expect(list[0].floorMin).toEqual({ w: 68, l: -460, r: null, s: 69.8, a: 50 });
     expect(w.find('.note').text()).toBe('Unsaved changes');
     await w.get('button.primary').trigger('click');
     expect(w.find('.note').exists()).toBe(false);
+    // the members left alone go back exactly as reported; the chosen ones converted once
     expect(sent()).toEqual(['a FLOOR_MIN_CONTROL {"w":68,"l":-460,"r":65.3,"s":69.8,"a":-460}']);
     expect(ctx.loader.visible).toBe(true);
     vi.advanceTimersByTime(1500);

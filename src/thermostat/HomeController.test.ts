@@ -74,7 +74,7 @@ describe('creation', () => {
   });
 
   it('runs one reachability check at a time, every 20000 ms, on the thermostat without a temperature', () => {
-    const { ctx, sent, home } = setup([dev('a', { roomTemperatureReport: 0, floorTemperatureReport: 0 })]);
+    const { ctx, sent, home } = setup([dev('a')]);
     const first = home();
     void first;
     home();
@@ -91,8 +91,9 @@ describe('creation', () => {
   it.each([
     ['a room temperature', { roomTemperatureReport: 70 }, 0],
     ['a floor temperature', { floorTemperatureReport: 21.5 }, 0],
-    ['nothing but zeros', { roomTemperatureReport: 0, floorTemperatureReport: 0 }, 1],
-    ['no fields at all', {}, 1],
+    ['a reading of exactly 0 °F', { roomTemperatureReport: 0 }, 0],
+    ['a reading of 32 °F (0 °C)', { floorTemperatureReport: 32 }, 0],
+    ['no temperature ever reported', {}, 1],
     ['a snow-melt controller', { model: '830' }, 0],
   ])('the periodic check with %s queries %i time(s)', (_label, fields, queries) => {
     const { sent, home } = setup([dev('a', fields as Partial<Device>)]);
@@ -425,9 +426,9 @@ describe('control block', () => {
     ],
     ['no temperature yet', { isHeater: true, mode: 'Heat' }, 'unreachable'],
     [
-      'a temperature of exactly 0',
-      { isHeater: true, mode: 'Heat', roomTemperatureReport: 0, floorTemperatureReport: 0 },
-      'unreachable',
+      'a temperature of exactly 0 °F is a reading',
+      { isHeater: true, mode: 'Heat', zone: 'room', roomTemperatureReport: 0 },
+      'single',
     ],
     [
       'old firmware',
@@ -574,30 +575,27 @@ describe('setpoints', () => {
     expect(state()).toBe('confirmed');
   });
 
-  it('setTempValue writes the zone’s setpoint, setCoolValue the cool one', () => {
-    const { list, home } = setup([
-      dev('a', { zone: 'floor', roomSetpointReport: 70 }),
-      dev('b', { zone: 'room' }),
-    ]);
+  it('a setpoint sent is held with its delivery, in Fahrenheit; the record keeps the report', () => {
+    const { ctx, list, sent, home } = setup([dev('a', { zone: 'room', roomSetpointReport: 69.8 })], {
+      units: 'C',
+    });
     const c = home();
-    c.setTempValue('a', '21.5');
-    c.setTempValue('b', 68);
-    c.setCoolValue('b', 77);
-    expect(list[0].floorSetpointReport).toBe('21.5');
-    expect(list[0].roomSetpointReport).toBe(70);
-    expect(list[1].roomSetpointReport).toBe(68);
-    expect(list[1].coolSetpointReport).toBe(77);
+    c.sendValue('a', '0.0');
+    expect(sent()[0]).toBe('a ROOM_SETPOINT_CONTROL 32F');
+    expect(ctx.delivery.pending('a', 'heat')).toBe(32);
+    expect(list[0].roomSetpointReport).toBe(69.8);
   });
 });
 
 describe('mode, fan, melting, humidity', () => {
-  it('a mode choice goes out, shows at once and closes the list', () => {
-    const { list, sent, home } = setup([dev('a', { mode: 'Heat' })]);
+  it('a mode choice goes out, is held with its delivery (the record keeps the report) and closes the list', () => {
+    const { ctx, list, sent, home } = setup([dev('a', { mode: 'Heat' })]);
     const c = home();
     c.showHideDeviceModeList();
     c.setDeviceModeTo('emergency');
     expect(sent()).toEqual(['a MODE_CONTROL emergency']);
-    expect(list[0].mode).toBe('Emergency');
+    expect(ctx.delivery.pending('a', 'mode')).toBe('Emergency');
+    expect(list[0].mode).toBe('Heat');
     expect(c.deviceModeList).toBe(false);
   });
 
@@ -612,13 +610,15 @@ describe('mode, fan, melting, humidity', () => {
     expect(c.deviceModeList).toBe(false);
   });
 
-  it('fan mode goes out, shows at once and closes the panel', () => {
-    const { list, sent, home } = setup([dev('a', { fanMode: 'Auto' })]);
+  it('fan mode goes out, is held with its delivery and closes the panel', () => {
+    const { ctx, list, sent, home } = setup([dev('a', { fanMode: 'Auto' })]);
     const c = home();
     c.menuPanel = 'fan';
     c.fanSwitch('a', 'schedule');
     expect(sent()).toEqual(['a FAN_MODE_CONTROL schedule']);
-    expect(list[0].fanMode).toBe('Schedule');
+    expect(ctx.delivery.pending('a', 'fan')).toBe('Schedule');
+    expect(list[0].fanMode).toBe('Auto');
+    expect(c.getFanMode(list[0], 'Schedule')).toBe('Schedule');
     expect(c.menuPanel).toBeNull();
   });
 
@@ -647,12 +647,12 @@ describe('mode, fan, melting, humidity', () => {
 });
 
 describe('floor minimum', () => {
-  it('Fahrenheit: Off periods go out as -460; overlay for 1500 ms; the record is kept', () => {
-    const floorMin = { f: null, w: 70, l: null, r: null, s: null, a: null };
+  it('the minimums go out as the record keeps them; overlay for 1500 ms; the record is kept', () => {
+    const floorMin = { f: null, w: 70, l: -460, r: 0, s: 72.5, a: null };
     const { ctx, list, sent, home } = setup([dev('a', { floorMin })]);
     home().sendFloorMin(list[0]);
-    expect(sent()).toEqual(['a FLOOR_MIN_CONTROL {"f":-460,"w":70,"l":-460,"r":-460,"s":-460,"a":-460}']);
-    expect(list[0].floorMin).toEqual({ f: null, w: 70, l: null, r: null, s: null, a: null });
+    expect(sent()).toEqual(['a FLOOR_MIN_CONTROL {"f":null,"w":70,"l":-460,"r":0,"s":72.5,"a":null}']);
+    expect(list[0].floorMin).toEqual({ f: null, w: 70, l: -460, r: 0, s: 72.5, a: null });
     expect(ctx.loader.visible).toBe(true);
     vi.advanceTimersByTime(1499);
     expect(ctx.loader.visible).toBe(true);
@@ -660,12 +660,11 @@ describe('floor minimum', () => {
     expect(ctx.loader.visible).toBe(false);
   });
 
-  it('Celsius: values converted, a reported off mark goes back as -460, member order kept', () => {
-    // the floor screen stores Celsius choices as one-decimal texts
-    const floorMin = { a: -273.5, w: '21.5', f: 20, s: null } as unknown as Device['floorMin'];
+  it('Celsius: nothing is converted again (the edited copy holds Fahrenheit), member order kept', () => {
+    const floorMin = { a: -460, w: 70.7, f: 68, s: null };
     const { list, sent, home } = setup([dev('a', { floorMin })], { units: 'C' });
     home().sendFloorMin(list[0]);
-    expect(sent()).toEqual(['a FLOOR_MIN_CONTROL {"a":-460,"w":70.7,"f":68,"s":-460}']);
+    expect(sent()).toEqual(['a FLOOR_MIN_CONTROL {"a":-460,"w":70.7,"f":68,"s":null}']);
   });
 
   it('never reported: nothing is sent, the overlay still hides after 1500 ms', () => {

@@ -1,6 +1,7 @@
 import type { AppContext } from '../app/context';
-import { C2F, OFF_MARK, OFF_MARK_C } from '../domain/units';
+import { OFF_MARK } from '../domain/units';
 import type { Device } from '../messaging/Device';
+import { toFahrenheit } from '../record/shown';
 import {
   capitalizeFirst,
   deviceModeText,
@@ -147,33 +148,38 @@ export class HomeController {
 
   // ---- state queries ---------------------------------------------------------------------------
 
-  getDeviceMode(device: Device): string {
-    return deviceModeText(device, this.ctx.state.user?.language);
+  /*
+   * `mode` in these queries: the mode to judge by, the reported one unless a mode on its way to
+   * the thermostat is shown in its place.
+   */
+
+  getDeviceMode(device: Device, mode = device.mode): string {
+    return deviceModeText(device, this.ctx.state.user?.language, mode);
   }
 
-  getFanMode(device: Device): string {
-    return fanModeText(device, this.ctx.state.user?.language);
+  getFanMode(device: Device, mode = device.fanMode): string {
+    return fanModeText(device, this.ctx.state.user?.language, mode);
   }
 
-  isDeviceOff(device: Device): boolean {
-    return isDeviceOff(device);
+  isDeviceOff(device: Device, mode = device.mode): boolean {
+    return isDeviceOff(device, mode);
   }
 
-  isDeviceHeat(device: Device): boolean {
-    return isDeviceHeat(device);
+  isDeviceHeat(device: Device, mode = device.mode): boolean {
+    return isDeviceHeat(device, mode);
   }
 
-  isDeviceCool(device: Device): boolean {
-    return isDeviceCool(device);
+  isDeviceCool(device: Device, mode = device.mode): boolean {
+    return isDeviceCool(device, mode);
   }
 
-  isDeviceAuto(device: Device): boolean {
-    return isDeviceAuto(device);
+  isDeviceAuto(device: Device, mode = device.mode): boolean {
+    return isDeviceAuto(device, mode);
   }
 
   /** The block of the thermostat screen's main area, in the order the screen decides it. */
-  mainArea(device: Device): MainArea {
-    return mainArea(device);
+  mainArea(device: Device, mode = device.mode): MainArea {
+    return mainArea(device, mode);
   }
 
   /** Temperature choices of the program lists: 40…100 °F, or "4.0"…"38.0" °C in half degrees. */
@@ -204,21 +210,6 @@ export class HomeController {
     }, 0);
   }
 
-  // ---- the dials -------------------------------------------------------------------------------
-
-  /** The zone's heat setpoint of the record with this id takes `value` (user's unit). */
-  setTempValue(deviceId: string, value: number | string): void {
-    const device = this.find(deviceId);
-    if (!device) return;
-    if (device.zone === 'room') device.roomSetpointReport = value;
-    else if (device.zone === 'floor') device.floorSetpointReport = value;
-  }
-
-  setCoolValue(deviceId: string, value: number | string): void {
-    const device = this.find(deviceId);
-    if (device) device.coolSetpointReport = value;
-  }
-
   // ---- control commands ------------------------------------------------------------------------
 
   /**
@@ -231,7 +222,7 @@ export class HomeController {
     if (!device) return;
     const f = this.toFahrenheit(value);
     if (f === null) return;
-    this.sendZoneSetpoint(device, 'heat', temperaturePayload(f));
+    this.sendZoneSetpoint(device, 'heat', temperaturePayload(f), false, f);
   }
 
   sendCoolValue(deviceId: string, value: number | string): void {
@@ -240,7 +231,7 @@ export class HomeController {
     const f = this.toFahrenheit(value);
     if (f === null) return;
     const channel = hasRunningProgram(device) ? 'COOL_HOLD_CONTROL' : 'COOL_SETPOINT_CONTROL';
-    this.ctx.delivery.send(device.id, 'cool', channel, temperaturePayload(f));
+    this.ctx.delivery.send(device.id, 'cool', channel, temperaturePayload(f), { value: f });
     this.ctx.clientService.pingDevice(device);
   }
 
@@ -260,19 +251,20 @@ export class HomeController {
     saveHoldToProgram(this.ctx, this);
   }
 
+  /**
+   * The record keeps the reported mode: the chosen one shows (marked) while it is on its way, and
+   * the reported one again when it did not get through.
+   */
   setDeviceModeTo(mode: string): void {
     const device = this.selected();
-    if (device) {
-      this.ctx.delivery.send(device.id, 'mode', 'MODE_CONTROL', mode);
-      device.mode = capitalizeFirst(mode);
-    }
+    if (device)
+      this.ctx.delivery.send(device.id, 'mode', 'MODE_CONTROL', mode, { value: capitalizeFirst(mode) });
     this.deviceModeList = false;
   }
 
+  /** As the mode: the record keeps the reported fan mode. */
   fanSwitch(deviceId: string, mode: string): void {
-    this.ctx.delivery.send(deviceId, 'fan', 'FAN_MODE_CONTROL', mode);
-    const device = this.selected();
-    if (device) device.fanMode = capitalizeFirst(mode);
+    this.ctx.delivery.send(deviceId, 'fan', 'FAN_MODE_CONTROL', mode, { value: capitalizeFirst(mode) });
     this.menuPanel = null;
   }
 
@@ -305,23 +297,16 @@ export class HomeController {
   }
 
   /**
-   * Floor minimums of the floor screen (`map`, the screen's edited copy, or the record's own): a
-   * converted copy goes out, the record stays as it is. A thermostat that never reported its
-   * minimums has no map: nothing is sent, the overlay still hides.
+   * Floor minimums of the floor screen (`map`, the screen's edited copy, or the record's own), in
+   * Fahrenheit as the record keeps them: they go out as they are, a member the user did not touch
+   * exactly as it was reported. A thermostat that never reported its minimums has no map: nothing
+   * is sent, the overlay still hides.
    */
   sendFloorMin(device: Device, map: Device['floorMin'] = device.floorMin): void {
     this.ctx.loader.startLoader();
     setTimeout(() => this.ctx.loader.hideLoader(), 1500);
     if (!map) return;
-    const celsius = this.ctx.state.user?.units === 'C';
-    const copy: Record<string, number> = {};
-    for (const [key, raw] of Object.entries(map)) {
-      let v: number | null = raw == null ? null : Number(raw);
-      // the record holds the off mark converted; it goes back as the off mark, never as C2F of it
-      if (celsius && v !== null) v = v === OFF_MARK_C ? OFF_MARK : Number(C2F(v));
-      copy[key] = v === null || Number.isNaN(v) ? OFF_MARK : v;
-    }
-    this.ctx.delivery.send(device.id, 'floorMin', 'FLOOR_MIN_CONTROL', JSON.stringify(copy));
+    this.ctx.delivery.send(device.id, 'floorMin', 'FLOOR_MIN_CONTROL', JSON.stringify(map));
   }
 
   // ---- helpers ---------------------------------------------------------------------------------
@@ -337,18 +322,27 @@ export class HomeController {
     return this.ctx.state.devices?.find((d) => d.id === id);
   }
 
+  /** A value the user picked, in their unit, as the Fahrenheit it goes out in (converted once, here). */
   private toFahrenheit(value: number | string): number | null {
-    const f = Number(this.ctx.state.user?.units === 'C' ? C2F(value) : value);
-    return Number.isFinite(f) ? f : null;
+    return toFahrenheit(value, this.ctx.state.user?.units);
   }
 
-  /** The zone's setpoint or hold channel with a status query after; false when the zone is unknown. */
-  private sendZoneSetpoint(device: Device, control: 'heat' | 'hold', payload: string, join = false): boolean {
+  /**
+   * The zone's setpoint or hold channel with a status query after; false when the zone is unknown.
+   * `value`: the Fahrenheit setpoint the user asked for, which the screens show while it is on its way.
+   */
+  private sendZoneSetpoint(
+    device: Device,
+    control: 'heat' | 'hold',
+    payload: string,
+    join = false,
+    value?: number,
+  ): boolean {
     const prefix = device.zone === 'room' ? 'ROOM' : device.zone === 'floor' ? 'FLOOR' : null;
     if (!prefix) return false;
     const suffix =
       hasRunningProgram(device) && device.programsEnabled ? '_HOLD_CONTROL' : '_SETPOINT_CONTROL';
-    this.ctx.delivery.send(device.id, control, prefix + suffix, payload, { join });
+    this.ctx.delivery.send(device.id, control, prefix + suffix, payload, { join, value });
     this.ctx.clientService.pingDevice(device);
     return true;
   }

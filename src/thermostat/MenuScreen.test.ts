@@ -31,7 +31,7 @@ const COOLER: Partial<Device> = {
 describe('menu screen', () => {
   it('shows energy, floor with its temperature, fan and humidity entries by the record', () => {
     const { entries } = menu(
-      { ...COOLER, floorMinEnabled: true, floorTemperatureReport: 21, humidity: 'error' },
+      { ...COOLER, floorMinEnabled: true, floorTemperatureReport: 69.8, humidity: 'error' },
       { units: 'C' },
     );
     expect(entries()).toEqual([
@@ -50,13 +50,15 @@ describe('menu screen', () => {
     expect(nav.paths).toEqual(['/chart', '/floor']);
   });
 
-  it('a fan choice is sent, shows at once and closes the panel; Follow Schedule only with programs', async () => {
+  it('a fan choice is sent, shows at once (marked) and closes the panel; Follow Schedule only with programs', async () => {
     const { w, entry, sent, list } = menu({ ...COOLER, programsEnabled: false });
     await entry('menu.FAN').trigger('click');
     expect(w.findAll('.choice').map((c) => c.text())).toEqual(['menu.FAN_MODE_ON', 'menu.FAN_MODE_AUTO']);
     await w.findAll('.choice')[0].trigger('click');
     expect(sent()).toEqual(['a FAN_MODE_CONTROL on']);
-    expect(list[0].fanMode).toBe('On');
+    // the record keeps the reported fan mode; the chosen one shows while it is on its way
+    expect(list[0].fanMode).toBe('Auto');
+    expect(entry('menu.FAN').find('[data-pending]').text()).toBe('On');
     expect(w.find('.choice').exists()).toBe(false);
     list[0].programsEnabled = true;
     await entry('menu.FAN').trigger('click');

@@ -30,13 +30,14 @@ function render(entry: ProgramEntry, units: 'C' | 'F', temps: (number | string)[
 }
 
 describe('ProgramPeriodFields', () => {
-  it('shows a Celsius number as the one-decimal choice, and stores the chosen text as is', async () => {
-    const { w, live } = render({ t: 360, h: 21, c: -460, fullTime: '06:00 AM' }, 'C', celsius);
+  it('shows a Fahrenheit setpoint as its one-decimal Celsius choice, and stores a choice as Fahrenheit once', async () => {
+    const { w, live } = render({ t: 360, h: 69.8, c: -460, fullTime: '06:00 AM' }, 'C', celsius);
     const heat = w.get<HTMLSelectElement>('#x-heat');
     expect(heat.element.value).toBe('21.0');
     expect(w.get<HTMLSelectElement>('#x-cool').element.selectedIndex).toBe(-1);
     await heat.setValue('22.5');
-    expect(live.h).toBe('22.5');
+    expect(live.h).toBe(72.5);
+    expect(heat.element.value).toBe('22.5');
   });
 
   it('keeps Fahrenheit choices as numbers', async () => {

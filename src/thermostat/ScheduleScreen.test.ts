@@ -12,11 +12,11 @@ function program(): Schedule[] {
     {
       days: ['sat', 'sun'],
       program: [
-        { t: 360, h: 21, c: 25.5, a: 0, fullTime: '06:00 AM' },
-        { t: -1, h: 18, c: 29, a: 0 },
-        { t: 1020, h: '21.0', c: 25.5, a: 0, fullTime: '05:00 PM' },
-        { t: 1320, h: 18, c: 29, a: 0, fullTime: '10:00 PM' },
-        { t: 1400, h: 18, c: 29, a: 0, fullTime: '11:20 PM' },
+        { t: 360, h: 69.8, c: 77.9, a: 0, fullTime: '06:00 AM' },
+        { t: -1, h: 64.4, c: 84.2, a: 0 },
+        { t: 1020, h: 69.8, c: 77.9, a: 0, fullTime: '05:00 PM' },
+        { t: 1320, h: 64.4, c: 84.2, a: 0, fullTime: '10:00 PM' },
+        { t: 1400, h: 64.4, c: 84.2, a: 0, fullTime: '11:20 PM' },
       ],
     },
   ];

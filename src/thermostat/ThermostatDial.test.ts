@@ -50,18 +50,20 @@ beforeEach(() => vi.useFakeTimers());
 afterEach(() => vi.useRealTimers());
 
 describe('setpoint dial', () => {
-  it('a key press sends at once; the readout follows', async () => {
+  it('a key press sends at once; the readout shows the request, marked, and the record keeps the report', async () => {
     const { w, sent, handles, device } = setup('slider1', { roomSetpointReport: 70 });
     await handles()[0].trigger('keydown', { key: 'ArrowUp' });
     expect(sent()).toEqual(['ROOM_SETPOINT_CONTROL 71F', 'QUERY_CONTROL 0']);
-    expect(device.roomSetpointReport).toBe(71);
-    expect(w.find('[data-readout="heat"]').text()).toContain('71°');
+    expect(device.roomSetpointReport).toBe(70);
+    const readout = w.find('[data-readout="heat"]');
+    expect(readout.text()).toContain('71°');
+    expect(readout.attributes('data-pending')).toBe('true');
   });
 
   it('Celsius: starts rounded down, readout keeps the half degree, a report moves the handle unrounded', async () => {
     const { ctx, w, handles, sent } = setup(
       'slider3',
-      { roomSetpointReport: 21.5, coolSetpointReport: 25 },
+      { roomSetpointReport: 70.7, coolSetpointReport: 77 },
       'C',
     );
     expect(handles()[0].attributes('aria-valuenow')).toBe('21');
@@ -76,7 +78,7 @@ describe('setpoint dial', () => {
 
   it('places the handles again from the record 500 ms after it is made', async () => {
     const { device, handles } = setup('slider2', { roomSetpointReport: 68, coolSetpointReport: 76 });
-    device.roomSetpointReport = 66.7;
+    device.roomSetpointReport = 66.4;
     device.coolSetpointReport = 79;
     vi.advanceTimersByTime(499);
     await nextTick();
@@ -90,7 +92,7 @@ describe('setpoint dial', () => {
     const { handles, sent, device } = setup('slider2', { roomSetpointReport: 68, coolSetpointReport: 76 });
     await handles()[1].trigger('keydown', { key: 'ArrowDown' });
     expect(sent()).toEqual(['COOL_SETPOINT_CONTROL 75F', 'QUERY_CONTROL 0']);
-    expect(device.coolSetpointReport).toBe(75);
+    expect(device.coolSetpointReport).toBe(76);
     expect(device.roomSetpointReport).toBe(68);
   });
 
@@ -153,7 +155,7 @@ describe('stepper buttons', () => {
     w.findAll('button.stepper').find((b) => b.attributes('aria-label') === name)!;
 
   it('each tap moves the readout at once; one command 700 ms after the last, as a release would', async () => {
-    const { w, sent, device, handles } = setup('slider1', { roomSetpointReport: '21.0' }, 'C');
+    const { w, sent, device, handles } = setup('slider1', { roomSetpointReport: 69.8 }, 'C');
     expect(w.findAll('button.stepper').map((b) => b.attributes('aria-label'))).toEqual([
       'Lower setpoint',
       'Raise setpoint',
@@ -164,7 +166,7 @@ describe('stepper buttons', () => {
     await raise.trigger('click');
     await stepper(w, 'Lower setpoint').trigger('click');
     expect(handles()[0].attributes('aria-valuenow')).toBe('22');
-    expect(device.roomSetpointReport).toBe('22.0');
+    expect(device.roomSetpointReport).toBe(69.8);
     expect(w.find('[data-readout="heat"]').text()).toContain('22.0°');
     vi.advanceTimersByTime(699);
     expect(sent()).toEqual([]);
@@ -224,12 +226,12 @@ describe('stepper buttons from a half degree', () => {
     ['Raise setpoint', '22.0', '71.6F'],
     ['Lower setpoint', '21.0', '69.8F'],
   ])('a Celsius 21.5 (the handle on 21): %s reads %s and sends %s', async (label, shown, payload) => {
-    const { w, sent, device } = setup('slider1', { roomSetpointReport: '21.5' }, 'C');
+    const { w, sent } = setup('slider1', { roomSetpointReport: 70.7 }, 'C');
     await w
       .findAll('button.stepper')
       .find((b) => b.attributes('aria-label') === label)!
       .trigger('click');
-    expect(device.roomSetpointReport).toBe(shown);
+    expect(w.find('[data-readout="heat"]').text()).toContain(shown + '°');
     vi.advanceTimersByTime(700);
     expect(sent()).toEqual([`ROOM_SETPOINT_CONTROL ${payload}`, 'QUERY_CONTROL 0']);
   });
@@ -242,7 +244,7 @@ describe('the heat/cool gap of the range dial', () => {
   it.each([
     // units, heat, cool, keys on the heat handle, heat after, reason
     ['F', 70, 76, 'End', 74, 'Heat must stay at least 2° below cool'],
-    ['C', '21.0', '24.0', 'End', 23, 'Heat must stay at least 1° below cool'],
+    ['C', 69.8, 75.2, 'End', 23, 'Heat must stay at least 1° below cool'],
   ])(
     '%s: End on the heat handle stops at the gap; the raise stepper says why',
     async (units, heat, cool, key, after, reason) => {
@@ -275,7 +277,8 @@ describe('the heat/cool gap of the range dial', () => {
     const { w, sent, device } = setup('slider2', { roomSetpointReport: 70, coolSetpointReport: 75 });
     vi.advanceTimersByTime(500);
     for (let i = 0; i < 4; i++) await button(w, 'Lower cool setpoint').trigger('click');
-    expect(device.coolSetpointReport).toBe(72);
+    expect(w.find('[data-readout="cool"] .value').text()).toBe('72°');
+    expect(device.coolSetpointReport).toBe(75);
     expect(button(w, 'Lower cool setpoint').attributes('disabled')).toBeDefined();
     vi.advanceTimersByTime(700);
     expect(sent().filter((m) => !m.startsWith('QUERY'))).toEqual(['COOL_SETPOINT_CONTROL 72F']);

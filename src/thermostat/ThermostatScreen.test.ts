@@ -56,7 +56,9 @@ describe('thermostat screen', () => {
     expect(current).toEqual(entries.filter((e) => e.startsWith('*')));
     await w.findAll('#mode-list button').at(-1)!.trigger('click');
     expect(sent()).toEqual(['a MODE_CONTROL off']);
-    expect(device.mode).toBe('Off');
+    // the chosen mode shows, marked, while the record keeps the reported one
+    expect(device.mode).toBe('Heat');
+    expect(modeTitle().find('[data-pending]').text()).toBe('Off');
     expect(w.find('#mode-list').exists()).toBe(false);
     expect(w.find('.main-area').attributes('data-area')).toBe('off');
   });
@@ -142,8 +144,10 @@ describe('thermostat screen', () => {
 
   it.each([
     ['F', 'room', { roomTemperatureReport: -460 }, 'home.ERROR'],
-    ['C', 'room', { roomTemperatureReport: -273.5 }, 'home.ERROR'],
-    ['C', 'floor', { roomTemperatureReport: 20, floorTemperatureReport: 24 }, '24.0°'],
+    ['C', 'room', { roomTemperatureReport: -460 }, 'home.ERROR'],
+    ['C', 'floor', { roomTemperatureReport: 68, floorTemperatureReport: 75.2 }, '24.0°'],
+    ['C', 'room', { roomTemperatureReport: 32 }, '0.0°'],
+    ['F', 'room', { roomTemperatureReport: 0 }, '0°'],
     ['F', 'room', { roomTemperatureReport: 70.6 }, '71°'],
   ])('TEMP readout, unit %s, zone %s, %j: %s', (units, zone, temps, text) => {
     const { w } = screen({ isHeater: true, mode: 'Heat', zone, ...temps }, { units });

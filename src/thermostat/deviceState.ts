@@ -4,6 +4,7 @@
  */
 import { numText, OFF_MARK } from '../domain/units';
 import type { Device } from '../messaging/Device';
+import { isReported } from '../record/shown';
 
 type Lang = 'en' | 'fr' | 'sp';
 
@@ -39,10 +40,9 @@ export function capitalizeFirst(word: string): string {
   return word.charAt(0).toUpperCase() + word.slice(1);
 }
 
-/** A measured temperature counts when present and not 0 (0 is what loading puts there). */
+/** A measured temperature counts once reported, whatever its value (0 °F and 32 °F included). */
 export function hasTemperature(value: unknown): boolean {
-  if (value == null || value === '') return false;
-  return Number(value) !== 0;
+  return isReported(value);
 }
 
 /** The thermostat answers at all: a room or floor temperature, or a snow-melt controller. */
@@ -70,7 +70,12 @@ export function temperaturePayload(fahrenheit: number): string {
 export type MainArea =
   'unreachable' | 'firmware' | 'single' | 'range' | 'heat' | 'cool' | 'off' | 'melt' | 'none';
 
-function deviceFlags(device: Device) {
+/*
+ * The mode queries take the mode to judge by: the reported one, or one on its way to the
+ * thermostat, which the screen shows (marked) until the thermostat confirms or contradicts it.
+ */
+
+function deviceFlags(device: Device, mode: string | undefined) {
   const sp =
     device.zone === 'room'
       ? device.originalRoomSetpointReport
@@ -80,56 +85,64 @@ function deviceFlags(device: Device) {
   const zoneKnown = device.zone === 'room' || device.zone === 'floor';
   return {
     away: Number(device.away) === 1,
-    heatMode: device.mode === 'Heat' || device.mode === 'Emergency',
+    heatMode: mode === 'Heat' || mode === 'Emergency',
     zoneOff: zoneKnown && sp === OFF_MARK,
     zoneOn: zoneKnown && sp !== OFF_MARK,
     coolOff: device.originalCoolSetpointReport === OFF_MARK,
   };
 }
 
-export function deviceModeText(device: Device, language: string | undefined | null): string {
+/** The mode text; `mode` in place of the reported one shows a mode on its way to the thermostat. */
+export function deviceModeText(
+  device: Device,
+  language: string | undefined | null,
+  mode = device.mode,
+): string {
   const lang = langOf(language);
   if (device.isMelter) {
     const state = device.operatingStateReport;
     return (state !== undefined && MELT_TEXTS[state]?.[lang]) || (state ?? '');
   }
-  const mode = device.mode;
   return (mode !== undefined && MODE_TEXTS[mode]?.[lang]) || (mode ?? '');
 }
 
-export function fanModeText(device: Device, language: string | undefined | null): string {
+/** The fan-mode text; `mode` in place of the reported one as for `deviceModeText`. */
+export function fanModeText(
+  device: Device,
+  language: string | undefined | null,
+  mode = device.fanMode,
+): string {
   const lang = langOf(language);
-  const mode = device.fanMode;
   return (mode !== undefined && FAN_TEXTS[mode]?.[lang]) || (mode ?? '');
 }
 
-export function isDeviceOff(device: Device): boolean {
-  const f = deviceFlags(device);
+export function isDeviceOff(device: Device, mode = device.mode): boolean {
+  const f = deviceFlags(device, mode);
   return (
-    device.mode === 'Off' ||
+    mode === 'Off' ||
     (f.heatMode && f.away && f.zoneOff) ||
-    (device.mode === 'Auto' && f.away && f.zoneOff && f.coolOff) ||
-    (device.mode === 'Cool' && f.away && f.coolOff)
+    (mode === 'Auto' && f.away && f.zoneOff && f.coolOff) ||
+    (mode === 'Cool' && f.away && f.coolOff)
   );
 }
 
-export function isDeviceHeat(device: Device): boolean {
-  const f = deviceFlags(device);
-  return f.heatMode || (device.mode === 'Auto' && f.away && f.zoneOn && f.coolOff);
+export function isDeviceHeat(device: Device, mode = device.mode): boolean {
+  const f = deviceFlags(device, mode);
+  return f.heatMode || (mode === 'Auto' && f.away && f.zoneOn && f.coolOff);
 }
 
-export function isDeviceCool(device: Device): boolean {
-  const f = deviceFlags(device);
-  return device.mode === 'Cool' || (device.mode === 'Auto' && f.away && f.zoneOff && !f.coolOff);
+export function isDeviceCool(device: Device, mode = device.mode): boolean {
+  const f = deviceFlags(device, mode);
+  return mode === 'Cool' || (mode === 'Auto' && f.away && f.zoneOff && !f.coolOff);
 }
 
-export function isDeviceAuto(device: Device): boolean {
-  const f = deviceFlags(device);
-  return device.mode === 'Auto' && f.zoneOn && !f.coolOff;
+export function isDeviceAuto(device: Device, mode = device.mode): boolean {
+  const f = deviceFlags(device, mode);
+  return mode === 'Auto' && f.zoneOn && !f.coolOff;
 }
 
 /** The block of the thermostat screen's main area, in the order the screen decides it. */
-export function mainArea(device: Device): MainArea {
+export function mainArea(device: Device, mode = device.mode): MainArea {
   if (
     !device.isMelter &&
     !hasTemperature(device.roomTemperatureReport) &&
@@ -137,12 +150,12 @@ export function mainArea(device: Device): MainArea {
   )
     return 'unreachable';
   if (device.needsUpdate) return 'firmware';
-  const off = isDeviceOff(device);
+  const off = isDeviceOff(device, mode);
   const both = !!device.isCooler && !!device.isHeater;
   if (!device.isCooler && !off && !device.isMelter) return 'single';
-  if (both && isDeviceAuto(device) && !off) return 'range';
-  if (both && isDeviceHeat(device) && !off) return 'heat';
-  if (both && isDeviceCool(device) && !off) return 'cool';
+  if (both && isDeviceAuto(device, mode) && !off) return 'range';
+  if (both && isDeviceHeat(device, mode) && !off) return 'heat';
+  if (both && isDeviceCool(device, mode) && !off) return 'cool';
   if (off && !device.isMelter) return 'off';
   if (device.isMelter) return 'melt';
   return 'none';

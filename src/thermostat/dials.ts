@@ -1,12 +1,11 @@
 import type { DialName } from '../messaging/DialRegistry';
 import type { Device } from '../messaging/Device';
-import { OFF_MARK, OFF_MARK_C } from '../domain/units';
+import { OFF_MARK } from '../domain/units';
 import type { Scale } from '../components/roundSliderGeometry';
+import { inUserUnit, isReported, setpointText } from '../record/shown';
 
-/** What the dials need of the screen's controller. */
+/** What the dials need of the screen's controller: the sends of a release, in the user's unit. */
 export interface DialHost {
-  setTempValue(deviceId: string, value: number | string): void;
-  setCoolValue(deviceId: string, value: number | string): void;
   sendValue(deviceId: string, value: number | string): void;
   sendCoolValue(deviceId: string, value: number | string): void;
 }
@@ -66,17 +65,30 @@ export function zoneSetpointField(
       : null;
 }
 
-/**
- * Handle positions from the record, rounded down to whole degrees. `slider1` follows the zone;
- * an unreadable value starts at 0 (the cool handle of the range dial at 50).
- */
-export function dialPositions(name: DialName, device: Device | undefined): number[] {
-  const spec = DIALS[name];
-  const fields = name === 'slider1' ? [zoneSetpointField(device)] : spec.fields;
-  return fields.map((field, i) => {
+/** The reported setpoint each handle of this dial stands for, in the user's unit; undefined when never reported. */
+export function reportedSetpoints(
+  name: DialName,
+  device: Device | undefined,
+  units: string | undefined | null,
+): (number | undefined)[] {
+  const fields = name === 'slider1' ? [zoneSetpointField(device)] : DIALS[name].fields;
+  return fields.map((field) => {
     const raw = device && field ? device[field] : undefined;
-    const n = Math.floor(typeof raw === 'number' ? raw : parseFloat(String(raw)));
-    if (Number.isFinite(n)) return n;
+    return isReported(raw) ? inUserUnit(raw, units) : undefined;
+  });
+}
+
+/**
+ * Handle positions from the record, in the user's unit, rounded down to whole degrees. `slider1`
+ * follows the zone; a setpoint never reported starts at 0 (the cool handle of the range dial at 50).
+ */
+export function dialPositions(
+  name: DialName,
+  device: Device | undefined,
+  units: string | undefined | null,
+): number[] {
+  return reportedSetpoints(name, device, units).map((v, i) => {
+    if (v !== undefined) return Math.floor(v);
     return name === 'slider2' && i === 1 ? 50 : 0;
   });
 }
@@ -86,25 +98,9 @@ function asUnit(value: number, units: string | undefined | null): number | strin
   return units === 'C' ? value.toFixed(1) : value;
 }
 
-/** While a handle moves, only the readouts follow. */
-export function dialDrag(
-  name: DialName,
-  host: DialHost,
-  deviceId: string,
-  values: number[],
-  units: string | undefined | null,
-): void {
-  if (name === 'slider2') {
-    host.setCoolValue(deviceId, values[1]);
-    host.setTempValue(deviceId, values[0]);
-  } else if (name === 'slider4') host.setCoolValue(deviceId, asUnit(values[0], units));
-  else host.setTempValue(deviceId, asUnit(values[0], units));
-}
-
 /**
- * A release: one message per handle that moved, then the readouts take the values. On the range
- * dial a release that would bring heat and cool closer than `gap` sends nothing and puts the
- * readouts back.
+ * A release: one message per handle that moved. On the range dial a release that would bring heat
+ * and cool closer than `gap` sends nothing and answers false: the dial puts its handles back.
  */
 export function dialChange(
   name: DialName,
@@ -114,42 +110,22 @@ export function dialChange(
   now: number[],
   units: string | undefined | null,
   gap = 0,
-): void {
+): boolean {
   if (name === 'slider2') {
-    if (!keepsGap(before, now, gap)) {
-      host.setCoolValue(deviceId, asUnit(before[1], units));
-      host.setTempValue(deviceId, asUnit(before[0], units));
-      return;
-    }
-    const heat = asUnit(now[0], units);
-    const cool = asUnit(now[1], units);
-    if (now[0] !== before[0]) host.sendValue(deviceId, heat);
-    if (before.length > 1 && now[1] !== before[1]) host.sendCoolValue(deviceId, cool);
-    host.setCoolValue(deviceId, cool);
-    host.setTempValue(deviceId, heat);
-    return;
+    if (!keepsGap(before, now, gap)) return false;
+    if (now[0] !== before[0]) host.sendValue(deviceId, asUnit(now[0], units));
+    if (before.length > 1 && now[1] !== before[1]) host.sendCoolValue(deviceId, asUnit(now[1], units));
+  } else if (now[0] !== before[0]) {
+    if (name === 'slider4') host.sendCoolValue(deviceId, now[0]);
+    else host.sendValue(deviceId, now[0]);
   }
-  const value = now[0];
-  if (name === 'slider4') {
-    if (value !== before[0]) host.sendCoolValue(deviceId, value);
-    host.setCoolValue(deviceId, asUnit(value, units));
-  } else {
-    if (value !== before[0]) host.sendValue(deviceId, value);
-    host.setTempValue(deviceId, asUnit(value, units));
-  }
+  return true;
 }
 
-/** Readout text of a setpoint: as held in Fahrenheit, one decimal in Celsius, then a degree sign. */
-export function setpointReadout(value: unknown, units: string | undefined | null): string {
-  if (value === undefined || value === null || value === '') return '';
-  if (units === 'C') {
-    const n = typeof value === 'number' ? value : parseFloat(String(value));
-    return Number.isFinite(n) ? n.toFixed(1) + '°' : '';
-  }
-  return String(value) + '°';
-}
+/** Readout text of a setpoint in the user's unit: one decimal in Celsius, then a degree sign. */
+export const setpointReadout = setpointText;
 
-/** The TEMP readout's value; `error` for the sensor-error mark, null before the zone is known. */
+/** The TEMP readout's value; `error` for the sensor-error mark, null before the zone's reading. */
 export function temperatureReadout(
   device: Device,
   units: string | undefined | null,
@@ -159,10 +135,9 @@ export function temperatureReadout(
       ? device.roomTemperatureReport
       : device.zone === 'floor'
         ? device.floorTemperatureReport
-        : null;
-  if (raw === null || raw === undefined || raw === '') return null;
-  const n = typeof raw === 'number' ? raw : parseFloat(String(raw));
-  if (n === (units === 'C' ? OFF_MARK_C : OFF_MARK)) return { error: true };
-  if (!Number.isFinite(n)) return String(raw) + '°';
+        : undefined;
+  if (!isReported(raw)) return null;
+  if (raw === OFF_MARK) return { error: true };
+  const n = inUserUnit(raw, units);
   return (units === 'C' ? n.toFixed(1) : String(Math.round(n))) + '°';
 }

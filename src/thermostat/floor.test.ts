@@ -3,7 +3,7 @@ import { TextService } from '../app/TextService';
 import { createTestContext } from '../app/testing';
 import type { Device } from '../messaging/Device';
 import { HomeController } from './HomeController';
-import { OFF_CHOICE, choiceOf, floorMinRows } from './floor';
+import { OFF_CHOICE, choiceOf, floorMinRows, recordValueOf } from './floor';
 import { FloorEditor } from './FloorEditor';
 
 class KeyTexts extends TextService {
@@ -32,21 +32,22 @@ describe('choiceOf', () => {
     [null, 'F', OFF_CHOICE],
     [undefined, 'C', OFF_CHOICE],
     [-460, 'F', OFF_CHOICE],
-    [-273.5, 'C', OFF_CHOICE],
+    [-460, 'C', OFF_CHOICE],
     [70, 'F', '70'],
-    [22, 'C', '22.0'],
-    [4.5, 'C', '4.5'],
-    ['21.5', 'C', '21.5'],
+    [71.6, 'C', '22.0'],
+    [40.1, 'C', '4.5'],
+    [70.7, 'C', '21.5'],
+    [32, 'C', '0.0'],
     ['warm', 'C', 'NaN'],
-  ])('%j (%s) selects %j', (value, units, choice) => {
+  ])('Fahrenheit %j (%s) selects %j', (value, units, choice) => {
     expect(choiceOf(value, units)).toBe(choice);
   });
 
-  it('every Celsius record value of the list selects its own choice', () => {
+  it('every Celsius choice, once converted for the wire, selects itself again', () => {
     const { ctx } = createTestContext({ texts: new KeyTexts() });
     ctx.state.user = { id: 'u', units: 'C' };
     const choices = new HomeController(ctx).getFloorTemp().map(String);
-    for (const c of choices) expect(choices).toContain(choiceOf(Number(c), 'C'));
+    for (const c of choices) expect(choiceOf(recordValueOf(c, 'C'), 'C')).toBe(c);
   });
 });
 
@@ -70,34 +71,50 @@ describe('choices written and saved', () => {
     return { ctx, list, payloads, home, editor: new FloorEditor(ctx, home) };
   }
 
-  it('Fahrenheit: a choice is a number, Off is null; reported-off periods go back as off', () => {
+  it('Fahrenheit: a choice is its number, Off is the off mark; untouched members go back as reported', () => {
     const { list, payloads, editor } = setup('F', {
       id: 'a',
       name: 'A',
       organizationId: 'l',
-      floorMin: { f: -460, w: 60, l: -460, r: 0, s: -460, a: -460 },
+      floorMin: { f: -460, w: 60, l: null, r: 0, s: 72.5, a: 45 },
     });
     editor.choose('w', '70');
     editor.choose('a', OFF_CHOICE);
-    expect(editor.draft).toEqual({ f: -460, w: 70, l: -460, r: 0, s: -460, a: null });
+    expect(editor.draft).toEqual({ f: -460, w: 70, l: null, r: 0, s: 72.5, a: -460 });
     // the thermostat's own minimums stay until it reports the new ones
-    expect(list[0].floorMin).toEqual({ f: -460, w: 60, l: -460, r: 0, s: -460, a: -460 });
+    expect(list[0].floorMin).toEqual({ f: -460, w: 60, l: null, r: 0, s: 72.5, a: 45 });
     editor.save();
-    expect(payloads()).toEqual(['{"f":-460,"w":70,"l":-460,"r":0,"s":-460,"a":-460}']);
+    expect(payloads()).toEqual(['{"f":-460,"w":70,"l":null,"r":0,"s":72.5,"a":-460}']);
   });
 
-  it('Celsius: a choice is its one-decimal text and goes out converted; reported off stays -460', () => {
+  it('Celsius: a choice is converted once; 0 °C is 32 °F; untouched members and the off mark go back as reported', () => {
     const { list, payloads, editor } = setup('C', {
       id: 'a',
       name: 'A',
       organizationId: 'l',
-      floorMin: { f: 20, a: -273.5 },
+      floorMin: { f: 68, w: null, s: 41, a: -460 },
     });
     expect(choiceOf(list[0].floorMin?.a, 'C')).toBe(OFF_CHOICE);
+    expect(choiceOf(list[0].floorMin?.s, 'C')).toBe('5.0');
     editor.choose('f', '21.5');
-    expect(editor.draft).toEqual({ f: '21.5', a: -273.5 });
+    editor.choose('s', '0.0');
+    expect(editor.draft).toEqual({ f: 70.7, w: null, s: 32, a: -460 });
     editor.save();
-    expect(payloads()).toEqual(['{"f":70.7,"a":-460}']);
+    expect(payloads()).toEqual(['{"f":70.7,"w":null,"s":32,"a":-460}']);
+  });
+
+  it('a unit switch redraws the edited minimums in the new unit and sends nothing converted twice', () => {
+    const { ctx, payloads, editor } = setup('F', {
+      id: 'a',
+      name: 'A',
+      organizationId: 'l',
+      floorMin: { f: 68, a: -460 },
+    });
+    editor.choose('f', '70');
+    ctx.state.user = { id: 'u1', units: 'C', language: 'en' };
+    expect(choiceOf(editor.draft?.f, 'C')).toBe('21.0');
+    editor.save();
+    expect(payloads()).toEqual(['{"f":70,"a":-460}']);
   });
 
   it('a thermostat that never reported its minimums gets a map from the first choice', () => {

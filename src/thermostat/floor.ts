@@ -1,5 +1,6 @@
-import { formatfloat, OFF_MARK, OFF_MARK_C } from '../domain/units';
+import { OFF_MARK } from '../domain/units';
 import type { FloorMinKey } from '../messaging/Device';
+import { inUserUnit, toFahrenheit } from '../record/shown';
 
 /** One drop-down list of the floor screen: the `floorMin` member it is bound to and its label key. */
 export interface FloorMinRow {
@@ -24,24 +25,25 @@ export function floorMinRows(programsEnabled: boolean | undefined): FloorMinRow[
 /** The value of the Off choice in a drop-down list. */
 export const OFF_CHOICE = '';
 
-/** A period the thermostat reports as off: the off mark, in Fahrenheit or converted to Celsius. */
-function isOffMark(value: unknown): boolean {
+/**
+ * The choice a member of `floorMin` (Fahrenheit, as reported or as chosen) selects. No value, null
+ * and the off mark select Off. In Celsius the value shows with one decimal, so that 22 selects the
+ * choice "22.0"; a value that is not a number selects nothing.
+ */
+export function choiceOf(value: unknown, units: string | null | undefined): string {
+  if (value === undefined || value === null || value === '') return OFF_CHOICE;
   const n = Number(value);
-  return value !== '' && (n === OFF_MARK || n === OFF_MARK_C);
+  if (n === OFF_MARK) return OFF_CHOICE;
+  if (!Number.isFinite(n)) return 'NaN';
+  const shown = inUserUnit(n, units);
+  return units === 'C' ? shown.toFixed(1) : String(shown);
 }
 
 /**
- * The choice a member of `floorMin` selects. No value, and a period reported as off, select Off.
- * In Celsius the value shows with one decimal, so that the record's 22 selects the choice "22.0";
- * a Celsius value that is not a number selects nothing.
+ * What a choice puts into the edited minimums: the off mark for Off, else its Fahrenheit value,
+ * converted once, here (0 °C is 32 °F). Members the user does not touch keep what was reported.
  */
-export function choiceOf(value: unknown, units: string | null | undefined): string {
-  if (value === undefined || value === null || isOffMark(value)) return OFF_CHOICE;
-  return String(formatfloat(value, units));
-}
-
-/** What a choice writes into the record: no value for Off, the text in Celsius, the number in Fahrenheit. */
-export function recordValueOf(choice: string, units: string | null | undefined): number | string | null {
-  if (choice === OFF_CHOICE) return null;
-  return units === 'C' ? choice : Number(choice);
+export function recordValueOf(choice: string, units: string | null | undefined): number {
+  if (choice === OFF_CHOICE) return OFF_MARK;
+  return toFahrenheit(choice, units) ?? OFF_MARK;
 }

@@ -20,19 +20,20 @@ describe('listTemperature', () => {
     ],
     [
       'whole Celsius without decimals',
-      { zone: 'room', model: '405', roomTemperatureReport: 21 },
+      { zone: 'room', model: '405', roomTemperatureReport: 69.8 },
       'C',
       '21 °C',
     ],
-    ['half Celsius as held', { zone: 'room', roomTemperatureReport: 21.5 }, 'C', '21.5 °C'],
-    ['text as held, no rounding', { zone: 'room', roomTemperatureReport: '72.0' }, 'F', '72.0 °F'],
-    ['sensor error mark, Celsius', { zone: 'floor', floorTemperatureReport: -273.5 }, 'C', 'Erreur'],
+    ['half Celsius', { zone: 'room', roomTemperatureReport: 70.7 }, 'C', '21.5 °C'],
+    ['Fahrenheit to whole degrees, a half up', { zone: 'room', roomTemperatureReport: 72.5 }, 'F', '73 °F'],
+    ['sensor error mark, Celsius', { zone: 'floor', floorTemperatureReport: -460 }, 'C', 'Erreur'],
     ['sensor error mark, Fahrenheit', { zone: 'room', roomTemperatureReport: -460 }, 'F', 'Erreur'],
-    ['sensor error mark as text', { zone: 'room', roomTemperatureReport: '-460.0' }, 'X', 'Erreur'],
     ['model but no zone yet', { model: '405', roomTemperatureReport: 71 }, 'F', '—'],
     ['model but no zone yet, Celsius', { model: '721' }, 'C', '—'],
-    ['zone but only the 0 loading puts there', { zone: 'room', roomTemperatureReport: 0 }, 'F', '—'],
-    ['zone but no temperature', { zone: 'floor', model: '720' }, 'C', '—'],
+    ['a reading of 0 °F is a reading', { zone: 'room', roomTemperatureReport: 0 }, 'F', '0 °F'],
+    ['0 °F for a Celsius user', { zone: 'room', roomTemperatureReport: 0 }, 'C', '-18 °C'],
+    ['32 °F is 0 °C, a reading', { zone: 'room', roomTemperatureReport: 32 }, 'C', '0 °C'],
+    ['zone but never reported', { zone: 'floor', model: '720' }, 'C', '—'],
     ['neither model nor zone', { roomTemperatureReport: 71 }, 'F', ''],
     [
       'snow-melt controller',
@@ -69,12 +70,13 @@ describe('awayLabels', () => {
 
 describe('floorTemperatureText', () => {
   it.each([
-    [21, 'C', '21.0°'],
-    [21.5, 'C', '21.5°'],
+    [69.8, 'C', '21.0°'],
+    [70.7, 'C', '21.5°'],
     [72, 'F', '72°'],
-    ['72.0', 'F', '72°'],
+    [32, 'C', '0.0°'],
+    [0, 'F', '0°'],
     [-460, 'F', 'Error'],
-    [-273.5, 'C', 'Error'],
+    [-460, 'C', 'Error'],
     [undefined, 'F', ''],
   ])('%j in %s is %j', (value, units, text) => {
     expect(floorTemperatureText(value, units, 'Error')).toBe(text);

@@ -12,8 +12,8 @@ const both = { ...base, isHeater: true, isCooler: true, originalCoolSetpointRepo
 describe('nextChangeText', () => {
   it.each([
     ['a heater, Fahrenheit', heater, { heat: 70, cool: 78 }, 'F', 'en', 'Next: 70° at 5:00 PM'],
-    ['Celsius with one decimal', heater, { heat: 21 }, 'C', 'en', 'Next: 21.0° at 5:00 PM'],
-    ['French, 24-hour', heater, { heat: 21.5 }, 'C', 'fr', 'Ensuite : 21.5° à 17:00'],
+    ['Celsius with one decimal', heater, { heat: 69.8 }, 'C', 'en', 'Next: 21.0° at 5:00 PM'],
+    ['French, 24-hour', heater, { heat: 70.7 }, 'C', 'fr', 'Ensuite : 21.5° à 17:00'],
     [
       'Spanish, tomorrow',
       heater,

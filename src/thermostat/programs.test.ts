@@ -10,6 +10,7 @@ import {
   getTimes,
   minutesToTime,
   nextLabel,
+  programValueOf,
   savePrograms,
   saveToProgram,
   ScheduleState,
@@ -35,17 +36,18 @@ function setup(units: string, device: Partial<Device> = {}, language = 'en') {
   return { ...t, live, sent };
 }
 
-/** A reported program as report decoding leaves it for a Celsius user. */
-function celsiusProgram(): Schedule[] {
+/** A reported program as report decoding leaves it, in Fahrenheit whatever the user's unit. */
+function reportedProgram(): Schedule[] {
   return [
     {
       days: ['mon', 'tue', 'wed', 'thu', 'fri'],
       groupId: 7,
       program: [
-        { t: 360, h: 21, c: -460, a: 0, fullTime: '06:00 AM', extra: 'kept' },
-        { t: 375, h: '16.5', c: 25.5, a: 1, fullTime: '06:15 AM' },
-        { t: -1, h: 21, c: -460, a: 0 },
-        { t: 1320, h: '21.0', a: 0, fullTime: null },
+        { t: 360, h: 69.8, c: -460, a: 0, fullTime: '06:00 AM', extra: 'kept' },
+        { t: 375, h: 61.7, c: 77.9, a: 1, fullTime: '06:15 AM' },
+        { t: -1, h: 69.8, c: -460, a: 0 },
+        { t: 1320, h: 69.8, a: 0, fullTime: null },
+        { t: -1, h: -460, c: -460, a: 0 },
       ],
     },
   ];
@@ -98,11 +100,14 @@ describe('list view texts', () => {
   });
 
   it.each([
-    [21, 'C', '21.0°C'],
-    ['16.5', 'C', '16.5°C'],
+    [69.8, 'C', '21.0°C'],
+    [61.7, 'C', '16.5°C'],
+    [32, 'C', '0.0°C'],
+    [-460, 'C', '-460.0°C'],
     [70, 'F', '70°F'],
+    [72.5, 'F', '73°F'],
     ['62', 'F', '62°F'],
-  ])('setpoint %s in %s shows as %s', (v, units, text) => {
+  ])('Fahrenheit setpoint %s in %s shows as %s', (v, units, text) => {
     expect(setpointText(v, units)).toBe(text);
   });
 
@@ -146,8 +151,8 @@ describe('getActiveProgram', () => {
 });
 
 describe('savePrograms', () => {
-  it('sends a Celsius program in Fahrenheit, with skipped periods and every other field as reported', () => {
-    const { ctx, live, sent } = setup('C', { schedules: celsiusProgram() });
+  it('sends the program of a Celsius user exactly as reported, skipped periods and every other field too', () => {
+    const { ctx, live, sent } = setup('C', { schedules: reportedProgram() });
     savePrograms(ctx);
     expect(sent()).toEqual([
       [
@@ -159,14 +164,14 @@ describe('savePrograms', () => {
             { t: 375, h: 61.7, c: 77.9, a: 1, fullTime: '06:15 AM' },
             { t: -1, h: 69.8, c: -460, a: 0 },
             { t: -1, h: 69.8, c: -460, a: 0, fullTime: null },
+            // a skipped period with no setpoints stays skipped, not a period at midnight
+            { t: -1, h: -460, c: -460, a: 0 },
           ],
         },
       ],
     ]);
-    // The record keeps the user's unit.
-    expect(live.schedules![0].program[0].h).toBe(21);
-    expect(live.schedules![0].program[3].h).toBe('21.0');
-    expect(live.schedules![0].program[3].c).toBeUndefined();
+    // The record keeps what was reported.
+    expect(live.schedules).toEqual(reportedProgram());
   });
 
   it('sends a Fahrenheit program unconverted, a missing cool setpoint as -460', () => {
@@ -178,8 +183,8 @@ describe('savePrograms', () => {
   });
 
   it('overwrites the marked period from the given entry', () => {
-    const { ctx, sent } = setup('C', { schedules: celsiusProgram() });
-    savePrograms(ctx, { t: 0, h: '22.5', c: '26.0', fullTime: '07:00 AM' });
+    const { ctx, sent } = setup('C', { schedules: reportedProgram() });
+    savePrograms(ctx, { t: 0, h: 72.5, c: 78.8, fullTime: '07:00 AM' });
     const program = sent()[0][0].program;
     expect(program[1]).toEqual({ t: 420, h: 72.5, c: 78.8, a: 1, fullTime: '07:00 AM' });
     expect(program[0].h).toBe(69.8);
@@ -198,19 +203,17 @@ describe('savePrograms', () => {
   });
 
   it.each<[string, unknown, unknown, number, number]>([
-    ['C', -273.5, '-273.5', -460, -460],
-    ['C', -460, 21, -460, 69.8],
+    ['C', -460, '-460.0', -460, -460],
+    ['C', -460, 69.8, -460, 69.8],
+    ['C', 32, 0, 32, 0],
     ['F', -460, 70, -460, 70],
-  ])(
-    '%s: the off mark, also as a Celsius record holds it, goes out as -460 unconverted',
-    (units, h, c, wh, wc) => {
-      const { ctx, sent } = setup(units, {
-        schedules: [{ days: ['mon'], program: [{ t: 360, h: h as number, c: c as number, a: 0 }] }],
-      });
-      savePrograms(ctx);
-      expect(sent()[0][0].program[0]).toMatchObject({ h: wh, c: wc });
-    },
-  );
+  ])('%s: the off mark and every other setpoint go out unconverted (%j, %j)', (units, h, c, wh, wc) => {
+    const { ctx, sent } = setup(units, {
+      schedules: [{ days: ['mon'], program: [{ t: 360, h: h as number, c: c as number, a: 0 }] }],
+    });
+    savePrograms(ctx);
+    expect(sent()[0][0].program[0]).toMatchObject({ h: wh, c: wc });
+  });
 
   it('sends nothing without a reported program', () => {
     const { ctx, sent } = setup('C');
@@ -235,9 +238,8 @@ describe('saveToProgram', () => {
     const cancelHold = vi.fn(() => mqtt.client.send('cancel-marker', ''));
     saveToProgram(ctx, { cancelHold });
     expect(sent()[0][0].program[0]).toMatchObject(expected);
-    expect(live.schedules![0].program[0]).toMatchObject(
-      zone === 'floor' ? { h: 72, c: undefined } : expected,
-    );
+    // the record's program stays as reported until the thermostat reports the new one
+    expect(live.schedules![0].program[0]).toMatchObject({ h: 70, c: 80 });
     vi.advanceTimersByTime(199);
     expect(cancelHold).not.toHaveBeenCalled();
     vi.advanceTimersByTime(1);
@@ -250,9 +252,9 @@ describe('saveToProgram', () => {
     [
       'room',
       {
-        roomSetpointReport: -273.5,
+        roomSetpointReport: -460,
         originalRoomSetpointReport: -460,
-        coolSetpointReport: 25.5,
+        coolSetpointReport: 77.9,
         originalCoolSetpointReport: 78,
       },
       { h: -460, c: 77.9 },
@@ -260,24 +262,25 @@ describe('saveToProgram', () => {
     [
       'floor',
       {
-        floorSetpointReport: 21,
+        floorSetpointReport: 69.8,
         originalFloorSetpointReport: 70,
-        coolSetpointReport: -273.5,
+        coolSetpointReport: -460,
         originalCoolSetpointReport: -460,
       },
       { h: 69.8, c: -460 },
     ],
-  ])('a Celsius setpoint reported as off (zone %s) is held and sent as -460', (zone, setpoints, expected) => {
-    const { ctx, live, sent } = setup('C', {
-      zone,
-      ...setpoints,
-      schedules: [{ days: ['mon'], program: [{ t: 360, h: 21, c: 25, a: 1, fullTime: '06:00 AM' }] }],
-    });
-    saveToProgram(ctx, { cancelHold: vi.fn() });
-    expect(sent()[0][0].program[0]).toMatchObject(expected);
-    const entry = live.schedules![0].program[0];
-    expect(zone === 'room' ? entry.h : entry.c).toBe(-460);
-  });
+  ])(
+    'a Celsius user: the reported setpoints go in as reported, off as -460 (zone %s)',
+    (zone, setpoints, expected) => {
+      const { ctx, sent } = setup('C', {
+        zone,
+        ...setpoints,
+        schedules: [{ days: ['mon'], program: [{ t: 360, h: 69.8, c: 77, a: 1, fullTime: '06:00 AM' }] }],
+      });
+      saveToProgram(ctx, { cancelHold: vi.fn() });
+      expect(sent()[0][0].program[0]).toMatchObject(expected);
+    },
+  );
 
   it('does nothing without an active period', () => {
     const { ctx, sent } = setup('F', {
@@ -296,14 +299,14 @@ describe('saveToProgram', () => {
 describe('default periods', () => {
   it.each([
     ['405', 'F', [70, 62, 70, 62], [-460, -460, -460, -460]],
-    ['Dravik', 'C', ['21.0', '16.5', '21.0', '16.5'], [-460, -460, -460, -460]],
+    ['Dravik', 'C', [69.8, 61.7, 69.8, 61.7], [-460, -460, -460, -460]],
     ['720', 'F', [70, 65, 70, 65], [-460, -460, -460, -460]],
-    ['720', 'C', ['21.0', '18.0', '21.0', '18.0'], [-460, -460, -460, -460]],
+    ['720', 'C', [69.8, 64.4, 69.8, 64.4], [-460, -460, -460, -460]],
     ['721', 'F', [70, 65, 70, 65], [78, 85, 78, 85]],
-    ['722', 'C', ['21.0', '18.0', '21.0', '18.0'], ['25.5', '29.0', '25.5', '29.0']],
+    ['722', 'C', [69.8, 64.4, 69.8, 64.4], [77.9, 84.2, 77.9, 84.2]],
     ['204700', 'F', [70, 65, 70, 65], [78, 85, 78, 85]],
     [undefined, 'F', [70, 62, 70, 62], [-460, -460, -460, -460]],
-  ])('model %s in %s', (model, units, h, c) => {
+  ])('model %s in %s (Fahrenheit, as the program holds them)', (model, units, h, c) => {
     const periods = defaultPeriods(model, units);
     expect(periods.map((p) => p.h)).toEqual(h);
     expect(periods.map((p) => p.c)).toEqual(c);
@@ -453,17 +456,17 @@ describe('the add-program wizard', () => {
     s.openWizard();
     tick(s, ['mon', 'tue', 'wed', 'thu', 'fri']);
     s.next();
-    // The user skips Leave and raises Wake.
+    // The user skips Leave and raises Wake (a choice of 22.5 °C, as the drop-down stores it).
     s.newProgram!.program[1].fullTime = null;
-    s.newProgram!.program[0].h = '22.5';
+    s.newProgram!.program[0].h = programValueOf('22.5', 'C');
     s.next();
     expect(s.newProgramStage).toBe(1);
     expect([s.disabledFriday, s.disabledSaturday, s.isMonday]).toEqual([true, false, false]);
     // The finished group is a copy: editing the next one leaves it alone.
     tick(s, ['sat', 'sun']);
     s.next();
-    s.newProgram!.program[0].h = '19.0';
-    expect(s.newPrograms[0].program[0].h).toBe('22.5');
+    s.newProgram!.program[0].h = programValueOf('19.0', 'C');
+    expect(s.newPrograms[0].program[0].h).toBe(72.5);
     s.next();
     expect(s.newProgramStage).toBe(3);
     expect(sent()).toEqual([]);

@@ -1,12 +1,8 @@
 import type { AppContext } from '../app/context';
 import type { AppState } from '../app/AppState';
-import { C2F, OFF_MARK, OFF_MARK_C } from '../domain/units';
+import { OFF_MARK } from '../domain/units';
 import type { Device, ProgramEntry, Schedule } from '../messaging/Device';
-
-/** The off mark as a Celsius record may hold it counts as the off mark in a program entry. */
-function isNoSetpoint(v: number, units: string | undefined): boolean {
-  return v === OFF_MARK || (units === 'C' && v === OFF_MARK_C);
-}
+import { inUserUnit, toFahrenheit } from '../record/shown';
 
 export const DAY_CODES = ['mon', 'tue', 'wed', 'thu', 'fri', 'sat', 'sun'] as const;
 export type DayCode = (typeof DAY_CODES)[number];
@@ -104,31 +100,43 @@ export function readNumber(v: unknown): number {
 }
 
 /**
- * A program setpoint as a number in the user's unit (the record holds it so); the no-setpoint mark
- * stays -460 in either unit.
+ * A program setpoint (Fahrenheit, as the program holds it) in the user's unit, as a number; the
+ * no-setpoint mark stays -460 in either unit.
  */
-export function programSetpoint(v: unknown, _units: string | undefined): number {
-  return readNumber(v);
+export function programSetpoint(v: unknown, units: string | undefined): number {
+  const n = readNumber(v);
+  return Number.isNaN(n) || n === OFF_MARK ? n : inUserUnit(n, units);
 }
 
 /** A setpoint as the list view shows it: one decimal in Celsius, whole degrees in Fahrenheit. */
 export function setpointText(v: unknown, units: string | undefined): string {
-  const n = readNumber(v);
+  const n = programSetpoint(v, units);
   if (Number.isNaN(n)) return '';
   return (units === 'C' ? n.toFixed(1) : String(Math.round(n))) + '°' + (units ?? '');
 }
 
-/** Turn one entry (of a copy) into its wire form: minutes from the text, numeric Fahrenheit setpoints. */
-export function prepareEntry(entry: ProgramEntry, units: string | undefined): ProgramEntry {
+/**
+ * What a setpoint choice in the user's unit puts into a program: its Fahrenheit number, converted
+ * once, here. The program then holds only wire values, so an untouched setpoint goes back exactly
+ * as it was reported.
+ */
+export function programValueOf(choice: unknown, units: string | undefined): number {
+  const f = toFahrenheit(choice as number | string, units);
+  return f === null ? OFF_MARK : f;
+}
+
+/**
+ * Turn one entry (of a copy) into its wire form: minutes from the time text (a period without one
+ * is skipped: -1), numeric Fahrenheit setpoints.
+ */
+export function prepareEntry(entry: ProgramEntry): ProgramEntry {
   entry.t = timeToMinutes(entry.fullTime);
   for (const k of ['h', 'c'] as const) {
     const raw = entry[k];
     // A setpoint that does not read as a number (a report that left it out) goes out as no
     // setpoint rather than as a JSON null the thermostat cannot read.
-    let v = raw == null ? OFF_MARK : readNumber(raw);
-    if (Number.isNaN(v) || isNoSetpoint(v, units)) v = OFF_MARK;
-    else if (units === 'C') v = readNumber(C2F(v));
-    entry[k] = v;
+    const v = raw == null ? OFF_MARK : readNumber(raw);
+    entry[k] = Number.isNaN(v) ? OFF_MARK : v;
   }
   return entry;
 }
@@ -157,9 +165,9 @@ export function getActiveProgram(state: AppState): ProgramEntry | undefined {
 export type ProgramDeps = Pick<AppContext, 'state' | 'delivery'>;
 
 /**
- * Send the selected thermostat's whole program. The record keeps the user's unit: a copy is
- * converted. With `activeProgram`, every period marked active is overwritten from it first.
- * With `schedules`, that list (the editor's unsaved copy) goes out in place of the record's.
+ * Send the selected thermostat's whole program (a copy; the record keeps what was reported). With
+ * `activeProgram`, every period marked active is overwritten from it first. With `schedules`,
+ * that list (the editor's unsaved copy) goes out in place of the record's.
  */
 export function savePrograms(
   ctx: ProgramDeps,
@@ -170,7 +178,6 @@ export function savePrograms(
   const device = selectedDevice(ctx.state);
   const list = schedules ?? device?.schedules;
   if (!device || !list) return;
-  const units = ctx.state.user?.units;
   const copy = deepCopy(list);
   for (const group of copy)
     for (const entry of group.program ?? []) {
@@ -180,7 +187,7 @@ export function savePrograms(
         entry.t = activeProgram.t;
         entry.fullTime = activeProgram.fullTime;
       }
-      prepareEntry(entry, units);
+      prepareEntry(entry);
     }
   ctx.delivery.send(device.id, control, 'SCHEDULE_CONTROL', JSON.stringify(copy));
 }
@@ -193,13 +200,15 @@ export interface HoldCanceller {
 
 /**
  * The hold's setpoints become the active period's, the program goes out, and 200 ms later the
- * hold is released so that the thermostat follows the program at the same setpoints.
+ * hold is released so that the thermostat follows the program at the same setpoints. The record's
+ * program is left as reported: the change shows once the thermostat reports it back.
  */
 export function saveToProgram(ctx: ProgramDeps, home: HoldCanceller): void {
   const device = selectedDevice(ctx.state);
-  const active = getActiveProgram(ctx.state);
-  if (!device || !active) return;
-  // A setpoint reported as off goes into the program as the off mark itself, whatever the unit.
+  const reported = getActiveProgram(ctx.state);
+  if (!device || !reported) return;
+  const active = { ...reported };
+  // Both are Fahrenheit, as reported; a setpoint reported as off goes in as the off mark itself.
   const held = (value: unknown, fahrenheit: unknown) =>
     (fahrenheit === OFF_MARK ? OFF_MARK : value) as ProgramEntry['h'];
   const cool = held(device.coolSetpointReport, device.originalCoolSetpointReport);
@@ -228,8 +237,9 @@ const DEFAULTS = {
 } as const;
 
 /**
- * The four periods a new group starts with. "204700" heats and cools, so it takes the heat/cool
- * defaults; a model not named (or not reported yet) takes the basic ones.
+ * The four periods a new group starts with, in the wire's Fahrenheit (the Celsius defaults are
+ * converted once, here). "204700" heats and cools, so it takes the heat/cool defaults; a model not
+ * named (or not reported yet) takes the basic ones.
  */
 export function defaultPeriods(model: string | undefined, units: string | undefined): ProgramEntry[] {
   const family =
@@ -240,10 +250,11 @@ export function defaultPeriods(model: string | undefined, units: string | undefi
         : 'basic';
   const set: { h: readonly (number | string)[]; c?: readonly (number | string)[] } =
     DEFAULTS[family][units === 'C' ? 'C' : 'F'];
+  const unit = units === 'C' ? 'C' : 'F';
   return TIMES.map((t, i) => ({
     t,
-    h: set.h[i],
-    c: set.c ? set.c[i] : OFF_MARK,
+    h: programValueOf(set.h[i], unit),
+    c: set.c ? programValueOf(set.c[i], unit) : OFF_MARK,
     fullTime: minutesToTime(t),
   }));
 }
@@ -403,12 +414,11 @@ export class ScheduleState {
 
   private sendNewPrograms(): void {
     const device = selectedDevice(this.ctx.state);
-    const units = this.ctx.state.user?.units;
     if (device) {
       const copy = deepCopy(this.newPrograms);
       for (const group of copy)
         for (const entry of group.program) {
-          prepareEntry(entry, units);
+          prepareEntry(entry);
           entry.a = 0;
         }
       this.ctx.delivery.send(device.id, 'schedule', 'SCHEDULE_CONTROL', JSON.stringify(copy));

@@ -67,8 +67,8 @@ describe('list row state', () => {
   it.each<[string, Partial<Device>, string | null, { target: string; relay: string | null; away: boolean }]>([
     ['heating to its setpoint', { heat: '1' }, 'F', { target: 'to 68°', relay: 'heating', away: false }],
     [
-      'a Celsius setpoint',
-      { roomSetpointReport: '20.5' },
+      'a Celsius setpoint, shown from the Fahrenheit report',
+      { roomSetpointReport: 68.9 },
       'C',
       { target: 'to 20.5°', relay: null, away: false },
     ],
@@ -86,5 +86,16 @@ describe('list row state', () => {
     ['snow melting', { isMelter: true, heat: '1' }, 'F', { target: '', relay: 'heating', away: false }],
   ])('%s', (_, over, units, state) => {
     expect(rowState(dev(over), home, units, screenTexts('en'))).toEqual(state);
+  });
+
+  it.each<[string, Partial<Device>, string, { heat?: number; cool?: number }, string]>([
+    ['a heat setpoint on its way', {}, 'F', { heat: 69 }, 'to 68° → 69°'],
+    ['in Celsius', { roomSetpointReport: 69.8 }, 'C', { heat: 71.6 }, 'to 21.0° → 22.0°'],
+    ['the same value as reported', {}, 'F', { heat: 68 }, 'to 68°'],
+    ['a range, the cool side on its way', { ...HC, mode: 'Auto' }, 'F', { cool: 77 }, '68–75° → 68–77°'],
+    ['a cool setpoint on its way', { ...HC, mode: 'Cool' }, 'F', { cool: 73 }, 'to 75° → 73°'],
+    ['nothing reported yet', { roomSetpointReport: undefined }, 'F', { heat: 70 }, 'to — → 70°'],
+  ])('%s: reported, then requested', (_, over, units, requested, target) => {
+    expect(rowState(dev(over), home, units, screenTexts('en'), requested).target).toBe(target);
   });
 });

@@ -1,4 +1,5 @@
 import type { Device } from '../messaging/Device';
+import { shownValue } from '../record/shown';
 import { setpointReadout, zoneSetpointField } from './dials';
 import { hasRunningProgram } from './deviceState';
 import { fill, type ScreenTexts } from './screenTexts';
@@ -55,11 +56,27 @@ export function statusLine(device: Device, q: BlockQueries, t: ScreenTexts): str
 
 /** What a list row shows besides its temperature and mode; every mark has its words too. */
 export interface RowState {
-  /** "to 68°", "68–75°" for a heat/cool thermostat in Auto, '' when there is no setpoint to show. */
+  /**
+   * "to 68°", "68–75°" for a heat/cool thermostat in Auto, '' when there is no setpoint to show;
+   * while a change is on its way, the reported value with the requested one beside it
+   * ("to 62° → 63°").
+   */
   target: string;
   /** A relay is on: the mark, and the words a screen reader reads for it. */
   relay: 'heating' | 'cooling' | null;
   away: boolean;
+}
+
+/** Setpoints the user asked for that are on their way (Fahrenheit, as sent). */
+export interface RequestedSetpoints {
+  heat?: number;
+  cool?: number;
+}
+
+/** A Fahrenheit setpoint of the record as a readout shows it in the user's unit ('' when never reported). */
+function readout(value: unknown, units: string | null | undefined): string {
+  const shown = shownValue(value, units);
+  return shown === undefined ? '' : setpointReadout(shown, units);
 }
 
 /** The setpoint a thermostat is heading to, by the block its screen would show. */
@@ -68,6 +85,7 @@ export function rowState(
   q: BlockQueries,
   units: string | null | undefined,
   t: ScreenTexts,
+  requested: RequestedSetpoints = {},
 ): RowState {
   const away = Number(device.away) === 1;
   const activity = activityOf(device);
@@ -75,15 +93,21 @@ export function rowState(
   if (device.isMelter || device.zone === undefined || q.isDeviceOff(device))
     return { target: '', relay, away };
   const field = zoneSetpointField(device);
-  const heat = field ? setpointReadout(device[field], units) : '';
-  const cool = setpointReadout(device.coolSetpointReport, units);
+  const heat = field ? readout(device[field], units) : '';
+  const cool = readout(device.coolSetpointReport, units);
+  const wantHeat = requested.heat === undefined ? heat : readout(requested.heat, units);
+  const wantCool = requested.cool === undefined ? cool : readout(requested.cool, units);
+  /** "a → b" while a change is on its way, else "a". */
+  const toward = (now: string, wanted: string) =>
+    wanted && wanted !== now ? `${now || '—'} → ${wanted}` : now;
   let target = '';
   if (device.isCooler && device.isHeater && q.isDeviceAuto(device)) {
-    target = heat && cool ? `${heat.replace('°', '')}–${cool}` : '';
+    const range = (h: string, c: string) => (h && c ? `${h.replace('°', '')}–${c}` : '');
+    target = toward(range(heat, cool), range(wantHeat, wantCool));
   } else if (device.isCooler && (!device.isHeater || q.isDeviceCool(device))) {
-    target = cool ? fill(t.headingTo, { value: cool }) : '';
+    target = cool || wantCool ? fill(t.headingTo, { value: toward(cool, wantCool) }) : '';
   } else if (!device.isCooler || q.isDeviceHeat(device)) {
-    target = heat ? fill(t.headingTo, { value: heat }) : '';
+    target = heat || wantHeat ? fill(t.headingTo, { value: toward(heat, wantHeat) }) : '';
   }
   return { target, relay, away };
 }

@@ -41,6 +41,13 @@ export class StepperDebounce {
     if (before) this.release(before, this.latest);
   }
 
+  /** Taps not sent yet are dropped (what they stepped from no longer holds). */
+  cancel(): void {
+    if (this.timer !== null) clearTimeout(this.timer);
+    this.timer = null;
+    this.before = null;
+  }
+
   get pending(): boolean {
     return this.before !== null;
   }
