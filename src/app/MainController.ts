@@ -3,6 +3,7 @@ import type { DeviceService } from '../cloud/DeviceService';
 import type { LocationService } from '../cloud/LocationService';
 import type { Location } from '../cloud/types';
 import type { DeliveryService } from '../delivery/DeliveryService';
+import type { ResponseWatch } from '../freshness/ResponseWatch';
 import type { ClientService } from '../messaging/ClientService';
 import type { Device } from '../messaging/Device';
 import type { DeviceKind, DevicePlatform, Navigator, RememberedHome, RestartNote } from '../platform/types';
@@ -19,6 +20,7 @@ export interface MainDeps {
   bus: Pick<EventBus, 'on'>;
   clientService: Pick<ClientService, 'connect' | 'devices' | 'disconnect' | 'forget' | 'getInstance'>;
   delivery: Pick<DeliveryService, 'reset'>;
+  responses: Pick<ResponseWatch, 'reset'>;
   deviceKind: DeviceKind;
   deviceService: Pick<DeviceService, 'getDevices' | 'setInitialDevice'>;
   loader: Pick<Loader, 'startLoader' | 'hideLoader'>;
@@ -285,6 +287,7 @@ export class MainController {
     this.ctx.clientService.forget();
     this.ctx.delivery.reset();
     this.forgetHome();
+    this.ctx.responses.reset();
   }
 
   private startSession(): void {

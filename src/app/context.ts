@@ -14,6 +14,7 @@ import type { ZoneService } from '../cloud/ZoneService';
 import type { ClientService } from '../messaging/ClientService';
 import type { DialRegistry } from '../messaging/DialRegistry';
 import type { DeliveryService } from '../delivery/DeliveryService';
+import type { ResponseWatch } from '../freshness/ResponseWatch';
 import type { LastKnownService } from '../lastKnown/LastKnownService';
 import type { OutageMonitor } from '../connection/OutageMonitor';
 import type { Ticker } from '../freshness/Ticker';
@@ -46,6 +47,8 @@ export interface AppContext {
   updates: UpdateService;
   /** Follows every control command until the thermostat confirms it. */
   delivery: DeliveryService;
+  /** Which thermostats did not answer their status query. */
+  responses: ResponseWatch;
   /** Whether the app is without a connection (the banner). */
   outage: OutageMonitor;
   /** The one clock of the relative times on screen. */

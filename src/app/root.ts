@@ -7,6 +7,7 @@ import { UserService } from '../cloud/UserService';
 import { ZoneService } from '../cloud/ZoneService';
 import { OutageMonitor } from '../connection/OutageMonitor';
 import { DeliveryService } from '../delivery/DeliveryService';
+import { ResponseWatch } from '../freshness/ResponseWatch';
 import { Ticker } from '../freshness/Ticker';
 import { LastKnownService } from '../lastKnown/LastKnownService';
 import { ClientService } from '../messaging/ClientService';
@@ -102,10 +103,27 @@ export function createAppContext(deps: AppDeps): AppContext {
           if (clientService.isSubscribed(id)) clientService.sendMessage(id, 'QUERY_CONTROL', '0');
         },
         listening: (id) => clientService.isSubscribed(id),
+        queued: (id) => clientService.pacer.holds(id),
       },
       { timeoutMs: config.confirmTimeoutSeconds * 1000, observe: (table) => reactive(table) as typeof table },
     ),
   );
+  // A thermostat that does not answer its status query within the wait is "not responding".
+  const responses = markRaw(
+    new ResponseWatch({
+      timeoutMs: config.confirmTimeoutSeconds * 1000,
+      query: (id) => {
+        const device = clientService.findDevice(id);
+        if (device) clientService.pingDevice(device);
+      },
+      connected: () => state.online && clientService.isConnected(),
+      queued: (id) => clientService.pacer.holds(id),
+      observe: (table) => reactive(table) as typeof table,
+    }),
+  );
+  clientService.onStatusQuery = (id) => responses.queried(id);
+  // A command that waited its turn and was dropped with its connection was not sent.
+  clientService.pacer.onDropped = (m) => delivery.unsent(m.deviceId, m.channel, m.payload);
   // The banner: the broker connection of a session down for a while, or no network at all (the
   // device says so, or the cloud did not answer the session fetch).
   const outage = markRaw(new OutageMonitor(2000, (o) => reactive(o) as typeof o));
@@ -136,6 +154,7 @@ export function createAppContext(deps: AppDeps): AppContext {
     dials: markRaw(new DialRegistry()),
     updates: reactive(new UpdateService()) as UpdateService,
     delivery,
+    responses,
     outage,
     ticker: markRaw(new Ticker(1000, (o) => reactive(o) as typeof o)),
     announcer: reactive(new ScreenAnnouncer()) as ScreenAnnouncer,
@@ -150,11 +169,14 @@ export function createAppContext(deps: AppDeps): AppContext {
   api.onAuthFailure = () => ctx.main.sessionLost();
 
   // Each report is decoded into its record; the handler then calls the frame's per-report callback.
-  // The delivery of commands hears every report, to confirm the commands that wait for it.
+  // The delivery of commands hears every report, to confirm the commands that wait for it, and so
+  // does the watch of thermostats that do not answer.
   const reports = new ReportHandler(ctx);
   clientService.reportHandler = (device, channel, payload) => {
+    const id = String(device.id);
     reports.onMessageArrivedDevice(device, channel, payload);
-    delivery.onReport(String(device.id), channel, payload);
+    delivery.onReport(id, channel, payload);
+    responses.reported(id);
   };
 
   return ctx;

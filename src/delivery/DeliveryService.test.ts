@@ -4,6 +4,11 @@ import { DeliveryService, type DeliveryLink } from './DeliveryService';
 class Link implements DeliveryLink {
   connected = true;
   deaf = new Set<string>();
+  /** Thermostats whose messages still wait their turn to be published. */
+  waiting = new Set<string>();
+  queued(deviceId: string): boolean {
+    return this.waiting.has(deviceId);
+  }
   sent: string[] = [];
   queries: string[] = [];
   sendMessage(deviceId: string, channel: string, payload: string): boolean {
@@ -190,6 +195,29 @@ describe('several changes', () => {
     link.connected = false;
     d.send('b', 'away', 'AWAY_CONTROL', '0');
     expect(d.summaryOf(['a', 'b', 'c'], 'away')).toBe('not-sent');
+  });
+
+  it('a command still waiting its turn is not asked after, nor given up on, until it is out', () => {
+    link.waiting.add('t1');
+    d.send('t1', 'away', 'AWAY_CONTROL', '1');
+    vi.advanceTimersByTime(25_000);
+    expect(link.queries).toEqual([]);
+    expect(state('t1', 'away')).toBe('sending');
+    link.waiting.delete('t1');
+    vi.advanceTimersByTime(2_000);
+    expect(link.queries).toEqual(['t1']);
+    vi.advanceTimersByTime(10_000);
+    expect(state('t1', 'away')).toBe('not-confirmed');
+  });
+
+  it('a command dropped unsent from the queue (the connection went) reads not sent, with its value', () => {
+    d.send('t1', 'heat', 'ROOM_SETPOINT_CONTROL', '63F', { value: 63 });
+    d.send('t2', 'heat', 'ROOM_SETPOINT_CONTROL', '64F', { value: 64 });
+    expect(d.pending('t1', 'heat')).toBe(63);
+    d.unsent('t1', 'ROOM_SETPOINT_CONTROL', '63F');
+    expect(d.stateOf('t1', 'heat')).toMatchObject({ state: 'not-sent', value: 63 });
+    expect(d.pending('t1', 'heat')).toBeUndefined();
+    expect(state('t2', 'heat')).toBe('sending');
   });
 
   it('a command that no report confirms is confirmed once out', () => {

@@ -46,6 +46,11 @@ export interface DeliveryLink {
    * reached yet cannot confirm anything before its turn: its wait is not over while it is not.
    */
   listening?(deviceId: string): boolean;
+  /**
+   * Messages for the thermostat still wait their turn to be published (the app paces what it
+   * sends): it cannot have answered what it has not received yet, so its wait is not over.
+   */
+  queued?(deviceId: string): boolean;
 }
 
 export interface DeliveryOptions {
@@ -209,6 +214,17 @@ export class DeliveryService {
     }
   }
 
+  /**
+   * A command that was waiting its turn was dropped unsent (the connection went first): its change
+   * was not sent, and says so.
+   */
+  unsent(deviceId: string, channel: string, payload: string): void {
+    for (const t of this.tracked.values()) {
+      if (t.deviceId !== deviceId || t.state !== 'sending') continue;
+      if (t.commands.some((c) => c.channel === channel && c.payload === payload)) this.settle(t, 'not-sent');
+    }
+  }
+
   /** Every state and timer goes (the session ends). */
   reset(): void {
     for (const t of this.tracked.values()) this.stop(t);
@@ -248,9 +264,7 @@ export class DeliveryService {
     };
     this.tracked.set(key, t);
     t.timers.push(
-      setTimeout(() => {
-        if (t.state === 'sending') this.link.query(deviceId);
-      }, this.askAgainMs),
+      setTimeout(() => this.askAgain(t), this.askAgainMs),
       setTimeout(() => this.expire(t), this.timeoutMs),
     );
     let state: DeliveryState = 'sending';
@@ -277,9 +291,16 @@ export class DeliveryService {
     return t.state;
   }
 
+  /** No answer yet: the thermostat is asked for its whole state, once what waits for it is out. */
+  private askAgain(t: Tracked): void {
+    if (t.state !== 'sending') return;
+    if (this.link.queued?.(t.deviceId)) t.timers.push(setTimeout(() => this.askAgain(t), this.askAgainMs));
+    else this.link.query(t.deviceId);
+  }
+
   private expire(t: Tracked): void {
     if (t.state !== 'sending') return;
-    if (this.link.listening?.(t.deviceId) === false)
+    if (this.link.listening?.(t.deviceId) === false || this.link.queued?.(t.deviceId))
       t.timers.push(setTimeout(() => this.expire(t), this.timeoutMs));
     else this.settle(t, 'not-confirmed');
   }

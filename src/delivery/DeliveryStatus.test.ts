@@ -48,6 +48,25 @@ describe('the state of a change beside its control', () => {
     expect(w.get('button').text()).toBe('Try again');
   });
 
+  it.each([
+    ['F', 63, '63° was not confirmed by the thermostat', '63° was not sent: no connection'],
+    ['C', 70.7, '21.5° was not confirmed by the thermostat', '21.5° was not sent: no connection'],
+  ])(
+    'a setpoint that did not get through is named in the user unit (%s)',
+    async (units, value, notConfirmed, notSent) => {
+      const { ctx, mqtt, list } = signedIn([dev('a', { zone: 'room' })], { units });
+      ctx.clientService.connectDevice(list[0]);
+      const w = status(ctx, { deviceId: 'a', control: 'heat' });
+      ctx.delivery.send('a', 'heat', 'ROOM_SETPOINT_CONTROL', value + 'F', { value });
+      vi.advanceTimersByTime(10_000);
+      await flushPromises();
+      expect(w.get('[role="status"]').text()).toBe(notConfirmed);
+      mqtt.client.loseConnection();
+      await w.get('button').trigger('click');
+      expect(w.get('[role="status"]').text()).toBe(notSent);
+    },
+  );
+
   it('a label names the control; French texts follow the display language', async () => {
     const { ctx } = signedIn([dev('a', { zone: 'room' })]);
     ctx.texts.language = 'fr';

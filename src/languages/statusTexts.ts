@@ -11,6 +11,8 @@ export interface DeliveryTexts {
   noConnection: string;
   /** "{time}" is replaced by the relative time of the last report. */
   lastReport: string;
+  /** A thermostat that did not answer its status query. */
+  notResponding: string;
 }
 
 const TEXTS: Record<'en' | 'fr' | 'sp', DeliveryTexts> = {
@@ -24,6 +26,7 @@ const TEXTS: Record<'en' | 'fr' | 'sp', DeliveryTexts> = {
     tryAgain: 'Try again',
     noConnection: 'No connection. Reconnecting…',
     lastReport: 'Last report {time}',
+    notResponding: 'Not responding',
   },
   fr: {
     sending: 'Envoi…',
@@ -35,6 +38,7 @@ const TEXTS: Record<'en' | 'fr' | 'sp', DeliveryTexts> = {
     tryAgain: 'Réessayer',
     noConnection: 'Pas de connexion. Reconnexion…',
     lastReport: 'Dernier relevé {time}',
+    notResponding: 'Ne répond pas',
   },
   sp: {
     sending: 'Enviando…',
@@ -46,6 +50,7 @@ const TEXTS: Record<'en' | 'fr' | 'sp', DeliveryTexts> = {
     tryAgain: 'Reintentar',
     noConnection: 'Sin conexión. Reconectando…',
     lastReport: 'Último informe {time}',
+    notResponding: 'No responde',
   },
 };
 

@@ -223,6 +223,47 @@ describe('onConnect: the staggered passes', () => {
     expect(mqtt.client.isConnected()).toBe(true);
   });
 
+  it.each([
+    ['a sign-out', 'forget'],
+    ['a new client', 'refresh'],
+  ])(
+    'the staggered start belongs to its client: after %s nothing of the first list is subscribed or queried',
+    async (_label, how) => {
+      const first = Array.from({ length: 24 }, (_, i) => dev('a' + i));
+      const { cs, mqtt } = setup(first);
+      cs.getInstance(user, undefined, true);
+      mqtt.client.acceptConnect();
+      await vi.advanceTimersByTimeAsync(firstPassDelay(3));
+      const firstClient = mqtt.client;
+      expect(firstClient.subscriptions).toHaveLength(3 * SUBSCRIPTION_LIST.length);
+      if (how === 'forget') cs.forget();
+      cs.devices = [dev('b1')];
+      cs.getInstance({ id: 'u2', password: 'other', units: 'F' }, undefined, true);
+      const second = mqtt.client;
+      expect(second).not.toBe(firstClient);
+      second.acceptConnect();
+      await vi.advanceTimersByTimeAsync(secondPassDelay(24, 24) + 1000);
+      const ids = (topics: string[]) => [...new Set(topics.map((t) => t.slice(PREFIX.length).split('/')[0]))];
+      expect(ids(second.subscriptions)).toEqual(['b1']);
+      expect(ids(second.published.map((p) => p.topic))).toEqual(['b1']);
+      // and the first client was not used again either
+      expect(firstClient.subscriptions).toHaveLength(3 * SUBSCRIPTION_LIST.length);
+    },
+  );
+
+  it('later runs for the client it was asked on only', async () => {
+    const { cs, mqtt } = setup();
+    cs.getInstance(user, undefined, true);
+    mqtt.client.acceptConnect();
+    const ran: string[] = [];
+    cs.later(100, () => ran.push('kept'));
+    cs.later(500, () => ran.push('dropped'));
+    await vi.advanceTimersByTimeAsync(200);
+    cs.getInstance(user, undefined, true);
+    await vi.advanceTimersByTimeAsync(1000);
+    expect(ran).toEqual(['kept']);
+  });
+
   it('timers firing after a loss drop their work; the next connection starts a fresh pass', async () => {
     const { cs, mqtt } = setup([dev('1')]);
     cs.getInstance(user, undefined, true);

@@ -2,6 +2,7 @@ import type { SessionUser } from '../cloud/types';
 import type { MqttClient, MqttClientFactory, MqttLoss } from '../platform/types';
 import { SUBSCRIPTION_LIST } from '../domain/channels';
 import { isTopicSafeId, topicPrefix } from '../domain/topics';
+import { PublishPacer, type Outgoing } from '../pacing/PublishPacer';
 import type { Device } from './Device';
 
 /** The frame's per-report callback: runs after every applied report of a thermostat of the list. */
@@ -25,6 +26,12 @@ export interface ClientServiceDeps {
   accountId: string;
   /** Where the connection state is kept; the composition root hands in a reactive object. */
   connection?: ConnectionStatus;
+  /**
+   * The pace of publishing (messages per second, and at most at once), under the broker's limit
+   * for a user's connection. Defaults: 18 per second, 180 at once.
+   */
+  publishRate?: number;
+  publishBurst?: number;
 }
 
 interface Completion {
@@ -61,6 +68,10 @@ export class ClientService {
   reportHandler: ReportHandler | null = null;
   /** One flag for the connection, written here alone. */
   readonly connection: ConnectionStatus;
+  /** Every publish goes through it; what waits is dropped with the connection it waited for. */
+  readonly pacer: PublishPacer;
+  /** Told of every status query that went out (or waits its turn) to a subscribed thermostat. */
+  onStatusQuery: ((deviceId: string) => void) | null = null;
 
   /** The completion of the connection being made (first attempt or a retry), if any. */
   private pending: Completion | null = null;
@@ -75,12 +86,21 @@ export class ClientService {
 
   /** Thermostats subscribed on the current connection. */
   private readonly subscribed = new Set<string>();
+  /**
+   * Timers of the current client (the staggered start and its second pass, and those the screens
+   * start through `later`): they end with it, at a new client, `forget` and sign-out.
+   */
+  private readonly timers = new Set<ReturnType<typeof setTimeout>>();
   /** Opened thermostats to connect as soon as the connection is up, with what follows. */
   private readonly first = new Map<string, { device: Device; then?: (queried: boolean) => void }>();
 
   constructor(private readonly deps: ClientServiceDeps) {
     this.topicPrefix = topicPrefix(deps.accountId);
     this.connection = deps.connection ?? { connected: false, wanted: false };
+    this.pacer = new PublishPacer((m) => this.publishNow(m), {
+      rate: deps.publishRate ?? 18,
+      burst: deps.publishBurst ?? 180,
+    });
   }
 
   /** Subscribed to this thermostat's reports on the current connection. */
@@ -141,6 +161,7 @@ export class ClientService {
     this.wanted = false;
     this.connection.wanted = false;
     this.first.clear();
+    this.clearTimers();
     const client = this.client;
     if (client) this.dropClient(client);
     this.client = null;
@@ -181,13 +202,32 @@ export class ClientService {
     this.first.set(id, { device, then });
   }
 
-  /** Publish on the thermostat's topic; dropped while not connected. True when it went out. */
+  /**
+   * Publish on the thermostat's topic, at the pace the broker allows; dropped while not connected.
+   * True when it went out or waits its turn on this connection.
+   */
   sendMessage(deviceId: string, channel: string, payload: string): boolean {
     const client = this.client;
     if (!client || !client.isConnected()) return false;
     if (!isTopicSafeId(deviceId)) return false;
-    client.send(this.topicPrefix + deviceId + '/' + channel, payload);
+    const id = String(deviceId);
+    this.pacer.send({ deviceId: id, channel, payload, topic: this.topicPrefix + id + '/' + channel });
+    if (channel === 'QUERY_CONTROL' && this.subscribed.has(id)) this.onStatusQuery?.(id);
     return true;
+  }
+
+  /**
+   * Runs `fn` after `ms` for the current client only: the timer ends with the client (a new
+   * client, `forget`, sign-out), so nothing of one session runs on the next one's connection.
+   */
+  later(ms: number, fn: () => void): void {
+    const client = this.client;
+    if (!client) return;
+    const timer = setTimeout(() => {
+      this.timers.delete(timer);
+      if (client === this.client) fn();
+    }, ms);
+    this.timers.add(timer);
   }
 
   pingDevice(device: Device): void {
@@ -285,12 +325,23 @@ export class ClientService {
     });
   }
 
+  /** The pacer's turn for a message: out on the current connection, if there still is one. */
+  private publishNow(m: Outgoing): void {
+    const client = this.client;
+    if (client?.isConnected()) client.send(m.topic, m.payload);
+    else this.pacer.onDropped?.(m);
+  }
+
   private setConnected(connected: boolean): void {
-    if (!connected) this.subscribed.clear();
+    if (!connected) {
+      this.subscribed.clear();
+      this.pacer.drop();
+    }
     if (this.connection.connected !== connected) this.connection.connected = connected;
   }
 
   private onConnect(): void {
+    this.pacer.reset();
     this.setConnected(true);
     // the thermostats the user opened meanwhile go first
     const first = [...this.first.values()];
@@ -303,13 +354,10 @@ export class ClientService {
     const n = list.length;
     list.forEach((device, i) => {
       const k = i + 1;
-      setTimeout(() => this.connectDevice(device), firstPassDelay(k));
-      setTimeout(
-        () => {
-          if (device.schedules == null) this.connectDevice(device);
-        },
-        secondPassDelay(k, n),
-      );
+      this.later(firstPassDelay(k), () => this.connectDevice(device));
+      this.later(secondPassDelay(k, n), () => {
+        if (device.schedules == null) this.connectDevice(device);
+      });
     });
   }
 
@@ -339,6 +387,7 @@ export class ClientService {
 
   /** A client replaced by a new session's client must not keep a connection or retries of its own. */
   private dropClient(old: MqttClient): void {
+    this.clearTimers();
     this.setConnected(false);
     old.onConnectionLost = null;
     old.onMessageArrived = null;
@@ -346,6 +395,11 @@ export class ClientService {
     if (old.isConnected() || this.attemptInFlight) old.disconnect();
     this.attemptInFlight = false;
     this.pending = null;
+  }
+
+  private clearTimers(): void {
+    for (const timer of this.timers) clearTimeout(timer);
+    this.timers.clear();
   }
 
   private cancelRetry(): void {

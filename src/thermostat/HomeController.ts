@@ -243,7 +243,8 @@ export class HomeController {
     const device = this.selected();
     if (!device) return;
     if (!this.sendZoneSetpoint(device, 'hold', temperaturePayload(OFF_MARK), join)) return;
-    setTimeout(() => this.ctx.clientService.pingDevice(device), 100);
+    // a query of this session only: a sign-out within the 100 ms ends it
+    this.ctx.clientService.later(100, () => this.ctx.clientService.pingDevice(device));
   }
 
   /** The hold's setpoints become the running period's; the hold is then released. */
