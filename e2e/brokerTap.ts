@@ -8,6 +8,10 @@ import { topicPrefix } from '../src/domain/topics';
  * lands inside another packet.
  */
 export class BrokerTap {
+  /** What the app sent on each of its broker connections, in the order they were opened. */
+  readonly connections: { subscribed: string[]; published: { topic: string; payload: string }[] }[] = [];
+  /** Connections the broker (not the app) closed. */
+  closedByBroker = 0;
   private route: WebSocketRoute | null = null;
   private pending: Buffer = Buffer.alloc(0);
   private dropped: RegExp | null = null;
@@ -18,7 +22,24 @@ export class BrokerTap {
       const server = ws.connectToServer();
       tap.route = ws;
       tap.pending = Buffer.alloc(0);
-      ws.onMessage((m) => server.send(m));
+      const seen: BrokerTap['connections'][number] = { subscribed: [], published: [] };
+      tap.connections.push(seen);
+      let outgoing: Buffer = Buffer.alloc(0);
+      let appClosed = false;
+      ws.onClose(() => (appClosed = true));
+      server.onClose(() => {
+        if (!appClosed) tap.closedByBroker++;
+      });
+      ws.onMessage((m) => {
+        const [packets, rest] = splitPackets(Buffer.concat([outgoing, toBuffer(m)]));
+        outgoing = rest;
+        for (const packet of packets) {
+          const topic = publishTopic(packet);
+          if (topic !== undefined) seen.published.push({ topic, payload: publishPayload(packet) });
+          seen.subscribed.push(...subscribeTopics(packet));
+        }
+        server.send(m);
+      });
       server.onMessage((m) => {
         const [packets, rest] = splitPackets(Buffer.concat([tap.pending, toBuffer(m)]));
         tap.pending = rest;
@@ -80,6 +101,32 @@ function publishTopic(packet: Buffer): string | undefined {
   const at = i + 1;
   const length = (packet[at] << 8) | packet[at + 1];
   return packet.subarray(at + 2, at + 2 + length).toString();
+}
+
+/** The payload of a PUBLISH packet of QoS 0 (the app sends no other). */
+function publishPayload(packet: Buffer): string {
+  let i = 1;
+  while (packet[i] & 0x80) i++;
+  const at = i + 1;
+  const length = (packet[at] << 8) | packet[at + 1];
+  return packet.subarray(at + 2 + length).toString();
+}
+
+/** The topic filters of a SUBSCRIBE packet; none for any other packet. */
+function subscribeTopics(packet: Buffer): string[] {
+  if (packet[0] >> 4 !== 8) return [];
+  let i = 1;
+  while (packet[i] & 0x80) i++;
+  // past the remaining length and the packet id; MQTT 5 adds a properties length first
+  let at = i + 1 + 2;
+  const topics: string[] = [];
+  while (at + 2 <= packet.length) {
+    const length = (packet[at] << 8) | packet[at + 1];
+    if (at + 2 + length > packet.length) break;
+    topics.push(packet.subarray(at + 2, at + 2 + length).toString());
+    at += 2 + length + 1;
+  }
+  return topics;
 }
 
 function publishPacket(topic: string, payload: string): Buffer {

@@ -51,12 +51,12 @@ test('a period edited in the list view is saved, and the thermostat reports it b
   await expect
     .poll(async () => ((await stack.device(device.id)).schedules as SimGroup[])[0].program[0])
     .toMatchObject({ t: 430, h: 72.5, c: -460 });
-  // The untouched periods went back through the user's unit: 62 °F shows as 16.5 °C, which is 61.7 °F.
+  // The untouched periods go back exactly as reported (62 °F shows as 16.5 °C, and stays 62 °F).
   const sim = (await stack.device(device.id)).schedules as SimGroup[];
   expect(sim[0].program.slice(1).map((e) => [e.t, e.h])).toEqual([
-    [480, 61.7],
-    [1020, 69.8],
-    [1320, 61.7],
+    [480, 62],
+    [1020, 70],
+    [1320, 62],
   ]);
   expect(sim[1].program.map((e) => e.t)).toEqual([480, -1, -1, 1380]);
 
