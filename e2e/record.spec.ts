@@ -210,3 +210,45 @@ test('after a sign-out during the staggered start, the next user’s connection 
   expect(tap.connections.length, 'connections opened for the second user').toBe(connections);
   expect(tap.closedByBroker, 'connections the broker closed').toBe(closed);
 });
+
+test('a location-wide away of 250 thermostats reaches all of them on the reference server’s default limits', async ({
+  page,
+  stack,
+}) => {
+  // the staggered start alone takes about 133 s for 250 thermostats
+  test.setTimeout(300_000);
+  const tap = await BrokerTap.install(page);
+  const account = await stack.newAccount({ units: 'F', extraThermostats: 244 });
+  const ids = account.devices.map((d) => d.id);
+  expect(ids).toHaveLength(250);
+  await stack.signIn(page, account);
+  await page.goto('/#/home');
+  const subscribed = () => new Set(tap.connections.at(-1)?.subscribed.map((t) => t.split('/')[5])).size;
+  await expect.poll(subscribed, { timeout: 200_000, intervals: [2000] }).toBe(250);
+  // the last ones answer their status query
+  await page.waitForTimeout(3000);
+  // asked 25 at a time: the server caps the connections of one address
+  const away = async () => {
+    let n = 0;
+    for (let i = 0; i < ids.length; i += 25)
+      n += (await Promise.all(ids.slice(i, i + 25).map((id) => stack.device(id)))).filter(
+        (s) => s.away,
+      ).length;
+    return n;
+  };
+  expect(await away()).toBe(0);
+
+  const start = Date.now();
+  await page.getByRole('switch').first().click();
+  await expect.poll(away, { timeout: 10_000, intervals: [250] }).toBe(250);
+  const reached = Date.now() - start;
+  await expect(page.locator('.away-delivery').getByRole('status')).toHaveText('Confirmed', {
+    timeout: 20_000,
+  });
+  const confirmed = Date.now() - start;
+  console.log(`away of 250 thermostats: reached all in ${reached} ms, confirmed by all in ${confirmed} ms`);
+  // one connection all along: the broker never dropped it for publishing too fast
+  expect(tap.closedByBroker).toBe(0);
+  expect(tap.connections).toHaveLength(1);
+  await expect(page.getByText(/Not confirmed|not sent/i)).toHaveCount(0);
+});

@@ -132,7 +132,7 @@ export function createDevRoutes(deps: {
     }
     const count = (v: unknown, max: number) =>
       Math.max(0, Math.min(max, Number.isInteger(v) ? (v as number) : 0));
-    const extraThermostats = count(b.extraThermostats, 200);
+    const extraThermostats = count(b.extraThermostats, 1000);
     const extraLocations = count(b.extraLocations, 20);
     const password = typeof b.password === 'string' && b.password !== '' ? b.password : DEFAULT_TEST_PASSWORD;
     const email = typeof b.email === 'string' && b.email.includes('@') ? b.email : randomEmail();

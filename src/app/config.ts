@@ -10,4 +10,8 @@ export interface AppConfig {
   confirmTimeoutSeconds: number;
   /** A thermostat whose last report is older than this reads stale in the list. */
   staleAfterSeconds: number;
+  /** Messages the app publishes per second at most, once its burst is spent (under the broker's limit). */
+  publishRate: number;
+  /** Messages the app publishes at once at most. */
+  publishBurst: number;
 }

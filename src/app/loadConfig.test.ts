@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest';
 import { DEFAULT_ACCOUNT_ID } from '../domain/account';
 import { loadConfig, parseConfig } from './loadConfig';
 
-const TIMES = { confirmTimeoutSeconds: 10, staleAfterSeconds: 900 };
+const TIMES = { confirmTimeoutSeconds: 10, staleAfterSeconds: 900, publishRate: 18, publishBurst: 180 };
 
 const ORIGIN = 'https://app.example.com';
 const ACCT = '0a1b2c3d-4e5f-4a6b-8c9d-0e1f2a3b4c5d';
@@ -36,13 +36,20 @@ describe('parseConfig', () => {
       { apiBaseUrl: ORIGIN, brokerUrl: 'ws://127.0.0.1:1884/mqtt', accountId: DEFAULT_ACCOUNT_ID, ...TIMES },
     ],
     [
-      JSON.stringify({ confirmTimeoutSeconds: 4.5, staleAfterSeconds: 60 }),
+      JSON.stringify({
+        confirmTimeoutSeconds: 4.5,
+        staleAfterSeconds: 60,
+        publishRate: 50,
+        publishBurst: 500,
+      }),
       {
         apiBaseUrl: ORIGIN,
         brokerUrl: 'wss://app.example.com/mqtt',
         accountId: DEFAULT_ACCOUNT_ID,
         confirmTimeoutSeconds: 4.5,
         staleAfterSeconds: 60,
+        publishRate: 50,
+        publishBurst: 500,
       },
     ],
   ])('%s → %j', (text, config) => {
@@ -67,6 +74,8 @@ describe('parseConfig', () => {
     ['{"confirmTimeoutSeconds": 0}', '"confirmTimeoutSeconds"'],
     ['{"staleAfterSeconds": -5}', '"staleAfterSeconds"'],
     ['{"staleAfterSeconds": 1e9}', '"staleAfterSeconds"'],
+    ['{"publishRate": 0}', '"publishRate"'],
+    ['{"publishBurst": "many"}', '"publishBurst"'],
   ])('%s is refused, naming %s', (text, named) => {
     const r = parseConfig(text, ORIGIN);
     expect(r.ok).toBe(false);

@@ -7,6 +7,15 @@ export const DEFAULT_CONFIRM_TIMEOUT_SECONDS = 10;
 /** Default of `staleAfterSeconds`. */
 export const DEFAULT_STALE_AFTER_SECONDS = 900;
 
+/**
+ * Defaults of `publishRate` and `publishBurst`: a little under the reference broker's own limit of
+ * a user's connection (20 per second, 200 at once), past which it drops the connection.
+ */
+export const DEFAULT_PUBLISH_RATE = 18;
+export const DEFAULT_PUBLISH_BURST = 180;
+/** Bounds of the publishing pace. */
+const PACE_MAX = 100_000;
+
 /** Bounds of the durations in seconds: at least one second, at most a week. */
 const DURATION_MAX = 7 * 24 * 3600;
 
@@ -27,6 +36,8 @@ export function defaultConfig(origin: string): AppConfig {
     accountId: DEFAULT_ACCOUNT_ID,
     confirmTimeoutSeconds: DEFAULT_CONFIRM_TIMEOUT_SECONDS,
     staleAfterSeconds: DEFAULT_STALE_AFTER_SECONDS,
+    publishRate: DEFAULT_PUBLISH_RATE,
+    publishBurst: DEFAULT_PUBLISH_BURST,
   };
 }
 
@@ -56,6 +67,16 @@ export function parseConfig(text: string, origin: string): ConfigResult {
       return {
         ok: false,
         problem: `"${key}" in config.json must be a number of seconds from 1 to ${DURATION_MAX}: ${JSON.stringify(v)}`,
+      };
+    config[key] = v;
+  }
+  for (const key of ['publishRate', 'publishBurst'] as const) {
+    const v = obj[key];
+    if (v === undefined || v === null) continue;
+    if (typeof v !== 'number' || !Number.isFinite(v) || v < 1 || v > PACE_MAX)
+      return {
+        ok: false,
+        problem: `"${key}" in config.json must be a number of messages from 1 to ${PACE_MAX}: ${JSON.stringify(v)}`,
       };
     config[key] = v;
   }

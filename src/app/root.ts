@@ -87,6 +87,8 @@ export function createAppContext(deps: AppDeps): AppContext {
       brokerUrl: config.brokerUrl,
       accountId: config.accountId,
       connection: reactive({ connected: false, wanted: false }),
+      publishRate: config.publishRate,
+      publishBurst: config.publishBurst,
     }),
   );
   const delivery = markRaw(

@@ -9,6 +9,8 @@ export const TEST_CONFIG: AppConfig = {
   brokerUrl: 'wss://broker.test:443/mqtt',
   accountId: '5b1e7c2a-9d4f-4e8b-a3c6-2f0d8e1b7a94',
   confirmTimeoutSeconds: 10,
+  publishRate: 18,
+  publishBurst: 180,
   staleAfterSeconds: 900,
 };
 
