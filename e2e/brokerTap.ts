@@ -15,6 +15,9 @@ export class BrokerTap {
   private route: WebSocketRoute | null = null;
   private pending: Buffer = Buffer.alloc(0);
   private dropped: RegExp | null = null;
+  private watched: RegExp | null = null;
+  /** Reports on watched topics that reached the app, with the time they passed. */
+  readonly heard: { topic: string; payload: string; at: number }[] = [];
 
   static async install(page: Page): Promise<BrokerTap> {
     const tap = new BrokerTap();
@@ -46,6 +49,8 @@ export class BrokerTap {
         for (const packet of packets) {
           const topic = publishTopic(packet);
           if (topic !== undefined && tap.dropped?.test(topic)) continue;
+          if (topic !== undefined && tap.watched?.test(topic))
+            tap.heard.push({ topic, payload: publishPayload(packet), at: Date.now() });
           ws.send(packet);
         }
       });
@@ -60,6 +65,11 @@ export class BrokerTap {
   /** The broker's reports on topics matching `topics` no longer reach the app (null: all do again). */
   drop(topics: RegExp | null): void {
     this.dropped = topics;
+  }
+
+  /** Reports on topics matching `topics` are kept in `heard` as they reach the app. */
+  watch(topics: RegExp): void {
+    this.watched = topics;
   }
 
   /** Delivers a PUBLISH (QoS 0) of `payload` on `topic` to the app, as the broker would. */

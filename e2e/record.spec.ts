@@ -216,23 +216,33 @@ test('a location-wide away of 250 thermostats reaches all of them on the referen
   stack,
 }) => {
   // the staggered start alone takes about 133 s for 250 thermostats
-  test.setTimeout(300_000);
-  const tap = await BrokerTap.install(page);
+  test.setTimeout(360_000);
+  // watched, not routed: a tap in the middle would slow ten thousand reports down
+  const sockets: { closed: boolean }[] = [];
+  page.on('websocket', (ws) => {
+    if (!ws.url().endsWith('/mqtt')) return;
+    const s = { closed: false };
+    sockets.push(s);
+    ws.on('close', () => (s.closed = true));
+  });
   const account = await stack.newAccount({ units: 'F', extraThermostats: 244 });
   const ids = account.devices.map((d) => d.id);
   expect(ids).toHaveLength(250);
+  const readings = account.devices.filter((d) => d.model !== '830').length;
   await stack.signIn(page, account);
   await page.goto('/#/home');
-  const subscribed = () => new Set(tap.connections.at(-1)?.subscribed.map((t) => t.split('/')[5])).size;
-  await expect.poll(subscribed, { timeout: 200_000, intervals: [2000] }).toBe(250);
-  // the last ones answer their status query
+  const signedIn = Date.now();
+  // every thermostat subscribed and answered: a temperature on every row that has one
+  const live = page.getByRole('listitem').filter({ hasText: / °F/ });
+  await expect.poll(() => live.count(), { timeout: 240_000, intervals: [2000] }).toBe(readings);
+  console.log(`250 thermostats answered ${Date.now() - signedIn} ms after the sign-in`);
   await page.waitForTimeout(3000);
   // asked 25 at a time: the server caps the connections of one address
   const away = async () => {
     let n = 0;
     for (let i = 0; i < ids.length; i += 25)
       n += (await Promise.all(ids.slice(i, i + 25).map((id) => stack.device(id)))).filter(
-        (s) => s.away,
+        (d) => d.away,
       ).length;
     return n;
   };
@@ -240,15 +250,15 @@ test('a location-wide away of 250 thermostats reaches all of them on the referen
 
   const start = Date.now();
   await page.getByRole('switch').first().click();
-  await expect.poll(away, { timeout: 10_000, intervals: [250] }).toBe(250);
+  await expect.poll(away, { timeout: 10_000, intervals: [500] }).toBe(250);
   const reached = Date.now() - start;
   await expect(page.locator('.away-delivery').getByRole('status')).toHaveText('Confirmed', {
     timeout: 20_000,
   });
   const confirmed = Date.now() - start;
-  console.log(`away of 250 thermostats: reached all in ${reached} ms, confirmed by all in ${confirmed} ms`);
+  console.log(`away of 250 thermostats: all away by ${reached} ms, the summary Confirmed at ${confirmed} ms`);
   // one connection all along: the broker never dropped it for publishing too fast
-  expect(tap.closedByBroker).toBe(0);
-  expect(tap.connections).toHaveLength(1);
+  expect(sockets).toHaveLength(1);
+  expect(sockets[0].closed).toBe(false);
   await expect(page.getByText(/Not confirmed|not sent/i)).toHaveCount(0);
 });

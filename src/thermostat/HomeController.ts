@@ -19,6 +19,7 @@ import {
   type MainArea,
 } from './deviceState';
 import { AwaySwitch } from './awaySwitch';
+import type { HumidityRequest } from './humidity';
 import { saveToProgram as saveHoldToProgram } from './programs';
 
 /** Settings of a humidity slider of the menu screen. */
@@ -277,24 +278,40 @@ export class HomeController {
     this.ctx.delivery.send(deviceId, 'melt', 'OPERATING_STATE_CONTROL', 'off');
   }
 
+  /*
+   * The humidity sends take what the slider asks for (`requested`, by record field); a field left
+   * out goes as the record holds it. The record itself keeps the reported setpoints.
+   */
+
   /** Humidify-only slider released. */
-  sendHumSetpoint(): void {
+  sendHumSetpoint(requested: HumidityRequest = {}): void {
     const device = this.selected();
-    if (device) this.sendHumidity(device, 'HUMIDIFY_SETPOINT_CONTROL', device.humSetpoint);
+    if (device)
+      this.sendHumidity(device, 'HUMIDIFY_SETPOINT_CONTROL', requested.humSetpoint ?? device.humSetpoint);
   }
 
   /** Dehumidify-only slider released. */
-  sendDehumSetpoint(): void {
+  sendDehumSetpoint(requested: HumidityRequest = {}): void {
     const device = this.selected();
-    if (device) this.sendHumidity(device, 'DEHUMIDIFY_SETPOINT_CONTROL', device.dehumSetpoint);
+    if (device)
+      this.sendHumidity(
+        device,
+        'DEHUMIDIFY_SETPOINT_CONTROL',
+        requested.dehumSetpoint ?? device.dehumSetpoint,
+      );
   }
 
   /** Either handle of the two-handle slider released: both setpoints, humidify first. */
-  sendHumRange(): void {
+  sendHumRange(requested: HumidityRequest = {}): void {
     const device = this.selected();
     if (!device) return;
-    this.sendHumidity(device, 'HUMIDIFY_SETPOINT_CONTROL', device.humSetpoint);
-    this.sendHumidity(device, 'DEHUMIDIFY_SETPOINT_CONTROL', device.dehumSetpoint, true);
+    this.sendHumidity(device, 'HUMIDIFY_SETPOINT_CONTROL', requested.humSetpoint ?? device.humSetpoint);
+    this.sendHumidity(
+      device,
+      'DEHUMIDIFY_SETPOINT_CONTROL',
+      requested.dehumSetpoint ?? device.dehumSetpoint,
+      true,
+    );
   }
 
   /**

@@ -1,5 +1,6 @@
 // @vitest-environment happy-dom
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { flushPromises } from '@vue/test-utils';
 import type { Device } from '../messaging/Device';
 import MenuScreen from './MenuScreen.vue';
 import { dev, mountScreen, signedIn } from './screens.testing';
@@ -88,7 +89,10 @@ describe('menu screen', () => {
   });
 
   it('the two-handle slider sends both setpoints on a release of either handle', async () => {
-    const { w, entry, sent, list } = menu(COOLER);
+    const { w, entry, sent, list, ctx } = menu(COOLER);
+    // subscribed: its change can time out
+    ctx.clientService.connectDevice(list[0]);
+    const before = sent().length;
     await entry('menu.HUMIDITY').trigger('click');
     const handles = w.findAll('[role="slider"]');
     expect(handles.map((h) => h.attributes('aria-valuetext'))).toEqual([
@@ -96,8 +100,17 @@ describe('menu screen', () => {
       'menu.DEHUMIDIFY_TO55%',
     ]);
     await handles[1].trigger('keydown', { key: 'ArrowLeft' });
-    expect(list[0].dehumSetpoint).toBe(54);
-    expect(sent()).toEqual(['a HUMIDIFY_SETPOINT_CONTROL "35"', 'a DEHUMIDIFY_SETPOINT_CONTROL 54']);
+    expect(sent().slice(before)).toEqual([
+      'a HUMIDIFY_SETPOINT_CONTROL "35"',
+      'a DEHUMIDIFY_SETPOINT_CONTROL 54',
+    ]);
+    // the handle stays where it was put while the change is on its way; the record keeps the report
+    expect(list[0].dehumSetpoint).toBe('55');
+    expect(w.findAll('[role="slider"]')[1].attributes('aria-valuetext')).toBe('menu.DEHUMIDIFY_TO54%');
+    // not confirmed: the handle goes back to what the thermostat reports
+    vi.advanceTimersByTime(10_000);
+    await flushPromises();
+    expect(w.findAll('[role="slider"]')[1].attributes('aria-valuetext')).toBe('menu.DEHUMIDIFY_TO55%');
   });
 
   it.each([

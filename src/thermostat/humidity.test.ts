@@ -3,7 +3,7 @@ import { TextService } from '../app/TextService';
 import { createTestContext } from '../app/testing';
 import type { Device } from '../messaging/Device';
 import { HomeController } from './HomeController';
-import { applySliderValues, humidityKind, sliderValues } from './humidity';
+import { humidityKind, requestedSetpoints, sliderValues } from './humidity';
 
 class KeyTexts extends TextService {
   override t(key: string): string {
@@ -48,9 +48,10 @@ describe('humidity sliders', () => {
       dehumSetpoint: '60',
     });
     expect(sliderValues(d, 'both')).toEqual([40, 60]);
-    applySliderValues(d, 'both', [45, 60]);
-    home.sendHumRange();
+    home.sendHumRange(requestedSetpoints(d, 'both', [45, 60]));
     expect(sent()).toEqual(['HUMIDIFY_SETPOINT_CONTROL 45', 'DEHUMIDIFY_SETPOINT_CONTROL "60"']);
+    // the record keeps what the thermostat reported
+    expect([d.humSetpoint, d.dehumSetpoint]).toEqual(['40', '60']);
   });
 
   it('a handle pushed along is a value the slider set', () => {
@@ -60,16 +61,14 @@ describe('humidity sliders', () => {
       humSetpoint: '40',
       dehumSetpoint: '60',
     });
-    applySliderValues(d, 'both', [65, 66]);
-    home.sendHumRange();
+    home.sendHumRange(requestedSetpoints(d, 'both', [65, 66]));
     expect(sent()).toEqual(['HUMIDIFY_SETPOINT_CONTROL 65', 'DEHUMIDIFY_SETPOINT_CONTROL 66']);
   });
 
   it('the dehumidify-only slider moves and sends the dehumidify setpoint alone', () => {
     const { d, sent, home } = setup({ dehumEnabled: true, humSetpoint: '35', dehumSetpoint: '50' });
-    applySliderValues(d, 'dehum', [55]);
-    home.sendDehumSetpoint();
-    expect(d.humSetpoint).toBe('35');
+    home.sendDehumSetpoint(requestedSetpoints(d, 'dehum', [55]));
+    expect([d.humSetpoint, d.dehumSetpoint]).toEqual(['35', '50']);
     expect(sent()).toEqual(['DEHUMIDIFY_SETPOINT_CONTROL 55']);
   });
 });

@@ -42,13 +42,20 @@ export function sliderValues(device: Device, kind: HumidityKind): number[] {
   return fields(kind).map((f) => Number(device[f]));
 }
 
+/** The setpoints a release asks for, by record field. */
+export type HumidityRequest = Partial<Record<'humSetpoint' | 'dehumSetpoint', number | string>>;
+
 /**
- * The slider moved: each handle that now stands elsewhere writes its whole number into the record.
- * An untouched handle keeps the reported text, which then goes out as a JSON string.
+ * What a release of the slider asks for: each handle that now stands elsewhere its whole number;
+ * an untouched handle the reported text, which then goes out as a JSON string. The record is left
+ * as reported.
  */
-export function applySliderValues(device: Device, kind: HumidityKind, values: number[]): void {
+export function requestedSetpoints(device: Device, kind: HumidityKind, values: number[]): HumidityRequest {
+  const out: HumidityRequest = {};
   fields(kind).forEach((f, i) => {
     const v = values[i];
-    if (v !== undefined && Number(device[f]) !== v) device[f] = v;
+    const reported = device[f];
+    out[f] = v !== undefined && Number(reported) !== v ? v : (reported as number | string);
   });
+  return out;
 }
