@@ -9,7 +9,12 @@ import { topicPrefix } from '../src/domain/topics';
  */
 export class BrokerTap {
   /** What the app sent on each of its broker connections, in the order they were opened. */
-  readonly connections: { subscribed: string[]; published: { topic: string; payload: string }[] }[] = [];
+  readonly connections: {
+    subscribed: string[];
+    published: { topic: string; payload: string }[];
+    /** The broker (not the app) closed it. */
+    closedByBroker: boolean;
+  }[] = [];
   /** Connections the broker (not the app) closed. */
   closedByBroker = 0;
   private route: WebSocketRoute | null = null;
@@ -25,13 +30,15 @@ export class BrokerTap {
       const server = ws.connectToServer();
       tap.route = ws;
       tap.pending = Buffer.alloc(0);
-      const seen: BrokerTap['connections'][number] = { subscribed: [], published: [] };
+      const seen: BrokerTap['connections'][number] = { subscribed: [], published: [], closedByBroker: false };
       tap.connections.push(seen);
       let outgoing: Buffer = Buffer.alloc(0);
       let appClosed = false;
       ws.onClose(() => (appClosed = true));
       server.onClose(() => {
-        if (!appClosed) tap.closedByBroker++;
+        if (appClosed) return;
+        tap.closedByBroker++;
+        seen.closedByBroker = true;
       });
       ws.onMessage((m) => {
         const [packets, rest] = splitPackets(Buffer.concat([outgoing, toBuffer(m)]));

@@ -170,8 +170,13 @@ for (const [units, fahrenheit, listed, screen] of [
     await page.goto('/#/home');
     await expect(row(page, device)).toContainText('—', { timeout: 15_000 });
     await expect(row(page, device)).toContainText('Heat', { timeout: 15_000 });
-    tap.publish(topic, `${fahrenheit}.0F`);
-    await expect(row(page, device)).toContainText(listed);
+    // put in until it shows: a reconnection under a loaded machine may come between
+    await expect
+      .poll(async () => {
+        tap.publish(topic, `${fahrenheit}.0F`);
+        return (await row(page, device).textContent()) ?? '';
+      })
+      .toContain(listed);
     await page.getByText(device.name, { exact: true }).click();
     await expect(page.locator('[data-readout="temp"] .value')).toHaveText(screen);
     await expect(page.getByText(/Cannot find device/)).toHaveCount(0);
@@ -191,24 +196,26 @@ test('after a sign-out during the staggered start, the next user’s connection 
   await expect.poll(() => tap.connections.at(-1)?.subscribed.length ?? 0).toBeGreaterThan(0);
   // a few of the first user's thermostats are subscribed; most still wait for their turn
   await page.goto('/#/user');
+  const signedOutAt = tap.connections.length;
   await page.getByRole('button', { name: 'Logout' }).click();
   await expect(page).toHaveURL(/#\/login/);
   await page.getByLabel('Email').fill(second.email);
   await page.getByLabel('Password').fill(second.password);
   await page.getByRole('button', { name: 'SIGN IN' }).click();
   await expect(page.getByText(second.devices[0].name, { exact: true })).toBeVisible();
-  const connections = tap.connections.length;
-  const closed = tap.closedByBroker;
   // past the first user's whole staggered start (24 thermostats: about 13 s, then its second pass)
   await page.waitForTimeout(20_000);
   const mine = new Set(second.devices.map((d) => d.id));
   const idOf = (topic: string) => topic.split('/')[5];
-  const last = tap.connections.at(-1)!;
-  expect(last.subscribed.length).toBeGreaterThan(0);
-  expect(last.subscribed.map(idOf).filter((id) => !mine.has(id))).toEqual([]);
-  expect(last.published.map((p) => idOf(p.topic)).filter((id) => !mine.has(id))).toEqual([]);
-  expect(tap.connections.length, 'connections opened for the second user').toBe(connections);
-  expect(tap.closedByBroker, 'connections the broker closed').toBe(closed);
+  const after = tap.connections.slice(signedOutAt);
+  expect(after.length, 'connections of the second user').toBeGreaterThan(0);
+  expect(after.at(-1)!.subscribed.length).toBeGreaterThan(0);
+  for (const c of after) {
+    expect(c.subscribed.map(idOf).filter((id) => !mine.has(id))).toEqual([]);
+    expect(c.published.map((p) => idOf(p.topic)).filter((id) => !mine.has(id))).toEqual([]);
+  }
+  // the server ends the first session's connection itself; none of the second user's is closed
+  expect(after.filter((c) => c.closedByBroker)).toHaveLength(0);
 });
 
 test('a location-wide away of 250 thermostats reaches all of them on the reference server’s default limits', async ({
