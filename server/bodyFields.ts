@@ -1,3 +1,5 @@
+import * as v from 'valibot';
+
 /**
  * The longest text each request body field takes, in UTF-16 code units (what a form field's
  * `maxlength` counts). A longer one, or one that is not well-formed Unicode (a lone surrogate,
@@ -34,26 +36,37 @@ export function isWellFormed(text: string): boolean {
   return !LONE_SURROGATE.test(text);
 }
 
-function at(body: Record<string, unknown>, path: string): unknown {
-  let value: unknown = body;
-  for (const key of path.split('.')) {
-    if (!value || typeof value !== 'object' || Array.isArray(value)) return undefined;
-    value = (value as Record<string, unknown>)[key];
-  }
-  return value;
+/**
+ * A text field of a body schema: well-formed and at most `max` long, else a field fault (see
+ * `fieldFault`). A value that is no text is refused with `message`, or the schema's own message.
+ */
+export function limitedText(max: number, message?: string) {
+  return v.pipe(v.string(message), v.check(isWellFormed), v.maxLength(max));
 }
 
-/** The first field of `limits` (in their order) whose text is too long or not well-formed. */
-export function fieldFault(
-  body: Record<string, unknown>,
-  limits: Record<string, number>,
-): FieldFault | undefined {
-  for (const [field, max] of Object.entries(limits)) {
-    const value = at(body, field);
-    if (typeof value !== 'string') continue;
-    if (!isWellFormed(value)) return { field, message: `${field} is not valid text` };
-    if (value.length > max)
-      return { field, message: `${field} is longer than ${max} characters`, maxLength: max };
+/** A field judged only when it holds a text; any other value, or none, passes as it came. */
+export function textIfAny(max: number) {
+  return v.optional(v.union([limitedText(max), v.custom<unknown>((x) => typeof x !== 'string')]));
+}
+
+/** A field read as its text when it holds one (judged as `limitedText`), else as `otherwise`. */
+export function textOr<T extends string | undefined>(max: number, otherwise: T) {
+  const asText = v.transform((x: unknown) => (typeof x === 'string' ? x : undefined));
+  return v.optional(v.pipe(v.unknown(), asText, v.optional(limitedText(max), otherwise)), otherwise);
+}
+
+/**
+ * The field fault an issue of a body schema reports, naming the field by its path ("device.name"
+ * for nested ones); undefined for an issue of any other kind.
+ */
+export function fieldFault(issue: v.BaseIssue<unknown>): FieldFault | undefined {
+  const field = issue.path?.map((item) => String(item.key)).join('.');
+  if (!field) return undefined;
+  if (issue.type === 'check' && issue.requirement === isWellFormed)
+    return { field, message: `${field} is not valid text` };
+  if (issue.type === 'max_length') {
+    const max = issue.requirement as number;
+    return { field, message: `${field} is longer than ${max} characters`, maxLength: max };
   }
   return undefined;
 }

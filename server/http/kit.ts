@@ -3,6 +3,7 @@ import type { Context } from 'hono';
 import { getCookie, setCookie } from 'hono/cookie';
 import { HTTPException } from 'hono/http-exception';
 import type { Hono } from 'hono';
+import * as v from 'valibot';
 import { fieldFault } from '../bodyFields';
 import type { Log } from '../log';
 import { hashPassword, randomToken, sha256, verifyPassword, type Secrets } from '../security';
@@ -72,17 +73,8 @@ export function originOf(c: Context<Env>): string {
   return `${encrypted ? 'https' : 'http'}://${host}`;
 }
 
-/**
- * Refuses, with 422 naming the field, a text of the body that is longer than its limit or not
- * well-formed Unicode (`limits` maps field paths, "device.name" for nested ones, to lengths).
- */
-export function checkFields(b: Record<string, unknown>, limits: Record<string, number>): void {
-  const fault = fieldFault(b, limits);
-  if (fault) fail(422, { statusCode: 422, ...fault });
-}
-
 /** Reads the JSON object body; anything else answers 400. */
-export async function body(c: Context): Promise<Record<string, unknown>> {
+async function body(c: Context): Promise<Record<string, unknown>> {
   const text = await c.req.text();
   let value: unknown;
   try {
@@ -95,8 +87,21 @@ export async function body(c: Context): Promise<Record<string, unknown>> {
   return value as Record<string, unknown>;
 }
 
-export function text(v: unknown, max = 200): string | undefined {
-  return typeof v === 'string' && v.length <= max ? v : undefined;
+/**
+ * Reads the JSON object body and judges it by the route's schema. A text too long or not
+ * well-formed answers 422 naming its field, before any other fault; the first other fault is
+ * the route's to answer, by `refuse` with the message of the check that failed.
+ */
+export async function bodyOf<S extends v.GenericSchema>(
+  c: Context,
+  schema: S,
+  refuse: (message: string) => never,
+): Promise<v.InferOutput<S>> {
+  const judged = v.safeParse(schema, await body(c));
+  if (judged.success) return judged.output;
+  const fault = judged.issues.map(fieldFault).find((f) => f !== undefined);
+  if (fault) fail(422, { statusCode: 422, ...fault });
+  return refuse(judged.issues[0].message);
 }
 
 /** What the route modules share: the dependencies and the helpers for limits, hashes and sessions. */

@@ -1,10 +1,63 @@
 import type { Hono } from 'hono';
 import { deleteCookie, getCookie } from 'hono/cookie';
+import * as v from 'valibot';
 import { isEmail } from '../../../src/domain/emailRule';
 import { judgePassword } from '../../passwordPolicy';
 import { randomToken, sha256 } from '../../security';
-import { FIELD_LIMITS } from '../../bodyFields';
-import { body, checkFields, fail, LANGUAGES, SESSION_COOKIE, text, type Env, type RouteKit } from '../kit';
+import { FIELD_LIMITS, limitedText, textOr } from '../../bodyFields';
+import { bodyOf, fail, LANGUAGES, SESSION_COOKIE, type Env, type RouteKit } from '../kit';
+
+// A text that must hold something once trimmed, as the forms' required fields.
+const filled = (max: number) => v.pipe(limitedText(max), v.trim(), v.nonEmpty());
+
+const SIGN_IN = v.message(
+  v.object({
+    username: filled(FIELD_LIMITS.signIn.username),
+    password: limitedText(FIELD_LIMITS.signIn.password),
+  }),
+  'username and password are required',
+);
+
+const SIGN_UP = v.message(
+  v.pipe(
+    v.object({
+      firstname: filled(FIELD_LIMITS.signUp.firstname),
+      username: v.pipe(filled(FIELD_LIMITS.signUp.username), v.check<string>(isEmail)),
+      phone: v.pipe(textOr(FIELD_LIMITS.signUp.phone, ''), v.trim()),
+      password: limitedText(FIELD_LIMITS.signUp.password),
+      rpassword: textOr(FIELD_LIMITS.signUp.rpassword, undefined),
+      // a language the app does not speak is English
+      language: v.optional(
+        v.pipe(
+          v.unknown(),
+          v.transform((x) => (LANGUAGES.has(String(x)) ? String(x) : 'en')),
+        ),
+        'en',
+      ),
+    }),
+    v.check((b) => b.password === b.rpassword, 'passwords do not match'),
+  ),
+  'name, a valid e-mail address and a password are required',
+);
+
+const FORGOT = v.message(
+  v.object({ username: v.pipe(filled(FIELD_LIMITS.forgot.username), v.check<string>(isEmail)) }),
+  'a valid e-mail address is required',
+);
+
+// A new password with the recovery mail's token, or with the current password when signed in.
+const RESTORE = v.message(
+  v.pipe(
+    v.object({
+      newPassword: limitedText(FIELD_LIMITS.restore.newPassword),
+      oldPassword: textOr(FIELD_LIMITS.restore.oldPassword, undefined),
+      token: textOr(FIELD_LIMITS.restore.token, undefined),
+      userId: v.pipe(limitedText(FIELD_LIMITS.restore.userId), v.nonEmpty()),
+    }),
+    v.check((b) => b.token !== undefined || b.oldPassword !== undefined),
+  ),
+  'newPassword, userId and token or oldPassword are required',
+);
 
 /** Sign-in, sign-up, sign-out and password recovery. */
 export function authRoutes(app: Hono<Env>, kit: RouteKit): void {
@@ -26,11 +79,7 @@ export function authRoutes(app: Hono<Env>, kit: RouteKit): void {
   } = kit;
   app.post('/auth/login', async (c) => {
     await limitHits(`signin:${addressOf(c)}`, settings.limits.signinsPerAddress);
-    const b = await body(c);
-    checkFields(b, FIELD_LIMITS.signIn);
-    const username = text(b.username, 254)?.trim();
-    const password = text(b.password, 1024);
-    if (!username || password === undefined) fail(400, { message: 'username and password are required' });
+    const { username, password } = await bodyOf(c, SIGN_IN, (message) => fail(400, { message }));
     const user = await store.userByEmail(username);
     if (!user) fail(404, { message: 'user not found' });
     await admitAttempt(user.id);
@@ -43,18 +92,9 @@ export function authRoutes(app: Hono<Env>, kit: RouteKit): void {
 
   app.post('/auth/signup', async (c) => {
     await limitHits(`signup:${addressOf(c)}`, settings.limits.signupsPerAddress);
-    const b = await body(c);
-    checkFields(b, FIELD_LIMITS.signUp);
-    const firstname = text(b.firstname)?.trim();
-    const username = text(b.username, 254)?.trim();
-    const phone = text(b.phone, 50)?.trim() ?? '';
-    const password = text(b.password, 1024);
-    const rpassword = text(b.rpassword, 1024);
-    const language = LANGUAGES.has(String(b.language)) ? String(b.language) : 'en';
-    if (!firstname || !username || !isEmail(username) || password === undefined) {
-      fail(422, { message: 'name, a valid e-mail address and a password are required' });
-    }
-    if (password !== rpassword) fail(422, { message: 'passwords do not match' });
+    const { firstname, username, phone, password, language } = await bodyOf(c, SIGN_UP, (message) =>
+      fail(422, { message }),
+    );
     if (await store.userByEmail(username)) fail(422, { message: 'user already exists' });
     const verdict = judgePassword(password, username);
     if (!verdict.passed) {
@@ -91,10 +131,7 @@ export function authRoutes(app: Hono<Env>, kit: RouteKit): void {
     // Per address, known accounts or not: no one may probe which addresses have an account, nor
     // have mails sent to every account.
     await limitHits(`recover:${addressOf(c)}`, settings.limits.recoveriesPerAddress);
-    const b = await body(c);
-    checkFields(b, FIELD_LIMITS.forgot);
-    const username = text(b.username, 254)?.trim();
-    if (!username || !isEmail(username)) fail(400, { message: 'a valid e-mail address is required' });
+    const { username } = await bodyOf(c, FORGOT, (message) => fail(400, { message }));
     const user = await store.userByEmail(username);
     if (!user) fail(404, { message: 'user not found' });
     const token = randomToken(32);
@@ -122,15 +159,9 @@ export function authRoutes(app: Hono<Env>, kit: RouteKit): void {
   });
 
   app.post('/auth/passwords/restore', async (c) => {
-    const b = await body(c);
-    checkFields(b, FIELD_LIMITS.restore);
-    const newPassword = text(b.newPassword, 1024);
-    const userId = text(b.userId);
-    const token = text(b.token, 512);
-    const oldPassword = text(b.oldPassword, 1024);
-    if (newPassword === undefined || !userId || (token === undefined && oldPassword === undefined)) {
-      fail(400, { statusCode: 400, message: 'newPassword, userId and token or oldPassword are required' });
-    }
+    const { newPassword, userId, token, oldPassword } = await bodyOf(c, RESTORE, (message) =>
+      fail(400, { statusCode: 400, message }),
+    );
     const weak = () => {
       const verdict = judgePassword(newPassword);
       if (!verdict.passed)

@@ -1,21 +1,38 @@
 import type { Hono } from 'hono';
-import { FIELD_LIMITS } from '../../bodyFields';
-import { body, checkFields, fail, text, type Env, type RouteKit } from '../kit';
+import * as v from 'valibot';
+import { FIELD_LIMITS, limitedText } from '../../bodyFields';
+import { bodyOf, fail, type Env, type RouteKit } from '../kit';
 import { zoneOf } from '../shapes';
+
+const { associate, zone } = FIELD_LIMITS;
+
+const ASSOCIATE = v.message(
+  v.object({
+    device: v.object({
+      id: v.pipe(limitedText(associate['device.id']), v.trim(), v.nonEmpty()),
+      name: v.pipe(limitedText(associate['device.name']), v.trim(), v.nonEmpty()),
+      organizationId: v.pipe(limitedText(associate['device.organizationId']), v.nonEmpty()),
+    }),
+  }),
+  'device.id, device.name and device.organizationId are required',
+);
+
+const ZONE = v.message(
+  v.object({
+    name: v.pipe(limitedText(zone.name), v.trim(), v.nonEmpty()),
+    organizationId: v.pipe(limitedText(zone.organizationId), v.nonEmpty()),
+  }),
+  'name and organizationId are required',
+);
 
 /** Associating a thermostat by its activation number, renaming, moving and removing it. */
 export function deviceRoutes(app: Hono<Env>, kit: RouteKit): void {
   const { settings, store, log, now, addressOf, tooMany, quotaRefused, checkCreatedPerHour, countCreated } =
     kit;
   app.post('/api/devices', async (c) => {
-    const b = await body(c);
-    checkFields(b, FIELD_LIMITS.associate);
-    const d = b.device as Record<string, unknown> | undefined;
-    const activation = d && typeof d === 'object' ? text(d.id, 64)?.trim() : undefined;
-    const name = d && typeof d === 'object' ? text(d.name, 100)?.trim() : undefined;
-    const orgId = d && typeof d === 'object' ? text(d.organizationId, 100) : undefined;
-    if (!activation || !name || !orgId)
-      fail(422, { message: 'device.id, device.name and device.organizationId are required' });
+    const {
+      device: { id: activation, name, organizationId: orgId },
+    } = await bodyOf(c, ASSOCIATE, (message) => fail(422, { message }));
     // Failed associations are limited per user and per address, so that activation numbers
     // cannot be guessed; the statuses of a failure stay what the app expects.
     const keys = [`assoc-user:${c.get('user').id}`, `assoc-addr:${addressOf(c)}`];
@@ -38,11 +55,7 @@ export function deviceRoutes(app: Hono<Env>, kit: RouteKit): void {
   });
 
   app.put('/api/zones/:id', async (c) => {
-    const b = await body(c);
-    checkFields(b, FIELD_LIMITS.zone);
-    const name = text(b.name, 100)?.trim();
-    const orgId = text(b.organizationId, 100);
-    if (!name || !orgId) fail(422, { message: 'name and organizationId are required' });
+    const { name, organizationId: orgId } = await bodyOf(c, ZONE, (message) => fail(422, { message }));
     const outcome = await store.updateZone(c.get('user').id, c.req.param('id'), name, orgId);
     if (outcome !== 'ok') fail(404, { message: 'thermostat or location not found' });
     return c.json({ zone: zoneOf((await store.device(c.req.param('id')))!) });

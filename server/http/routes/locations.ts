@@ -1,19 +1,27 @@
-import type { Hono } from 'hono';
-import { FIELD_LIMITS } from '../../bodyFields';
-import { body, checkFields, fail, text, type Env, type RouteKit } from '../kit';
+import type { Context, Hono } from 'hono';
+import * as v from 'valibot';
+import { FIELD_LIMITS, limitedText } from '../../bodyFields';
+import { bodyOf, fail, type Env, type RouteKit } from '../kit';
 import { zoneOf } from '../shapes';
+
+const LOCATION = v.message(
+  v.object({
+    name: v.pipe(
+      limitedText(FIELD_LIMITS.location.name),
+      v.trim(),
+      v.nonEmpty(),
+      // control characters show as nothing, and PostgreSQL keeps no NUL: refused alike on every engine
+      v.check((name) => !/\p{Cc}/u.test(name), 'a location name must not hold control characters'),
+    ),
+  }),
+  'a location name is required',
+);
 
 /** Locations and the thermostats each one holds. */
 export function locationRoutes(app: Hono<Env>, kit: RouteKit): void {
   const { settings, store, quotaRefused, checkCreatedPerHour, countCreated } = kit;
-  const locationName = (b: Record<string, unknown>) => {
-    checkFields(b, FIELD_LIMITS.location);
-    const name = text(b.name, 100)?.trim();
-    if (!name) fail(422, { message: 'a location name is required' });
-    // control characters show as nothing, and PostgreSQL keeps no NUL: refused alike on every engine
-    if (/\p{Cc}/u.test(name)) fail(422, { message: 'a location name must not hold control characters' });
-    return name;
-  };
+  const locationName = async (c: Context) =>
+    (await bodyOf(c, LOCATION, (message) => fail(422, { message }))).name;
 
   app.get('/api/locations', async (c) => {
     const results = (await store.locationsOf(c.get('user').id)).map((o) => ({ id: o.id, name: o.name }));
@@ -21,7 +29,7 @@ export function locationRoutes(app: Hono<Env>, kit: RouteKit): void {
   });
 
   app.post('/api/locations', async (c) => {
-    const name = locationName(await body(c));
+    const name = await locationName(c);
     const userId = c.get('user').id;
     await checkCreatedPerHour(userId);
     const quota = settings.quotas.locations;
@@ -33,7 +41,7 @@ export function locationRoutes(app: Hono<Env>, kit: RouteKit): void {
   });
 
   app.put('/api/locations/:id', async (c) => {
-    const name = locationName(await body(c));
+    const name = await locationName(c);
     const outcome = await store.renameLocation(c.get('user').id, c.req.param('id'), name);
     if (outcome === 'notFound') fail(404, { message: 'location not found' });
     if (outcome === 'conflict') fail(409, { message: 'a location of this name exists' });
