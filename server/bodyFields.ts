@@ -32,6 +32,18 @@ export interface FieldFault {
 
 const LONE_SURROGATE = /[\uD800-\uDBFF](?![\uDC00-\uDFFF])|(?<![\uD800-\uDBFF])[\uDC00-\uDFFF]/;
 
+/**
+ * A body value as a text, the way `String()` reads it, or null where it cannot be read so: an object
+ * whose own `toString` is no function makes `String()` throw.
+ */
+export function asText(value: unknown): string | null {
+  try {
+    return String(value);
+  } catch {
+    return null;
+  }
+}
+
 export function isWellFormed(text: string): boolean {
   return !LONE_SURROGATE.test(text);
 }

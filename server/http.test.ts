@@ -112,6 +112,13 @@ describe('sign-up', () => {
     expect((await anon().signIn(f.username, f.password)).status).toBe(200);
   });
 
+  it('a language that cannot be read as a text is English, not a server error', async () => {
+    const c = anon();
+    const f = form({ language: { toString: 1 } });
+    expect((await c.post('/auth/signup', f)).status).toBe(201);
+    expect((await c.get('/api/session')).body.language).toBe('en');
+  });
+
   it('422 "user already exists" for a taken e-mail, in any letter case', async () => {
     const res = await anon().post('/auth/signup', form({ username: DEMO.email.toUpperCase() }));
     expect(res.status).toBe(422);
@@ -447,6 +454,12 @@ describe('PUT /api/users/{id}', () => {
     ['a unit other than F or C', () => `/api/users/${a.account.id}`, { units: 'K' }, 422],
     ['an unknown language', () => `/api/users/${a.account.id}`, { language: 'de' }, 422],
     ['a name that is not a text', () => `/api/users/${a.account.id}`, { name: 42 }, 422],
+    [
+      'a default location that cannot be read as a text',
+      () => `/api/users/${a.account.id}`,
+      { defaultOrganizationId: { toString: 1 } },
+      422,
+    ],
   ])('refuses %s', async (_, path, body, status) => {
     expect((await a.client.put(path(), body)).status).toBe(status);
   });

@@ -4,7 +4,7 @@ import * as v from 'valibot';
 import { isEmail } from '../../../src/domain/emailRule';
 import { judgePassword } from '../../passwordPolicy';
 import { randomToken, sha256 } from '../../security';
-import { FIELD_LIMITS, limitedText, textOr } from '../../bodyFields';
+import { asText, FIELD_LIMITS, limitedText, textOr } from '../../bodyFields';
 import { bodyOf, fail, LANGUAGES, SESSION_COOKIE, type Env, type RouteKit } from '../kit';
 
 // A text that must hold something once trimmed, as the forms' required fields.
@@ -30,7 +30,10 @@ const SIGN_UP = v.message(
       language: v.optional(
         v.pipe(
           v.unknown(),
-          v.transform((x) => (LANGUAGES.has(String(x)) ? String(x) : 'en')),
+          v.transform((x) => {
+            const text = asText(x);
+            return text !== null && LANGUAGES.has(text) ? text : 'en';
+          }),
         ),
         'en',
       ),

@@ -1,7 +1,7 @@
 import type { Hono } from 'hono';
 import * as v from 'valibot';
 import { isEmail } from '../../../src/domain/emailRule';
-import { FIELD_LIMITS, limitedText, textIfAny } from '../../bodyFields';
+import { asText, FIELD_LIMITS, limitedText, textIfAny } from '../../bodyFields';
 import { bodyOf, fail, LANGUAGES, type Env, type RouteKit } from '../kit';
 import { sessionUserOf } from '../shapes';
 
@@ -46,7 +46,8 @@ export function userRoutes(app: Hono<Env>, kit: RouteKit): void {
     let defaultOrganizationId = user.default_org_id;
     if (b.defaultOrganizationId !== undefined && b.defaultOrganizationId !== null) {
       // read as a text whatever it holds: an empty one, or one longer than an id, clears the default
-      const id = String(b.defaultOrganizationId);
+      const id = asText(b.defaultOrganizationId);
+      if (id === null) fail(422, { message: 'defaultOrganizationId must be a text' });
       if (id === '' || id.length > account.defaultOrganizationId) defaultOrganizationId = null;
       else if (!(await store.location(user.id, id))) fail(404, { message: 'location not found' });
       else defaultOrganizationId = id;
