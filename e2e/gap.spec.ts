@@ -55,6 +55,15 @@ for (const [units, gap, drop, top] of [
     await expect(heat).toHaveAttribute('aria-valuenow', String(coolShown - gap - drop));
     await expect(raise).toBeEnabled();
     await expect(page.getByText(reason, { exact: true })).toHaveCount(0);
+    // the drag starts once that change has had its outcome and its line is gone: the report that
+    // confirms it would otherwise land mid-drag, and the line's room moves the fitted dial
+    await expect
+      .poll(async () => {
+        const d = await stack.device(device.id);
+        return shown(d.roomHold !== -460 ? d.roomHold : d.roomSetpoint, units);
+      })
+      .toBe(coolShown - gap - drop);
+    await expect(page.getByText(/HEAT TO: Confirmed/)).toHaveCount(0, { timeout: 10_000 });
     const dragLimit = Number(await cool.getAttribute('aria-valuenow')) - gap;
     await dragHandle(page, heat, top);
     await expect(heat).toHaveAttribute('aria-valuenow', String(dragLimit));
