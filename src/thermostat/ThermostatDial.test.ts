@@ -76,6 +76,24 @@ describe('setpoint dial', () => {
     expect(sent()).toEqual([]);
   });
 
+  it('a report while a handle is held does not move it; the release sends what the user chose', async () => {
+    const { ctx, w, handles, sent } = setup('slider1', { roomSetpointReport: 70 });
+    const slider = w.findComponent({ name: 'RoundSlider' });
+    slider.vm.$emit('update:modelValue', [75]);
+    slider.vm.$emit('drag', [75]);
+    await nextTick();
+    ctx.dials.setValue('slider1', 70);
+    await nextTick();
+    expect(handles()[0].attributes('aria-valuenow')).toBe('75');
+    slider.vm.$emit('change', [70], [75]);
+    await nextTick();
+    expect(sent()).toEqual(['ROOM_SETPOINT_CONTROL 75F', 'QUERY_CONTROL 0']);
+    // released, reports place the handle again
+    ctx.dials.setValue('slider1', 72);
+    await nextTick();
+    expect(handles()[0].attributes('aria-valuenow')).toBe('72');
+  });
+
   it('places the handles again from the record 500 ms after it is made', async () => {
     const { device, handles } = setup('slider2', { roomSetpointReport: 68, coolSetpointReport: 76 });
     device.roomSetpointReport = 66.4;
