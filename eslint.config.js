@@ -35,9 +35,8 @@ const FEATURES = ['accounts', 'locations', 'thermostat'];
 /**
  * The exceptions, each with its reason; ARCHITECTURE.md lists them too.
  * - cloud → messaging: the thermostat service answers records of the messaging layer's Device type.
- * - delivery, connection, freshness, components → app-context: their views and `use…` glue read
+ * - delivery, connection, freshness → app-context: their views and `use…` glue read
  *   the context a component is given; their services do not.
- * - components → app-frame: the dialog host's button texts are the frame's.
  * - locations → accounts, thermostat: the device form judges names with the accounts' rules and
  *   shows the thermostat's model picture.
  */
@@ -46,7 +45,6 @@ const EXCEPTIONS = {
   delivery: ['app-context'],
   connection: ['app-context'],
   freshness: ['app-context'],
-  components: ['app-context', 'app-frame'],
   locations: ['accounts', 'thermostat'],
 };
 

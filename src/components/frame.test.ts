@@ -8,6 +8,7 @@ import TitleBar from '../app/TitleBar.vue';
 import AppFooter from '../app/AppFooter.vue';
 import { TextService } from '../app/TextService';
 import { PlatformUi, TOAST_MS } from '../platform/browser/PlatformUi';
+import { frameTexts } from '../app/frameTexts';
 import BusyOverlay from './BusyOverlay.vue';
 import DialogHost from './DialogHost.vue';
 import ToastHost from './ToastHost.vue';
@@ -34,7 +35,7 @@ afterEach(() => vi.useRealTimers());
 describe('BusyOverlay', () => {
   it('shows the message with <br/> as a line break built from structure, markup in the text stays text', async () => {
     const { ctx, global } = withApp();
-    const w = mount(BusyOverlay, { global });
+    const w = mount(BusyOverlay, { props: { loader: ctx.loader }, global });
     expect(w.find('.overlay').exists()).toBe(false);
     ctx.loader.startLoader('Adding <b>Hall</b><br/>Please wait');
     await nextTick();
@@ -54,7 +55,7 @@ describe('BusyOverlay', () => {
 describe('DialogHost', () => {
   it('a confirm shows title, text, OK and Cancel; each button answers; dialogs queue', async () => {
     const ui = reactive(new PlatformUi()) as PlatformUi;
-    const w = mount(DialogHost, { props: { ui }, global: withApp().global });
+    const w = mount(DialogHost, { props: { ui, words: frameTexts('en') }, global: withApp().global });
     const first = ui.dialog('confirm', 'Delete this device?', 'Remove');
     const second = ui.dialog('alert', 'Your device lost the internet connection', 'Internet Connection');
     await nextTick();
@@ -78,7 +79,7 @@ describe('DialogHost', () => {
     const { ctx, global } = withApp();
     ctx.state.user = { id: 'u1', units: 'F', language: 'sp' };
     const ui = reactive(new PlatformUi()) as PlatformUi;
-    const w = mount(DialogHost, { props: { ui }, global });
+    const w = mount(DialogHost, { props: { ui, words: frameTexts(ctx.state.user?.language) }, global });
     void ui.dialog('confirm', '¿Está seguro?', 'Borrar');
     await nextTick();
     expect(
@@ -94,7 +95,11 @@ describe('DialogHost', () => {
     const opener = document.createElement('button');
     document.body.appendChild(opener);
     opener.focus();
-    const w = mount(DialogHost, { props: { ui }, attachTo: document.body, global: withApp().global });
+    const w = mount(DialogHost, {
+      props: { ui, words: frameTexts('en') },
+      attachTo: document.body,
+      global: withApp().global,
+    });
     const answer = ui.dialog('confirm', 'Delete this device?', 'Remove');
     await nextTick();
     await nextTick();
