@@ -72,6 +72,23 @@ try {
       await page.goto('/#/home');
       await page.getByText(nameOf('405'), { exact: true }).first().waitFor();
       await shot('list');
+      // the list of a user without a location, and of a location without a thermostat: their prompts
+      for (const [name, body] of [
+        ['list-no-location', { organizations: { results: [] } }],
+        ['list-no-device', { organizations: { results: [{ id: 'empty', name: 'Home' }] } }],
+      ] as const) {
+        await page.route('**/api/locations', (route) => route.fulfill({ json: body }));
+        await page.route('**/api/locations/empty/zones', (route) =>
+          route.fulfill({ json: { devices: { results: [] } } }),
+        );
+        await page.reload();
+        await page.locator('.prompt button').waitFor();
+        await shot(name);
+        await page.unroute('**/api/locations');
+        await page.unroute('**/api/locations/empty/zones');
+      }
+      await page.reload();
+      await page.getByText(nameOf('405'), { exact: true }).first().waitFor();
       for (const model of ['405', '721', '830']) {
         await openDevice(page, nameOf(model));
         await shot(`device-${model}`);
