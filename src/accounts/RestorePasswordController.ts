@@ -1,4 +1,5 @@
 import { fieldOf } from '../cloud/APIService';
+import { logStepFailure } from '../cloud/answer';
 import type { AppContext } from '../app/context';
 import { limitText } from '../cloud/limitTexts';
 import { judgePassword, refusalMessage, type PasswordJudgement } from './judgement';
@@ -95,24 +96,21 @@ export class RestorePasswordController implements PasswordJudgement {
     else body.oldPassword = this.oldPassword;
     this.ctx.loginService
       .restorePassword(body)
-      .done(() => {
+      .then(({ ok, data, status }) => {
         this.submitting = false;
-        if (restoring) {
+        if (ok && restoring) {
           this.ctx.loginService.successMessage = texts.restored;
           this.ctx.nav.go(loginRoute(this.lang));
-        } else {
+        } else if (ok) {
           this.success = texts.changed;
-        }
-      })
-      .fail((data, status) => {
-        this.submitting = false;
-        if (fieldOf(data, 'statusCode') === 403) {
+        } else if (fieldOf(data, 'statusCode') === 403) {
           this.alert = texts.expiredText;
           this.alertLink = { text: texts.expiredLink, to: '/forgot' + langPart(this.lang) };
         } else {
           this.alert = this.refusal(status, data, restoring) ?? texts.serverIssue;
         }
-      });
+      })
+      .catch(logStepFailure);
   }
 
   /**

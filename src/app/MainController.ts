@@ -1,4 +1,5 @@
 import type { APIService } from '../cloud/APIService';
+import { logStepFailure } from '../cloud/answer';
 import type { DeviceService } from '../cloud/DeviceService';
 import type { LocationService } from '../cloud/LocationService';
 import type { Location } from '../cloud/types';
@@ -238,7 +239,12 @@ export class MainController {
     this.ctx.nav.go('/device');
   }
   logout(): void {
-    this.ctx.api.logout().done(() => this.endSession());
+    this.ctx.api
+      .logout()
+      .then((answer) => {
+        if (answer.ok) this.endSession();
+      })
+      .catch(logStepFailure);
   }
   showHideLocationMenu(): void {
     this.state.showLocations = !this.state.showLocations;

@@ -1,6 +1,9 @@
 import { describe, expect, it, vi } from 'vitest';
 import { createTestContext } from '../app/testing';
-import { flushMicrotasks } from '../platform/fakes';
+import { FakeHttp, FakeNavigator, flushMicrotasks } from '../platform/fakes';
+import { logStepFailure, type Answer } from './answer';
+import { APIService } from './APIService';
+import type { ResponseHandler } from './types';
 
 const user = (extra: Record<string, unknown> = {}) => ({ id: 'u1', units: 'F', language: 'fr', ...extra });
 
@@ -12,12 +15,19 @@ function setup() {
   return { ...t, use, inits };
 }
 
+/** A caller's success and failure steps, taken by the answer's `ok`. */
+const steps =
+  (done: ResponseHandler, fail: ResponseHandler = () => {}) =>
+  (answer: Answer): void =>
+    answer.ok ? done(answer.data, answer.status) : fail(answer.data, answer.status);
+
 describe('request', () => {
   it('sends to the base URL with a JSON body, and runs the callers’ steps with body and status', async () => {
     const { ctx, http } = setup();
     const done = vi.fn();
     const fail = vi.fn();
-    ctx.api.post('/auth/login', { username: 'a', password: 'b' }).done(done).fail(fail);
+    const answer = ctx.api.post('/auth/login', { username: 'a', password: 'b' });
+    answer.then(steps(done, fail)).catch(logStepFailure);
     expect(http.requests[0]).toMatchObject({
       method: 'POST',
       url: 'https://cloud.test/auth/login',
@@ -26,6 +36,7 @@ describe('request', () => {
     await http.respond(0, 201, { ok: 1 });
     expect(done).toHaveBeenCalledWith({ ok: 1 }, 201);
     expect(fail).not.toHaveBeenCalled();
+    await expect(answer).resolves.toEqual({ ok: true, data: { ok: 1 }, status: 201 });
   });
 
   it.each([
@@ -38,30 +49,34 @@ describe('request', () => {
     ctx.loader.startLoader('busy');
     let visibleInFail: boolean | null = null;
     const done = vi.fn();
-    ctx.api
-      .get('/api/x')
-      .done(done)
-      .fail((data, st) => {
-        visibleInFail = ctx.loader.visible;
-        expect([data, st]).toEqual([body, status]);
-      });
+    const answer = ctx.api.get('/api/x');
+    answer
+      .then(
+        steps(done, (data, st) => {
+          visibleInFail = ctx.loader.visible;
+          expect([data, st]).toEqual([body, status]);
+        }),
+      )
+      .catch(logStepFailure);
     await http.respond(0, status, body);
     expect(visibleInFail).toBe(false);
     expect(done).not.toHaveBeenCalled();
+    await expect(answer).resolves.toEqual({ ok: false, data: body, status });
   });
 
   it('a step that throws is logged, the steps after it still run, and the request settles', async () => {
     const { ctx, http } = setup();
     const logged = vi.spyOn(console, 'error').mockImplementation(() => {});
     const after = vi.fn();
-    const pending = ctx.api
-      .get('/api/x')
-      .done(() => {
+    const answer = ctx.api.get('/api/x');
+    const pending = answer
+      .then(() => {
         throw new Error('screen gone');
       })
-      .done(after);
+      .catch(logStepFailure);
+    answer.then(steps(after)).catch(logStepFailure);
     await http.respond(0, 200, { ok: 1 });
-    await expect(pending.settled).resolves.toBeUndefined();
+    await expect(pending).resolves.toBeUndefined();
     expect(after).toHaveBeenCalledWith({ ok: 1 }, 200);
     expect(logged).toHaveBeenCalledWith(
       'a request step failed:',
@@ -69,6 +84,46 @@ describe('request', () => {
     );
     logged.mockRestore();
   });
+
+  it('the callers’ steps run in the order they were attached', async () => {
+    const { ctx, http } = setup();
+    const order: string[] = [];
+    const answer = ctx.api.get('/api/x');
+    for (const name of ['first', 'second', 'third'])
+      answer.then(() => order.push(name)).catch(logStepFailure);
+    await http.respond(0, 200, {});
+    expect(order).toEqual(['first', 'second', 'third']);
+  });
+
+  it.each([
+    [200, { newJwt: 'T2' }, { reachable: true, jwt: 'T2', overlay: true }],
+    [500, { newJwt: 'T2' }, { reachable: true, jwt: 'old', overlay: false }],
+    [0, null, { reachable: false, jwt: 'old', overlay: false }],
+  ])(
+    'answered %i: the service’s own handling has run when the caller’s step runs',
+    async (status, body, seen) => {
+      const http = new FakeHttp();
+      let reachable: boolean | null = null;
+      let overlay = true;
+      const api = new APIService({
+        http,
+        baseUrl: 'https://cloud.test',
+        bus: { emit: () => {} },
+        texts: { use: async () => true },
+        loader: { hideLoader: () => (overlay = false) },
+        nav: new FakeNavigator(),
+        onReachable: (r) => (reachable = r),
+      });
+      api.sessionUser = user({ jwt: 'old', newJwt: 'old' });
+      let inStep: unknown = null;
+      api
+        .get('/api/x')
+        .then(() => (inStep = { reachable, jwt: api.sessionUser?.jwt, overlay }))
+        .catch(logStepFailure);
+      await http.respond(0, status, body);
+      expect(inStep).toEqual(seen);
+    },
+  );
 
   it('DELETE drops a body; GET sends none', () => {
     const { ctx, http } = setup();
@@ -280,13 +335,25 @@ describe('logout', () => {
     const { ctx, http, nav } = setup();
     ctx.api.sessionUser = user();
     const done = vi.fn();
-    ctx.api.logout().done(done);
+    ctx.api.logout().then(steps(done)).catch(logStepFailure);
     expect(http.describe()).toBe('GET /auth/logout');
     await http.respond(0, status);
     expect(ctx.api.sessionUser?.id ?? null).toBe(cachedId);
     expect(nav.paths).toEqual(paths);
     expect(done).toHaveBeenCalledTimes(status === 200 ? 1 : 0);
     if (status === 500) expect((await ctx.api.getSession()).id).toBe('u1');
+  });
+
+  it('a caller’s step runs after the cache is emptied and the app has gone to /login', async () => {
+    const { ctx, http, nav } = setup();
+    ctx.api.sessionUser = user();
+    let seen: unknown = null;
+    ctx.api
+      .logout()
+      .then(() => (seen = [ctx.api.sessionUser, [...nav.paths]]))
+      .catch(logStepFailure);
+    await http.respond(0, 200);
+    expect(seen).toEqual([null, ['/login']]);
   });
 });
 

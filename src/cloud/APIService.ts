@@ -1,5 +1,6 @@
-import type { HttpClient, HttpResponse, Navigator } from '../platform/types';
-import type { PendingRequest, ResponseHandler, SessionUser } from './types';
+import type { HttpClient, Navigator } from '../platform/types';
+import { logStepFailure, type Answer } from './answer';
+import type { SessionUser } from './types';
 
 type Method = 'GET' | 'POST' | 'PUT' | 'DELETE';
 
@@ -61,46 +62,6 @@ export function hasResultList<K extends string>(
   };
 }
 
-class Pending<T> implements PendingRequest<T> {
-  private readonly doneSteps: ResponseHandler<T>[] = [];
-  private readonly failSteps: ResponseHandler[] = [];
-  readonly settled: Promise<void>;
-
-  constructor(
-    answer: Promise<HttpResponse>,
-    own: (res: HttpResponse, ok: boolean) => void,
-    check?: BodyCheck<T>,
-  ) {
-    this.settled = answer.then((res) => {
-      const ok = isOk(res.status) && (!check || check(res.data));
-      own(res, ok);
-      // Without a check a caller's body is unknown (T is unknown); with one it passed the check.
-      const steps: ResponseHandler[] = ok
-        ? this.doneSteps.map((step) => (data, status) => step(data as T, status))
-        : this.failSteps;
-      // A step that throws (a screen gone meanwhile, say) is logged; the steps after it still run
-      // and the request settles, so that no rejection is left without a handler.
-      for (const step of steps) {
-        try {
-          step(res.data, res.status);
-        } catch (err) {
-          console.error('a request step failed:', err);
-        }
-      }
-    });
-  }
-
-  done(cb: ResponseHandler<T>): PendingRequest<T> {
-    this.doneSteps.push(cb);
-    return this;
-  }
-
-  fail(cb: ResponseHandler): PendingRequest<T> {
-    this.failSteps.push(cb);
-    return this;
-  }
-}
-
 /** The one way to the cloud service, and the keeper of the session user. */
 export class APIService {
   sessionUser: SessionUser | null = null;
@@ -120,44 +81,47 @@ export class APIService {
 
   constructor(private readonly deps: APIServiceDeps) {}
 
-  /** `check`: what the caller reads of the body; an answer that fails it is a failed request. */
+  /**
+   * `check`: what the caller reads of the body; an answer that fails it is a failed request.
+   * The answer is delivered once this service's own handling of it has run (the reachability, a
+   * new token, the overlay hidden on a failure, a lost session); the callers' steps come after it,
+   * each in the order it was attached. End each chain with `.catch(logStepFailure)`.
+   */
   request<T = unknown>(
     method: Method,
     path: string,
     body?: unknown,
     check?: BodyCheck<T>,
-  ): PendingRequest<T> {
+  ): Promise<Answer<T>> {
     const sentOnProtected = this.isProtectedScreen();
     const payload = method === 'GET' || method === 'DELETE' ? undefined : body;
-    const answer = this.deps.http.request(method, this.deps.baseUrl + path, payload);
-    return new Pending<T>(
-      answer,
-      (res, ok) => {
-        this.deps.onReachable?.(res.status !== 0);
-        if (ok) {
-          const newJwt = isRecord(res.data) ? res.data.newJwt : undefined;
-          if (newJwt != null && this.sessionUser) {
-            this.sessionUser.jwt = newJwt as string;
-            this.sessionUser.newJwt = newJwt as string;
-          }
-          return;
+    return this.deps.http.request(method, this.deps.baseUrl + path, payload).then((res): Answer<T> => {
+      const { status, data } = res;
+      this.deps.onReachable?.(status !== 0);
+      // Without a check a caller's body is unknown (T is unknown); with one it passed the check.
+      if (isOk(status) && (!check || check(data))) {
+        const newJwt = isRecord(data) ? data.newJwt : undefined;
+        if (newJwt != null && this.sessionUser) {
+          this.sessionUser.jwt = newJwt as string;
+          this.sessionUser.newJwt = newJwt as string;
         }
-        this.deps.loader.hideLoader();
-        if (res.status === 401 && sentOnProtected) this.onAuthFailure?.(res.status);
-      },
-      check,
-    );
+        return { ok: true, data: data as T, status };
+      }
+      this.deps.loader.hideLoader();
+      if (status === 401 && sentOnProtected) this.onAuthFailure?.(status);
+      return { ok: false, data, status };
+    });
   }
-  get<T = unknown>(path: string, check?: BodyCheck<T>): PendingRequest<T> {
+  get<T = unknown>(path: string, check?: BodyCheck<T>): Promise<Answer<T>> {
     return this.request('GET', path, undefined, check);
   }
-  post(path: string, body?: unknown): PendingRequest {
+  post(path: string, body?: unknown): Promise<Answer> {
     return this.request('POST', path, body);
   }
-  put<T = unknown>(path: string, body?: unknown, check?: BodyCheck<T>): PendingRequest<T> {
+  put<T = unknown>(path: string, body?: unknown, check?: BodyCheck<T>): Promise<Answer<T>> {
     return this.request('PUT', path, body, check);
   }
-  delete(path: string): PendingRequest {
+  delete(path: string): Promise<Answer> {
     return this.request('DELETE', path);
   }
 
@@ -196,35 +160,42 @@ export class APIService {
 
   private fetchSession(serve: (user: SessionUser) => void, attempt: number): void {
     this.get('/api/session', isUserRecord)
-      .done((data: SessionUser) => {
-        normaliseUser(data);
-        const earlier = this.sessionUser;
-        if (earlier && earlier.newJwt) data.jwt = earlier.newJwt;
-        this.sessionUser = data;
-        this.dropRetries();
-        this.deps.bus.emit('init');
-        this.switchLanguage(data.language || 'en');
-        const served = this.waiters.splice(0);
-        for (const resolve of served) resolve(data);
+      .then((answer) => {
+        if (answer.ok) this.sessionFetched(answer.data);
+        else this.sessionRefused(serve, attempt, answer.status);
       })
-      .fail((_data, status) => {
-        if (!this.waiters.includes(serve)) return;
-        if (status === 0) {
-          // no answer: ask again later, for as long as the caller waits
-          const timer = setTimeout(() => {
-            this.retries.delete(serve);
-            if (this.waiters.includes(serve)) this.fetchSession(serve, attempt + 1);
-          }, sessionRetryDelay(attempt));
-          this.retries.set(serve, { timer, attempt: attempt + 1 });
-          this.deps.bus.emit('session-unreachable');
-          return;
-        }
-        // this caller is never served, not even by a later fetch that succeeds
-        this.waiters.splice(this.waiters.indexOf(serve), 1);
-        const to = this.signInRoute;
-        this.deps.bus.emit('session-failed');
-        this.deps.nav.go(to);
-      });
+      .catch(logStepFailure);
+  }
+
+  private sessionFetched(data: SessionUser): void {
+    normaliseUser(data);
+    const earlier = this.sessionUser;
+    if (earlier && earlier.newJwt) data.jwt = earlier.newJwt;
+    this.sessionUser = data;
+    this.dropRetries();
+    this.deps.bus.emit('init');
+    this.switchLanguage(data.language || 'en');
+    const served = this.waiters.splice(0);
+    for (const resolve of served) resolve(data);
+  }
+
+  private sessionRefused(serve: (user: SessionUser) => void, attempt: number, status: number): void {
+    if (!this.waiters.includes(serve)) return;
+    if (status === 0) {
+      // no answer: ask again later, for as long as the caller waits
+      const timer = setTimeout(() => {
+        this.retries.delete(serve);
+        if (this.waiters.includes(serve)) this.fetchSession(serve, attempt + 1);
+      }, sessionRetryDelay(attempt));
+      this.retries.set(serve, { timer, attempt: attempt + 1 });
+      this.deps.bus.emit('session-unreachable');
+      return;
+    }
+    // this caller is never served, not even by a later fetch that succeeds
+    this.waiters.splice(this.waiters.indexOf(serve), 1);
+    const to = this.signInRoute;
+    this.deps.bus.emit('session-failed');
+    this.deps.nav.go(to);
   }
 
   private dropRetries(): void {
@@ -241,22 +212,29 @@ export class APIService {
   }
 
   updateUser(callback: (user: SessionUser) => void): void {
-    this.get('/api/session', isUserRecord).done((data: SessionUser) => {
-      normaliseUser(data);
-      this.sessionUser = data;
-      callback(data);
-    });
+    this.get('/api/session', isUserRecord)
+      .then((answer) => {
+        if (!answer.ok) return;
+        normaliseUser(answer.data);
+        this.sessionUser = answer.data;
+        callback(answer.data);
+      })
+      .catch(logStepFailure);
   }
 
-  logout(): PendingRequest {
-    return this.get('/auth/logout')
-      .done(() => {
-        this.sessionUser = null;
-        this.deps.nav.go('/login');
+  /**
+   * Signs out. Confirmed, the cache is emptied and the app goes to /login; a 500 goes to /login
+   * too. A caller's steps on the answer run after these.
+   */
+  logout(): Promise<Answer> {
+    const answer = this.get('/auth/logout');
+    answer
+      .then(({ ok, status }) => {
+        if (ok) this.sessionUser = null;
+        if (ok || status === 500) this.deps.nav.go('/login');
       })
-      .fail((_data, status) => {
-        if (status === 500) this.deps.nav.go('/login');
-      });
+      .catch(logStepFailure);
+    return answer;
   }
 }
 

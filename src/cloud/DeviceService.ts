@@ -1,4 +1,5 @@
 import { hasResultList, pathId, type APIService } from './APIService';
+import { logStepFailure } from './answer';
 import { idText } from './LocationService';
 import type { Location, ResponseHandler } from './types';
 import type { Device } from '../messaging/Device';
@@ -39,19 +40,21 @@ export class DeviceService {
       locations.forEach((loc, i) => {
         this.api
           .get('/api/locations/' + pathId(loc.id) + '/zones', hasResultList('devices'))
-          .done((data) => {
+          .then((answer) => {
+            if (!answer.ok) {
+              if (!failed) onError?.();
+              failed = true;
+              return;
+            }
             if (failed) return;
-            parts[i] = (data.devices.results as Device[]).map(normaliseDevice);
+            parts[i] = (answer.data.devices.results as Device[]).map(normaliseDevice);
             if (--missing === 0) {
               const list = parts.flatMap((p) => p ?? []);
               this.devices = list;
               resolve(list);
             }
           })
-          .fail(() => {
-            if (!failed) onError?.();
-            failed = true;
-          });
+          .catch(logStepFailure);
       });
     });
   }
@@ -59,7 +62,10 @@ export class DeviceService {
     return this.devices?.find((d) => d.organizationId === organizationId) ?? null;
   }
   associateDevice(device: AssociateRecord, onSuccess: ResponseHandler, onError: ResponseHandler): void {
-    this.api.post('/api/devices', { device }).done(onSuccess).fail(onError);
+    this.api
+      .post('/api/devices', { device })
+      .then(({ ok, data, status }) => (ok ? onSuccess(data, status) : onError(data, status)))
+      .catch(logStepFailure);
   }
   /** Query every thermostat again when the unit changed since the last call. */
   updateSetPoints(units: string): void {

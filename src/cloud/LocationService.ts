@@ -1,5 +1,6 @@
 import { hasResultList, pathId, type APIService } from './APIService';
-import type { Location, PendingRequest } from './types';
+import { logStepFailure, type Answer } from './answer';
+import type { Location } from './types';
 
 export class LocationService {
   locations: Location[] | null = null;
@@ -12,13 +13,17 @@ export class LocationService {
       onSuccess(this.locations);
       return;
     }
-    this.api.get('/api/locations', hasResultList('organizations')).done((data) => {
-      // The check proves a list of objects; their fields are taken as the cloud sends them.
-      const records = data.organizations.results as unknown as Location[];
-      const list: Location[] = records.map(normaliseLocation);
-      this.locations = list;
-      onSuccess(list);
-    });
+    this.api
+      .get('/api/locations', hasResultList('organizations'))
+      .then((answer) => {
+        if (!answer.ok) return;
+        // The check proves a list of objects; their fields are taken as the cloud sends them.
+        const records = answer.data.organizations.results as unknown as Location[];
+        const list: Location[] = records.map(normaliseLocation);
+        this.locations = list;
+        onSuccess(list);
+      })
+      .catch(logStepFailure);
   }
   createLocation(
     name: string,
@@ -27,8 +32,8 @@ export class LocationService {
   ): void {
     this.api
       .post('/api/locations', { name })
-      .done((data) => onSuccess(data))
-      .fail((data, status) => onError(data, status));
+      .then((answer) => (answer.ok ? onSuccess(answer.data) : onError(answer.data, answer.status)))
+      .catch(logStepFailure);
   }
   updateLocation(
     id: string,
@@ -38,10 +43,11 @@ export class LocationService {
   ): void {
     this.api
       .put('/api/locations/' + pathId(id), { name })
-      .done((data) => onSuccess(data))
-      .fail((data, status) => onError(data, status));
+      .then((answer) => (answer.ok ? onSuccess(answer.data) : onError(answer.data, answer.status)))
+      .catch(logStepFailure);
   }
-  deleteLocation(id: string): PendingRequest {
+  /** The caller looks at the answer; end its chain with `.catch(logStepFailure)`. */
+  deleteLocation(id: string): Promise<Answer> {
     return this.api.delete('/api/locations/' + pathId(id));
   }
 }

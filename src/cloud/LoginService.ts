@@ -1,5 +1,5 @@
 import type { APIService } from './APIService';
-import type { PendingRequest } from './types';
+import { logStepFailure, type Answer } from './answer';
 
 /** One pair handed to both callbacks of login, signup and forgotPassword. */
 export interface LoginAnswer {
@@ -33,7 +33,8 @@ export class LoginService {
   ): void {
     this.send('/auth/passwords/forgot', { username: email }, onSuccess, onError);
   }
-  restorePassword(data: Record<string, unknown>): PendingRequest {
+  /** The caller looks at the answer; end its chain with `.catch(logStepFailure)`. */
+  restorePassword(data: Record<string, unknown>): Promise<Answer> {
     return this.api.post('/auth/passwords/restore', data);
   }
   clearMessages(): void {
@@ -48,7 +49,7 @@ export class LoginService {
   ): void {
     this.api
       .post(path, body)
-      .done((data, status) => onSuccess({ data, status }))
-      .fail((data, status) => onError({ data, status }));
+      .then(({ ok, data, status }) => (ok ? onSuccess : onError)({ data, status }))
+      .catch(logStepFailure);
   }
 }

@@ -1,4 +1,5 @@
 import { isRecord, isUserRecord, normaliseUser, pathId, type APIService, type BodyCheck } from './APIService';
+import { logStepFailure } from './answer';
 import type { SessionUser } from './types';
 
 /** An answer that holds the saved user. */
@@ -21,13 +22,18 @@ export class UserService {
   ): void {
     this.api
       .put('/api/users/' + pathId(userId), user, hasSavedUser)
-      .done((data) => onSuccess(withUserIds(data)))
-      .fail((data, status) => onError?.(data, status));
+      .then((answer) =>
+        answer.ok ? onSuccess(withUserIds(answer.data)) : onError?.(answer.data, answer.status),
+      )
+      .catch(logStepFailure);
   }
   updateUser(userId: string, defaultOrganizationId: string, onSuccess: (data: unknown) => void): void {
     this.api
       .put('/api/users/' + pathId(userId), { defaultOrganizationId })
-      .done((data) => onSuccess(withUserIds(data)));
+      .then((answer) => {
+        if (answer.ok) onSuccess(withUserIds(answer.data));
+      })
+      .catch(logStepFailure);
   }
 }
 

@@ -1,4 +1,5 @@
 import { pathId, type APIService } from './APIService';
+import { logStepFailure } from './answer';
 
 export interface ZoneParams {
   name: string;
@@ -16,12 +17,17 @@ export class ZoneService {
   ): void {
     this.api
       .put('/api/zones/' + pathId(zoneId), params)
-      .done((data) => onSuccess(data))
-      .fail((data, status) => onError?.(data, status));
+      .then((answer) => (answer.ok ? onSuccess(answer.data) : onError?.(answer.data, answer.status)))
+      .catch(logStepFailure);
   }
   /** `params` is accepted for the callers' sake; a DELETE carries no body. */
   deleteZone(zoneId: string, params: unknown, onSuccess: (data: unknown) => void): void {
     void params;
-    this.api.delete('/api/zones/' + pathId(zoneId)).done((data) => onSuccess(data));
+    this.api
+      .delete('/api/zones/' + pathId(zoneId))
+      .then((answer) => {
+        if (answer.ok) onSuccess(answer.data);
+      })
+      .catch(logStepFailure);
   }
 }

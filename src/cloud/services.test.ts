@@ -1,6 +1,8 @@
 import { describe, expect, it, vi } from 'vitest';
 import { createTestContext } from '../app/testing';
+import type { AppContext } from '../app/context';
 import type { Device } from '../messaging/Device';
+import { logStepFailure } from './answer';
 import type { LoginAnswer, LoginService } from './LoginService';
 
 const dev = (id: string, organizationId: string): Device => ({ id, name: 'T' + id, organizationId });
@@ -56,7 +58,7 @@ describe('LocationService', () => {
     expect(ok).toHaveBeenCalledWith({ organization: { id: '3', name: 'Cabin' } });
     expect(bad).toHaveBeenCalledWith({ message: 'bad' }, 422);
     const delDone = vi.fn();
-    del.done(delDone);
+    del.then((answer) => answer.ok && delDone()).catch(logStepFailure);
     await http.respond(2, 204);
     expect(delDone).toHaveBeenCalled();
     expect(ctx.locationService.locations).toBeNull();
@@ -238,7 +240,10 @@ describe('LoginService', () => {
   it('restorePassword returns the request; its failure step reads the body', async () => {
     const { ctx, http } = createTestContext();
     const fail = vi.fn();
-    ctx.loginService.restorePassword({ newPassword: 'x', userId: 'u', token: 't' }).fail(fail);
+    ctx.loginService
+      .restorePassword({ newPassword: 'x', userId: 'u', token: 't' })
+      .then((answer) => answer.ok || fail(answer.data, answer.status))
+      .catch(logStepFailure);
     expect(http.last()).toMatchObject({
       path: '/auth/passwords/restore',
       body: { newPassword: 'x', userId: 'u', token: 't' },
@@ -248,5 +253,90 @@ describe('LoginService', () => {
     ctx.loginService.successMessage = 'done';
     ctx.loginService.clearMessages();
     expect(ctx.loginService.successMessage).toBeNull();
+  });
+});
+
+describe('a callback that throws', () => {
+  const user = { id: 'u', units: 'F' };
+  it.each<[string, (ctx: AppContext, boom: () => never) => void, number, unknown]>([
+    [
+      'login, answered',
+      (ctx, boom) => ctx.loginService.login({ username: 'a', password: 'b' }, boom, boom),
+      200,
+      {},
+    ],
+    [
+      'login, refused',
+      (ctx, boom) => ctx.loginService.login({ username: 'a', password: 'b' }, boom, boom),
+      401,
+      null,
+    ],
+    [
+      'getLocations',
+      (ctx, boom) => ctx.locationService.getLocations(boom, true),
+      200,
+      { organizations: { results: [] } },
+    ],
+    [
+      'createLocation, refused',
+      (ctx, boom) => ctx.locationService.createLocation('A', boom, boom),
+      409,
+      null,
+    ],
+    [
+      'updateLocation, answered',
+      (ctx, boom) => ctx.locationService.updateLocation('1', 'A', boom, boom),
+      200,
+      {},
+    ],
+    [
+      'getDevices, refused',
+      (ctx, boom) => void ctx.deviceService.getDevices([{ id: '1', name: 'A' }], true, boom),
+      500,
+      null,
+    ],
+    [
+      'associateDevice, refused',
+      (ctx, boom) =>
+        ctx.deviceService.associateDevice({ id: '1', name: 'T', organizationId: '1' }, boom, boom),
+      409,
+      null,
+    ],
+    [
+      'saveZone, answered',
+      (ctx, boom) => ctx.zoneService.saveZone('1', { name: 'T', organizationId: '1' }, boom, boom),
+      200,
+      {},
+    ],
+    ['deleteZone, answered', (ctx, boom) => ctx.zoneService.deleteZone('1', {}, boom), 204, null],
+    [
+      'saveUser, answered',
+      (ctx, boom) => ctx.userService.saveUser('u', user, boom, boom),
+      200,
+      { endUser: user },
+    ],
+    ['updateUser of the user service', (ctx, boom) => ctx.userService.updateUser('u', '1', boom), 200, {}],
+    ['updateUser of the session', (ctx, boom) => ctx.api.updateUser(boom), 200, user],
+  ])('%s: logged, and no rejection is left unhandled', async (_name, call, status, body) => {
+    const unhandled = vi.fn();
+    process.on('unhandledRejection', unhandled);
+    const logged = vi.spyOn(console, 'error').mockImplementation(() => {});
+    try {
+      const { ctx, http } = createTestContext();
+      call(ctx, () => {
+        throw new Error('screen gone');
+      });
+      await http.respond(0, status, body);
+      // unhandled rejections are told once the microtasks have run out
+      await new Promise((resolve) => setTimeout(resolve, 0));
+      expect(logged).toHaveBeenCalledWith(
+        'a request step failed:',
+        expect.objectContaining({ message: 'screen gone' }),
+      );
+      expect(unhandled).not.toHaveBeenCalled();
+    } finally {
+      process.off('unhandledRejection', unhandled);
+      logged.mockRestore();
+    }
   });
 });

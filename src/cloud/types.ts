@@ -24,14 +24,5 @@ export interface Location {
   locationAway?: string;
 }
 
-/** Success or failure step of a request: the answer body (parsed JSON, or null) and the HTTP status (0 when no answer came). */
+/** A service's success or failure callback: the answer body (parsed JSON, or null) and the HTTP status (0 when no answer came). */
 export type ResponseHandler<T = unknown> = (data: T, status: number) => void;
-
-/** A request in flight; callers attach their own steps, which run after the wrapper's own. */
-export interface PendingRequest<T = unknown> {
-  /** `data` is what the request's body check let through (unknown without a check). */
-  done(cb: ResponseHandler<T>): PendingRequest<T>;
-  fail(cb: ResponseHandler): PendingRequest<T>;
-  /** Resolves once the request has settled and every attached step has run (for tests and sequencing). */
-  settled: Promise<void>;
-}

@@ -1,6 +1,7 @@
 import type { AppContext } from '../app/context';
 import { idText } from '../cloud/LocationService';
 import { fieldOf } from '../cloud/APIService';
+import { logStepFailure } from '../cloud/answer';
 import { limitText } from '../cloud/limitTexts';
 import { refusalText } from '../cloud/refusal';
 import type { Location, SessionUser } from '../cloud/types';
@@ -216,16 +217,18 @@ export class LocationController {
     const { state } = this.ctx;
     this.ctx.locationService
       .deleteLocation(organizationId)
-      .done(() => {
+      .then((answer) => {
+        if (!answer.ok) {
+          this.alert = this.locEditMsgList.errorDelete;
+          return;
+        }
         // the removed location was the selected one
         const wanted = this.user?.defaultOrganizationId;
         const fallback = state.locations.find((l) => l.id === wanted);
         if (fallback) state.selectedLocation = fallback;
         this._loadLocations(true, true);
       })
-      .fail(() => {
-        this.alert = this.locEditMsgList.errorDelete;
-      });
+      .catch(logStepFailure);
   }
 
   setDefaultLocation(location: Location, opened?: string): void {

@@ -63,7 +63,7 @@ function run(units: 'C' | 'F', steps: [Step, Seen][]) {
         mqtt.connectMode = 'manual';
         mqtt.client.loseConnection();
       } else if (step === 'sign out') {
-        ctx.api.logout = () => ({ done: (fn: () => void) => fn() }) as never;
+        ctx.api.logout = async () => ({ ok: true, data: null, status: 200 });
         ctx.main.logout();
       } else if ('report' in step) mqtt.client.deliver(topic(step.report[0]), step.report[1]);
       else if ('units' in step) ctx.state.user = { ...ctx.state.user!, units: step.units };
