@@ -3,6 +3,7 @@ import { logStepFailure } from '../cloud/answer';
 import type { DeviceService } from '../cloud/DeviceService';
 import type { LocationService } from '../cloud/LocationService';
 import type { Location } from '../cloud/types';
+import type { UndoService } from '../undo/UndoService';
 import type { DeliveryService } from '../delivery/DeliveryService';
 import type { ResponseWatch } from '../freshness/ResponseWatch';
 import type { ClientService } from '../messaging/ClientService';
@@ -21,6 +22,7 @@ export interface MainDeps {
   bus: Pick<EventBus, 'on'>;
   clientService: Pick<ClientService, 'connect' | 'devices' | 'disconnect' | 'forget' | 'getInstance'>;
   delivery: Pick<DeliveryService, 'reset'>;
+  undo: Pick<UndoService, 'reset'>;
   responses: Pick<ResponseWatch, 'reset'>;
   deviceKind: DeviceKind;
   deviceService: Pick<DeviceService, 'getDevices' | 'setInitialDevice'>;
@@ -292,6 +294,7 @@ export class MainController {
     s.client = null;
     this.ctx.clientService.forget();
     this.ctx.delivery.reset();
+    this.ctx.undo.reset();
     this.forgetHome();
     this.ctx.responses.reset();
   }

@@ -10,6 +10,8 @@ export interface AppConfig {
   confirmTimeoutSeconds: number;
   /** A thermostat whose last report is older than this reads stale in the list. */
   staleAfterSeconds: number;
+  /** How long a confirmed change's line offers Undo. */
+  undoSeconds: number;
   /** Messages the app publishes per second at most, once its burst is spent (under the broker's limit). */
   publishRate: number;
   /** Messages the app publishes at once at most. */

@@ -21,6 +21,7 @@ import type { Ticker } from '../freshness/Ticker';
 import type { DeviceKind, DevicePlatform, Navigator } from '../platform/types';
 import type { UpdateService } from '../shell/UpdateService';
 import type { ScreenAnnouncer } from '../wayfinding/ScreenAnnouncer';
+import type { UndoService } from '../undo/UndoService';
 
 /**
  * Everything a controller may be handed: built once by the composition root (src/app/root.ts),
@@ -47,6 +48,8 @@ export interface AppContext {
   updates: UpdateService;
   /** Follows every control command until the thermostat confirms it. */
   delivery: DeliveryService;
+  /** The way back from the user's last confirmed change. */
+  undo: UndoService;
   /** Which thermostats did not answer their status query. */
   responses: ResponseWatch;
   /** Whether the app is without a connection (the banner). */

@@ -2,7 +2,13 @@ import { describe, expect, it } from 'vitest';
 import { DEFAULT_ACCOUNT_ID } from '../domain/account';
 import { loadConfig, parseConfig } from './loadConfig';
 
-const TIMES = { confirmTimeoutSeconds: 10, staleAfterSeconds: 900, publishRate: 18, publishBurst: 180 };
+const TIMES = {
+  confirmTimeoutSeconds: 10,
+  staleAfterSeconds: 900,
+  undoSeconds: 10,
+  publishRate: 18,
+  publishBurst: 180,
+};
 
 const ORIGIN = 'https://app.example.com';
 const ACCT = '0a1b2c3d-4e5f-4a6b-8c9d-0e1f2a3b4c5d';
@@ -39,6 +45,7 @@ describe('parseConfig', () => {
       JSON.stringify({
         confirmTimeoutSeconds: 4.5,
         staleAfterSeconds: 60,
+        undoSeconds: 30,
         publishRate: 50,
         publishBurst: 500,
       }),
@@ -48,6 +55,7 @@ describe('parseConfig', () => {
         accountId: DEFAULT_ACCOUNT_ID,
         confirmTimeoutSeconds: 4.5,
         staleAfterSeconds: 60,
+        undoSeconds: 30,
         publishRate: 50,
         publishBurst: 500,
       },
@@ -74,6 +82,7 @@ describe('parseConfig', () => {
     ['{"confirmTimeoutSeconds": 0}', '"confirmTimeoutSeconds"'],
     ['{"staleAfterSeconds": -5}', '"staleAfterSeconds"'],
     ['{"staleAfterSeconds": 1e9}', '"staleAfterSeconds"'],
+    ['{"undoSeconds": 0}', '"undoSeconds"'],
     ['{"publishRate": 0}', '"publishRate"'],
     ['{"publishBurst": "many"}', '"publishBurst"'],
   ])('%s is refused, naming %s', (text, named) => {

@@ -6,6 +6,8 @@ import { DEFAULT_ACCOUNT_ID, isAccountId } from '../domain/account';
 export const DEFAULT_CONFIRM_TIMEOUT_SECONDS = 10;
 /** Default of `staleAfterSeconds`. */
 export const DEFAULT_STALE_AFTER_SECONDS = 900;
+/** Default of `undoSeconds`. */
+export const DEFAULT_UNDO_SECONDS = 10;
 
 /**
  * Defaults of `publishRate` and `publishBurst`: a little under the reference broker's own limit of
@@ -36,6 +38,7 @@ export function defaultConfig(origin: string): AppConfig {
     accountId: DEFAULT_ACCOUNT_ID,
     confirmTimeoutSeconds: DEFAULT_CONFIRM_TIMEOUT_SECONDS,
     staleAfterSeconds: DEFAULT_STALE_AFTER_SECONDS,
+    undoSeconds: DEFAULT_UNDO_SECONDS,
     publishRate: DEFAULT_PUBLISH_RATE,
     publishBurst: DEFAULT_PUBLISH_BURST,
   };
@@ -60,7 +63,7 @@ export function parseConfig(text: string, origin: string): ConfigResult {
     if (typeof v !== 'string') return { ok: false, problem: `"${key}" in config.json must be a text.` };
     config[key] = v.trim();
   }
-  for (const key of ['confirmTimeoutSeconds', 'staleAfterSeconds'] as const) {
+  for (const key of ['confirmTimeoutSeconds', 'staleAfterSeconds', 'undoSeconds'] as const) {
     const v = obj[key];
     if (v === undefined || v === null) continue;
     if (typeof v !== 'number' || !Number.isFinite(v) || v < 1 || v > DURATION_MAX)

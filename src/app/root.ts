@@ -14,6 +14,7 @@ import { ClientService } from '../messaging/ClientService';
 import { DialRegistry } from '../messaging/DialRegistry';
 import { ReportHandler } from '../messaging/reports';
 import { UpdateService } from '../shell/UpdateService';
+import { UndoService } from '../undo/UndoService';
 import { ScreenAnnouncer } from '../wayfinding/ScreenAnnouncer';
 import type {
   DeviceKind,
@@ -110,6 +111,14 @@ export function createAppContext(deps: AppDeps): AppContext {
       { timeoutMs: config.confirmTimeoutSeconds * 1000, observe: (table) => reactive(table) as typeof table },
     ),
   );
+  // Once the user's last change is confirmed, its line offers to send back what was reported before.
+  const undo = markRaw(
+    new UndoService({
+      windowMs: config.undoSeconds * 1000,
+      observe: (table) => reactive(table) as typeof table,
+    }),
+  );
+  delivery.onChange = (id, control, outcome) => undo.delivered(id, control, outcome);
   // A thermostat that does not answer its status query within the wait is "not responding".
   const responses = markRaw(
     new ResponseWatch({
@@ -156,6 +165,7 @@ export function createAppContext(deps: AppDeps): AppContext {
     dials: markRaw(new DialRegistry()),
     updates: reactive(new UpdateService()) as UpdateService,
     delivery,
+    undo,
     responses,
     outage,
     ticker: markRaw(new Ticker(1000, (o) => reactive(o) as typeof o)),
@@ -172,12 +182,14 @@ export function createAppContext(deps: AppDeps): AppContext {
 
   // Each report is decoded into its record; the handler then calls the frame's per-report callback.
   // The delivery of commands hears every report, to confirm the commands that wait for it, and so
-  // does the watch of thermostats that do not answer.
+  // does the watch of thermostats that do not answer; an Undo on offer ends when a report changes
+  // what its change set.
   const reports = new ReportHandler(ctx);
   clientService.reportHandler = (device, channel, payload) => {
     const id = String(device.id);
     reports.onMessageArrivedDevice(device, channel, payload);
     delivery.onReport(id, channel, payload);
+    undo.reported(id);
     responses.reported(id);
   };
 

@@ -12,6 +12,7 @@ export const TEST_CONFIG: AppConfig = {
   publishRate: 18,
   publishBurst: 180,
   staleAfterSeconds: 900,
+  undoSeconds: 10,
 };
 
 export const DESKTOP: DeviceKind = {

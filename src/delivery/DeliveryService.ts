@@ -85,6 +85,7 @@ interface Waiting {
 interface Tracked {
   readonly key: string;
   readonly deviceId: string;
+  readonly control: ControlName;
   readonly commands: readonly Command[];
   readonly waiting: Waiting[];
   /** Expectations of the changes this one replaced while they waited: reports of them are not contradictions. */
@@ -117,6 +118,9 @@ export class DeliveryService {
   private readonly graceMs: number;
   private readonly now: () => number;
   private seq = 0;
+
+  /** Hears every change of state a control's change goes through (sent, confirmed, …). */
+  onChange: ((deviceId: string, control: ControlName, state: DeliveryState) => void) | null = null;
 
   constructor(
     private readonly link: DeliveryLink,
@@ -177,7 +181,7 @@ export class DeliveryService {
     if (options.join && current && (current.state === 'sending' || current.state === 'not-sent')) {
       return this.add(current, { channel, payload });
     }
-    return this.start(key, deviceId, [{ channel, payload }], current, options.value);
+    return this.start(key, deviceId, control, [{ channel, payload }], current, options.value);
   }
 
   /** What the user asked of a control while it is on its way; undefined otherwise. */
@@ -191,7 +195,7 @@ export class DeliveryService {
     const key = DeliveryService.key(deviceId, control);
     const current = this.tracked.get(key);
     if (!current) return undefined;
-    return this.start(key, deviceId, current.commands, current, current.value);
+    return this.start(key, deviceId, control, current.commands, current, current.value);
   }
 
   /** A report of a thermostat of the list. */
@@ -238,6 +242,7 @@ export class DeliveryService {
   private start(
     key: string,
     deviceId: string,
+    control: ControlName,
     commands: readonly Command[],
     previous: Tracked | undefined,
     value?: Requested,
@@ -253,6 +258,7 @@ export class DeliveryService {
     const t: Tracked = {
       key,
       deviceId,
+      control,
       commands: [],
       waiting: [],
       older,
@@ -329,6 +335,7 @@ export class DeliveryService {
     if (shown && shown.state === t.state && shown.seq === t.seq) return;
     this.states[t.key] =
       t.value === undefined ? { state: t.state, seq: t.seq } : { state: t.state, seq: t.seq, value: t.value };
+    this.onChange?.(t.deviceId, t.control, t.state);
   }
 
   private drop(t: Tracked): void {

@@ -208,6 +208,17 @@ const TABLE: {
     ],
   },
   {
+    channel: 'FLOOR_MIN_CONTROL',
+    payload: '{"f":45,"w":null}',
+    report: 'FLOOR_MIN_REPORT',
+    judged: [
+      ['{"f":45,"w":null}', 'match'],
+      ['{"f":45,"w":-460}', 'match'],
+      ['{"f":45,"w":50}', 'contradiction'],
+      ['{"f":45}', 'contradiction'],
+    ],
+  },
+  {
     channel: 'SCHEDULE_CONTROL',
     payload: SCHEDULE,
     report: 'SCHEDULE_REPORT',

@@ -80,9 +80,11 @@ function floorMinIs(wanted: Record<string, unknown>): Expectation {
       const v = json(p);
       if (!v || typeof v !== 'object' || Array.isArray(v)) return 'unrelated';
       const got = v as Record<string, unknown>;
+      // a period that is off may be reported, and so sent back untouched, as null
+      const minimum = (x: unknown) => (x === null ? OFF_MARK : readNumber(x));
       for (const [k, w] of Object.entries(wanted)) {
-        const a = readNumber(got[k]);
-        const b = readNumber(w);
+        const a = minimum(got[k]);
+        const b = minimum(w);
         if (!Number.isFinite(a) || !Number.isFinite(b) || !closeTo(a, b)) return 'contradiction';
       }
       return 'match';

@@ -20,6 +20,7 @@ type Step =
   | { units: 'C' | 'F' }
   | { tap: 'Raise setpoint' | 'Lower setpoint' }
   | { wait: number }
+  | 'undo'
   | 'connection lost'
   | 'sign out';
 
@@ -30,6 +31,8 @@ interface Seen {
   temp?: string;
   /** The delivery line of the heat setpoint. */
   line?: string;
+  /** That line offers Undo. */
+  undo?: boolean;
   /** The list row: its temperature and where it is heading. */
   row?: [string, string];
   /** Messages published since the step before. */
@@ -65,6 +68,8 @@ function run(units: 'C' | 'F', steps: [Step, Seen][]) {
       } else if (step === 'sign out') {
         ctx.api.logout = async () => ({ ok: true, data: null, status: 200 });
         ctx.main.logout();
+      } else if (step === 'undo') {
+        await screen.find('.delivery[data-control="heat"] [data-undo]').trigger('click');
       } else if ('report' in step) mqtt.client.deliver(topic(step.report[0]), step.report[1]);
       else if ('units' in step) ctx.state.user = { ...ctx.state.user!, units: step.units };
       else if ('tap' in step) {
@@ -87,6 +92,8 @@ function run(units: 'C' | 'F', steps: [Step, Seen][]) {
         expect(screen.find('[data-readout="temp"] .value').text(), label).toBe(expected.temp);
       if (expected.line !== undefined)
         expect(screen.find('.delivery[data-control="heat"] .status').text(), label).toBe(expected.line);
+      if (expected.undo !== undefined)
+        expect(screen.find('.delivery[data-control="heat"] [data-undo]').exists(), label).toBe(expected.undo);
       if (expected.row !== undefined) {
         const row = rows.find('li button');
         expect(
@@ -139,9 +146,81 @@ describe('the record across time', () => {
         ],
         [
           { report: ['ROOM_SETPOINT_REPORT', '63.0F'] },
-          { readout: '63°', line: 'Confirmed', row: ['68 °F', 'to 63°'] },
+          { readout: '63°', line: 'Confirmed', undo: true, row: ['68 °F', 'to 63°'] },
         ],
-        [{ wait: 3000 }, { readout: '63°', line: '', sent: [] }],
+        // "Confirmed" stays while its Undo is offered, then both go
+        [{ wait: 3000 }, { readout: '63°', line: 'Confirmed', undo: true, sent: [] }],
+        [{ wait: 7000 }, { readout: '63°', line: '', undo: false, sent: [] }],
+      ],
+    ],
+    [
+      // the Fahrenheit reported before goes back as it was, not through the Celsius of the screen
+      'Undo: the value reported before goes out and is followed like any change, with no Undo of its own',
+      'C',
+      [
+        [{ tap: 'Raise setpoint' }, { sent: ['a ROOM_SETPOINT_CONTROL 62.6F', 'a QUERY_CONTROL 0'] }],
+        [{ report: ['ROOM_SETPOINT_REPORT', '62.6F'] }, { readout: '17.0°', undo: true }],
+        [
+          'undo',
+          {
+            readout: '16.5°*',
+            line: 'Sending…',
+            undo: false,
+            row: ['20 °C', 'to 17.0° → 16.5°'],
+            sent: ['a ROOM_SETPOINT_CONTROL 62F', 'a QUERY_CONTROL 0'],
+          },
+        ],
+        [{ report: ['ROOM_SETPOINT_REPORT', '62.0F'] }, { readout: '16.5°', line: 'Confirmed', undo: false }],
+        [{ wait: 3000 }, { line: '', undo: false, sent: [] }],
+      ],
+    ],
+    [
+      'Undo not confirmed: the line names the value, and the screen stays at what the thermostat reports',
+      'F',
+      [
+        [{ tap: 'Raise setpoint' }, {}],
+        [{ report: ['ROOM_SETPOINT_REPORT', '63.0F'] }, { undo: true }],
+        ['undo', { readout: '62°*', sent: ['a ROOM_SETPOINT_CONTROL 62F', 'a QUERY_CONTROL 0'] }],
+        [
+          { wait: 10_000 },
+          {
+            readout: '63°',
+            line: '62° was not confirmed by the thermostat',
+            undo: false,
+            row: ['68 °F', 'to 63°'],
+          },
+        ],
+      ],
+    ],
+    [
+      'a later change ends the earlier Undo; its own Undo goes back to what was reported before it',
+      'F',
+      [
+        [{ tap: 'Raise setpoint' }, {}],
+        [{ report: ['ROOM_SETPOINT_REPORT', '63.0F'] }, { undo: true }],
+        [{ tap: 'Raise setpoint' }, { line: 'Sending…', undo: false }],
+        [{ report: ['ROOM_SETPOINT_REPORT', '64.0F'] }, { undo: true }],
+        ['undo', { sent: ['a ROOM_SETPOINT_CONTROL 63F', 'a QUERY_CONTROL 0'] }],
+      ],
+    ],
+    [
+      'the thermostat moves the setpoint by itself: the Undo is withdrawn, nothing stale is sent',
+      'F',
+      [
+        [{ tap: 'Raise setpoint' }, {}],
+        [{ report: ['ROOM_SETPOINT_REPORT', '63.0F'] }, { undo: true }],
+        // the same value reported again (the status query's answer) leaves it
+        [{ report: ['ROOM_SETPOINT_REPORT', '63.0F'] }, { undo: true }],
+        [{ report: ['ROOM_SETPOINT_REPORT', '66.0F'] }, { readout: '66°', undo: false, sent: [] }],
+      ],
+    ],
+    [
+      'a sign-out ends the Undo on offer',
+      'F',
+      [
+        [{ tap: 'Raise setpoint' }, {}],
+        [{ report: ['ROOM_SETPOINT_REPORT', '63.0F'] }, { undo: true }],
+        ['sign out', { undo: false }],
       ],
     ],
     [

@@ -37,7 +37,7 @@ export type MenuPanel = 'fan' | 'humidity' | null;
 /** What the thermostat screens' controller uses of the app. */
 export type HomeDeps = Pick<
   AppContext,
-  'state' | 'bus' | 'clientService' | 'delivery' | 'loader' | 'nav' | 'texts'
+  'state' | 'bus' | 'clientService' | 'delivery' | 'undo' | 'loader' | 'nav' | 'texts'
 >;
 
 /**
@@ -94,9 +94,13 @@ export class HomeController {
     return () => this.dispose();
   }
 
-  /** The screen closes: nothing is followed any more (the periodic check keeps running). */
+  /**
+   * The screen closes: nothing is followed any more (the periodic check keeps running), and the
+   * Undo of a change made on it is over.
+   */
   dispose(): void {
     this.away.dispose();
+    this.ctx.undo.endOf(this);
   }
 
   /** The switch takes the selected location's reported away state, if it has one. Sends nothing. */
@@ -222,7 +226,8 @@ export class HomeController {
     const device = this.selected();
     if (!device) return;
     const f = this.toFahrenheit(value);
-    if (f === null) return;
+    if (f === null || !zonePrefix(device)) return;
+    this.keepSetpointForUndo(device, 'heat', zoneSetpoint);
     this.sendZoneSetpoint(device, 'heat', temperaturePayload(f), false, f);
   }
 
@@ -231,9 +236,8 @@ export class HomeController {
     if (!device) return;
     const f = this.toFahrenheit(value);
     if (f === null) return;
-    const channel = hasRunningProgram(device) ? 'COOL_HOLD_CONTROL' : 'COOL_SETPOINT_CONTROL';
-    this.ctx.delivery.send(device.id, 'cool', channel, temperaturePayload(f), { value: f });
-    this.ctx.clientService.pingDevice(device);
+    this.keepSetpointForUndo(device, 'cool', (d) => d.coolSetpointReport);
+    this.sendCool(device, f);
   }
 
   /**
@@ -243,6 +247,8 @@ export class HomeController {
   cancelHold(join = false): void {
     const device = this.selected();
     if (!device) return;
+    // saving the hold to the program is undone on the schedule screen, not here
+    if (!join) this.keepHoldForUndo(device);
     if (!this.sendZoneSetpoint(device, 'hold', temperaturePayload(OFF_MARK), join)) return;
     // a query of this session only: a sign-out within the 100 ms ends it
     this.ctx.clientService.later(100, () => this.ctx.clientService.pingDevice(device));
@@ -259,13 +265,28 @@ export class HomeController {
    */
   setDeviceModeTo(mode: string): void {
     const device = this.selected();
-    if (device)
-      this.ctx.delivery.send(device.id, 'mode', 'MODE_CONTROL', mode, { value: capitalizeFirst(mode) });
+    if (device) {
+      this.keepWordForUndo(
+        device,
+        'mode',
+        (d) => d.mode,
+        (word) => this.sendMode(device.id, word),
+      );
+      this.sendMode(device.id, mode);
+    }
     this.deviceModeList = false;
   }
 
   /** As the mode: the record keeps the reported fan mode. */
   fanSwitch(deviceId: string, mode: string): void {
+    const device = this.find(deviceId);
+    if (device)
+      this.keepWordForUndo(
+        device,
+        'fan',
+        (d) => d.fanMode,
+        (word) => this.fanSwitch(deviceId, word),
+      );
     this.ctx.delivery.send(deviceId, 'fan', 'FAN_MODE_CONTROL', mode, { value: capitalizeFirst(mode) });
     this.menuPanel = null;
   }
@@ -286,25 +307,24 @@ export class HomeController {
   /** Humidify-only slider released. */
   sendHumSetpoint(requested: HumidityRequest = {}): void {
     const device = this.selected();
-    if (device)
-      this.sendHumidity(device, 'HUMIDIFY_SETPOINT_CONTROL', requested.humSetpoint ?? device.humSetpoint);
+    if (!device) return;
+    this.keepHumidityForUndo(device, (before) => this.sendHumSetpoint(before));
+    this.sendHumidity(device, 'HUMIDIFY_SETPOINT_CONTROL', requested.humSetpoint ?? device.humSetpoint);
   }
 
   /** Dehumidify-only slider released. */
   sendDehumSetpoint(requested: HumidityRequest = {}): void {
     const device = this.selected();
-    if (device)
-      this.sendHumidity(
-        device,
-        'DEHUMIDIFY_SETPOINT_CONTROL',
-        requested.dehumSetpoint ?? device.dehumSetpoint,
-      );
+    if (!device) return;
+    this.keepHumidityForUndo(device, (before) => this.sendDehumSetpoint(before));
+    this.sendHumidity(device, 'DEHUMIDIFY_SETPOINT_CONTROL', requested.dehumSetpoint ?? device.dehumSetpoint);
   }
 
   /** Either handle of the two-handle slider released: both setpoints, humidify first. */
   sendHumRange(requested: HumidityRequest = {}): void {
     const device = this.selected();
     if (!device) return;
+    this.keepHumidityForUndo(device, (before) => this.sendHumRange(before));
     this.sendHumidity(device, 'HUMIDIFY_SETPOINT_CONTROL', requested.humSetpoint ?? device.humSetpoint);
     this.sendHumidity(
       device,
@@ -324,6 +344,20 @@ export class HomeController {
     this.ctx.loader.startLoader();
     setTimeout(() => this.ctx.loader.hideLoader(), 1500);
     if (!map) return;
+    const before = device.floorMin;
+    if (before) {
+      const kept = { ...before };
+      this.ctx.undo.capture({
+        deviceIds: [device.id],
+        control: 'floorMin',
+        owner: this,
+        read: () => this.find(device.id)?.floorMin,
+        restore: () => {
+          const d = this.find(device.id);
+          if (d) this.sendFloorMin(d, kept);
+        },
+      });
+    }
     this.ctx.delivery.send(device.id, 'floorMin', 'FLOOR_MIN_CONTROL', JSON.stringify(map));
   }
 
@@ -351,12 +385,12 @@ export class HomeController {
    */
   private sendZoneSetpoint(
     device: Device,
-    control: 'heat' | 'hold',
+    control: 'heat' | 'cool' | 'hold',
     payload: string,
     join = false,
     value?: number,
   ): boolean {
-    const prefix = device.zone === 'room' ? 'ROOM' : device.zone === 'floor' ? 'FLOOR' : null;
+    const prefix = zonePrefix(device);
     if (!prefix) return false;
     const suffix =
       hasRunningProgram(device) && device.programsEnabled ? '_HOLD_CONTROL' : '_SETPOINT_CONTROL';
@@ -365,9 +399,129 @@ export class HomeController {
     return true;
   }
 
+  /** The cool setpoint in Fahrenheit on the channel that fits the program, then a status query. */
+  private sendCool(device: Device, fahrenheit: number): void {
+    const channel = hasRunningProgram(device) ? 'COOL_HOLD_CONTROL' : 'COOL_SETPOINT_CONTROL';
+    this.ctx.delivery.send(device.id, 'cool', channel, temperaturePayload(fahrenheit), { value: fahrenheit });
+    this.ctx.clientService.pingDevice(device);
+  }
+
+  private sendMode(deviceId: string, mode: string): void {
+    this.ctx.delivery.send(deviceId, 'mode', 'MODE_CONTROL', mode, { value: capitalizeFirst(mode) });
+  }
+
+  // ---- Undo: what each change sends back ------------------------------------------------------
+
+  /**
+   * A setpoint change: Undo sends the setpoint reported before it. A change that put a running
+   * program on hold is undone by releasing the hold, as Cancel Hold does, so that the program
+   * rules again rather than a hold at the old value.
+   */
+  private keepSetpointForUndo(
+    device: Device,
+    control: 'heat' | 'cool',
+    setpoint: (d: Device) => number | undefined,
+  ): void {
+    const before = setpoint(device);
+    if (!isSetpoint(before)) return;
+    const releases = !device.isOnHold && hasRunningProgram(device) && !!device.programsEnabled;
+    this.ctx.undo.capture({
+      deviceIds: [device.id],
+      control,
+      owner: this,
+      read: () => {
+        const d = this.find(device.id);
+        return d && setpoint(d);
+      },
+      restore: () => {
+        const d = this.find(device.id);
+        if (!d) return;
+        if (releases) this.sendZoneSetpoint(d, control, temperaturePayload(OFF_MARK));
+        else if (control === 'heat')
+          this.sendZoneSetpoint(d, 'heat', temperaturePayload(before), false, before);
+        else this.sendCool(d, before);
+      },
+    });
+  }
+
+  /** A cancelled hold: Undo holds again at the setpoints reported before (both, on a heat/cool thermostat). */
+  private keepHoldForUndo(device: Device): void {
+    const heat = zoneSetpoint(device);
+    if (!device.isOnHold || !zonePrefix(device) || !isSetpoint(heat)) return;
+    const cool = device.isCooler ? device.coolSetpointReport : undefined;
+    this.ctx.undo.capture({
+      deviceIds: [device.id],
+      control: 'hold',
+      owner: this,
+      read: () => this.find(device.id)?.isOnHold,
+      restore: () => {
+        const d = this.find(device.id);
+        if (!d || !this.sendZoneSetpoint(d, 'hold', temperaturePayload(heat), false, heat)) return;
+        if (isSetpoint(cool))
+          this.ctx.delivery.send(d.id, 'hold', 'COOL_HOLD_CONTROL', temperaturePayload(cool), { join: true });
+      },
+    });
+  }
+
+  /** A mode or fan mode: Undo sends the word reported before ("Heat" goes back as "heat"). */
+  private keepWordForUndo(
+    device: Device,
+    control: 'mode' | 'fan',
+    word: (d: Device) => string | undefined,
+    send: (word: string) => void,
+  ): void {
+    const before = word(device);
+    if (!before) return;
+    this.ctx.undo.capture({
+      deviceIds: [device.id],
+      control,
+      owner: this,
+      read: () => {
+        const d = this.find(device.id);
+        return d && word(d);
+      },
+      restore: () => send(before.toLowerCase()),
+    });
+  }
+
+  /** The humidity setpoints: Undo sends those reported before, through the slider's own send. */
+  private keepHumidityForUndo(device: Device, send: (before: HumidityRequest) => void): void {
+    const before: HumidityRequest = { humSetpoint: device.humSetpoint, dehumSetpoint: device.dehumSetpoint };
+    if (before.humSetpoint === undefined && before.dehumSetpoint === undefined) return;
+    this.ctx.undo.capture({
+      deviceIds: [device.id],
+      control: 'humidity',
+      owner: this,
+      read: () => {
+        const d = this.find(device.id);
+        return d && [d.humSetpoint, d.dehumSetpoint];
+      },
+      restore: () => send(before),
+    });
+  }
+
   /** Both setpoints of one slider are one change of the humidity control (`join` for the second). */
   private sendHumidity(device: Device, channel: string, value: unknown, join = false): void {
     if (value === undefined) return;
     this.ctx.delivery.send(device.id, 'humidity', channel, JSON.stringify(value), { join });
   }
+}
+
+/** The zone's part of a setpoint channel's name; null while the zone is not known. */
+function zonePrefix(device: Device): 'ROOM' | 'FLOOR' | null {
+  return device.zone === 'room' ? 'ROOM' : device.zone === 'floor' ? 'FLOOR' : null;
+}
+
+/** The reported setpoint of the zone, in Fahrenheit. */
+function zoneSetpoint(device: Device): number | undefined {
+  return device.zone === 'room'
+    ? device.roomSetpointReport
+    : device.zone === 'floor'
+      ? device.floorSetpointReport
+      : undefined;
+}
+
+/** A setpoint to go back to: reported, and not the off mark. */
+function isSetpoint(value: unknown): value is number {
+  return typeof value === 'number' && Number.isFinite(value) && value !== OFF_MARK;
 }

@@ -1,7 +1,13 @@
 import type { AppContext } from '../app/context';
 
 /** What the away switch uses of the app. */
-export type AwayDeps = Pick<AppContext, 'state' | 'bus' | 'delivery' | 'loader'>;
+export type AwayDeps = Pick<AppContext, 'state' | 'bus' | 'delivery' | 'undo' | 'loader'>;
+
+/** One thermostat's away command: "1" to go away, "0" to come home. */
+interface AwayCommand {
+  readonly id: string;
+  readonly value: string;
+}
 
 /**
  * The away switch of the thermostat list, for the selected location. It follows the location's
@@ -23,9 +29,11 @@ export class AwaySwitch {
     this.unfollow = off;
   }
 
+  /** The screen closes: the Undo of an away change made on it goes too. */
   dispose(): void {
     this.unfollow?.();
     this.unfollow = null;
+    this.ctx.undo.endOf(this);
   }
 
   /** The switch takes the selected location's reported away state, if it has one. Sends nothing. */
@@ -47,14 +55,39 @@ export class AwaySwitch {
     if (s.preventAwayUpdate) return;
     const location = s.selectedLocation;
     if (!location) return;
+    const commands: AwayCommand[] = [];
     for (const device of s.devices ?? []) {
       if (device.organizationId !== location.id) continue;
       const away = Number(device.away);
       const value = notAway && away === 1 ? '0' : !notAway && away === 0 ? '1' : null;
-      if (value === null) continue;
+      if (value !== null) commands.push({ id: device.id, value });
+    }
+    if (commands.length === 0) return;
+    // Undo sends each thermostat that changed its own value from before, and no other
+    const before = commands.map((c) => ({ id: c.id, value: c.value === '1' ? '0' : '1' }));
+    this.ctx.undo.capture({
+      deviceIds: commands.map((c) => c.id),
+      control: 'away',
+      owner: this,
+      read: () => commands.map((c) => Number(s.devices?.find((d) => d.id === c.id)?.away)),
+      restore: () => {
+        this.notAway = !notAway;
+        this.sendEach(before);
+      },
+    });
+    this.sendEach(commands);
+  }
+
+  /**
+   * The commands, each with the busy overlay, the in-flight mark and its 2000 ms timer. An Undo
+   * goes out this way too, in flight or not: it is no turn of the switch.
+   */
+  private sendEach(commands: readonly AwayCommand[]): void {
+    const s = this.ctx.state;
+    for (const { id, value } of commands) {
       this.ctx.loader.startLoader();
       s.preventAwayUpdate = true;
-      this.ctx.delivery.send(device.id, 'away', 'AWAY_CONTROL', value);
+      this.ctx.delivery.send(id, 'away', 'AWAY_CONTROL', value);
       setTimeout(() => {
         this.ctx.loader.hideLoader();
         s.preventAwayUpdate = false;
