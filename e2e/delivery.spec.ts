@@ -3,25 +3,17 @@ import {
   test,
   expect,
   brokerSwitch,
+  fault,
   openThermostat,
   type AccountDevice,
   type NewAccount,
   type Stack,
+  withSettings,
 } from './fixtures';
 
 /** A phone-size picture of the screen, kept with the test's output. */
 async function shot(page: Page, name: string): Promise<void> {
   await page.screenshot({ path: test.info().outputPath(`${name}.png`) });
-}
-
-/** Makes a simulated thermostat ignore control messages, or fall silent, for some seconds. */
-async function fault(stack: Stack, id: string, body: { ignoreControls?: number; silent?: number }) {
-  const res = await fetch(`${stack.baseURL}/dev/devices/${encodeURIComponent(id)}/fault`, {
-    method: 'POST',
-    headers: { 'content-type': 'application/json' },
-    body: JSON.stringify(body),
-  });
-  expect(res.status).toBe(200);
 }
 
 /** The thermostat screen of `model`, once its temperature shows. */
@@ -47,6 +39,8 @@ test('a mode change reads Sending…, then Confirmed once the thermostat reports
   page,
   stack,
 }) => {
+  // Undo is offered for a second only: the line then goes with "Confirmed"
+  await withSettings(page, { undoSeconds: 1 });
   const account = await stack.newAccount({ units: 'F' });
   const device = await openReading(page, stack, account, '722');
   await expect(page.getByText(/^Last report (now|\d+ seconds? ago)$/)).toBeVisible();
@@ -141,10 +135,7 @@ test('a thermostat that falls silent: its row reads the time of its last report,
   page,
   stack,
 }) => {
-  await page.route('**/config.json', async (route) => {
-    const config = await (await route.fetch()).json();
-    await route.fulfill({ json: { ...config, staleAfterSeconds: 3 } });
-  });
+  await withSettings(page, { staleAfterSeconds: 3 });
   const account = await stack.newAccount({ units: 'F' });
   const quiet = account.devices.find((d) => d.model === '405')!;
   await stack.signIn(page, account);

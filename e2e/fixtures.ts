@@ -226,6 +226,24 @@ export const test = base.extend<{ baseURL: string }, { stack: Stack }>({
 
 export { expect };
 
+/** The app's settings (`config.json`) as the server serves them, with `patch` over them. Install before the page loads. */
+export async function withSettings(page: Page, patch: Record<string, number>): Promise<void> {
+  await page.route('**/config.json', async (route) => {
+    const config = await (await route.fetch()).json();
+    await route.fulfill({ json: { ...config, ...patch } });
+  });
+}
+
+/** Makes a simulated thermostat ignore control messages, or fall silent, for some seconds. */
+export async function fault(stack: Stack, id: string, body: { ignoreControls?: number; silent?: number }) {
+  const res = await fetch(`${stack.baseURL}/dev/devices/${encodeURIComponent(id)}/fault`, {
+    method: 'POST',
+    headers: { 'content-type': 'application/json' },
+    body: JSON.stringify(body),
+  });
+  expect(res.status).toBe(200);
+}
+
 /** Sign in and open the thermostat screen of the account's thermostat of `model` from the list. */
 export async function openThermostat(page: Page, stack: Stack, account: NewAccount, model: string) {
   const device = account.devices.find((d) => d.model === model)!;

@@ -1,4 +1,4 @@
-import { dragHandle, expect, openRange, test, type Stack } from './fixtures';
+import { dragHandle, expect, openRange, test, withSettings, type Stack } from './fixtures';
 
 /** Heat setpoints (°F) the thermostat received, from the room channels. */
 async function heatSent(stack: Stack, id: string): Promise<number[]> {
@@ -19,6 +19,8 @@ for (const [units, gap, drop, top] of [
     page,
     stack,
   }) => {
+    // a confirmed change's line (with its Undo) goes soon: the drag below waits for it
+    await withSettings(page, { undoSeconds: 1 });
     const account = await stack.newAccount({ units });
     const device = await openRange(page, stack, account);
     const heat = page.getByRole('slider', { name: 'HEAT TO' });

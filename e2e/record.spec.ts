@@ -1,21 +1,12 @@
 import type { Page, WebSocketRoute } from '@playwright/test';
 import { BrokerTap, reportTopic } from './brokerTap';
-import { test, expect, openThermostat, type AccountDevice, type Stack } from './fixtures';
+import { test, expect, fault, openThermostat, type AccountDevice } from './fixtures';
 
 /**
  * What the thermostat reported and what the user asked for, kept apart across time: changes that
  * do not get through, a thermostat that falls silent, a change of unit, readings of 0, and a
  * second user on the same page.
  */
-
-async function fault(stack: Stack, id: string, body: { ignoreControls?: number; silent?: number }) {
-  const res = await fetch(`${stack.baseURL}/dev/devices/${encodeURIComponent(id)}/fault`, {
-    method: 'POST',
-    headers: { 'content-type': 'application/json' },
-    body: JSON.stringify(body),
-  });
-  expect(res.status).toBe(200);
-}
 
 const heatReadout = (page: Page) => page.locator('[data-readout="heat"] .value');
 const heatLine = (page: Page) => page.locator('[data-control="heat"]').getByRole('status');
