@@ -136,3 +136,37 @@ test('opened offline with a kept session, it shows the kept list under "No conne
   await expect(page.getByText('No connection. Reconnecting…')).toHaveCount(0, { timeout: 20_000 });
   for (const row of await rows.all()) await expect(row).not.toContainText(/Last report/, { timeout: 20_000 });
 });
+
+test('a sub-screen reached from the kept state waits for a live report too: the floor minimums', async ({
+  page,
+  stack,
+}) => {
+  const broker = await brokerSwitch(page);
+  const account = await stack.newAccount({ units: 'F' });
+  await signInByForm(page, account);
+  await listKept(page, account);
+
+  await broker.cut();
+  await page.reload();
+  const floor = account.devices.find((d) => d.model === '720')!;
+  await page.getByText(floor.name, { exact: true }).first().click();
+  await expect(page).toHaveURL(/#\/device$/);
+  await page.getByRole('button', { name: 'Settings' }).click();
+  await page.getByRole('button', { name: /^Floor/ }).click();
+  await expect(page).toHaveURL(/#\/floor$/);
+  const waiting = page.getByText('Waiting for a live report before anything can be changed');
+  await expect(waiting).toBeVisible();
+  const wake = page.getByLabel('Floor Minimum - Wake');
+  await expect(wake).toHaveValue('50');
+  await expect(wake).toBeDisabled();
+  await expect(page.getByRole('button', { name: 'SAVE' })).toBeDisabled();
+
+  // its live report lifts it, and a save then goes out and is confirmed
+  broker.restore();
+  await expect(waiting).toHaveCount(0, { timeout: 30_000 });
+  await expect(wake).toBeEnabled();
+  await wake.selectOption('60');
+  await page.getByRole('button', { name: 'SAVE' }).click();
+  await expect(page.locator('.delivery[data-control="floorMin"] .status')).toHaveText('Confirmed');
+  await expect.poll(async () => (await stack.device(floor.id)).floorMin.w).toBe(60);
+});
