@@ -160,6 +160,7 @@ test('a sub-screen reached from the kept state waits for a live report too: the 
   await expect(wake).toHaveValue('50');
   await expect(wake).toBeDisabled();
   await expect(page.getByRole('button', { name: 'SAVE' })).toBeDisabled();
+  await page.screenshot({ path: test.info().outputPath('kept-floor.png') });
 
   // its live report lifts it, and a save then goes out and is confirmed
   broker.restore();

@@ -344,19 +344,14 @@ export class HomeController {
     this.ctx.loader.startLoader();
     setTimeout(() => this.ctx.loader.hideLoader(), 1500);
     if (!map) return;
-    const before = device.floorMin;
-    if (before) {
-      const kept = { ...before };
-      this.ctx.undo.capture({
-        deviceIds: [device.id],
-        control: 'floorMin',
-        owner: this,
-        read: () => this.find(device.id)?.floorMin,
-        restore: () => {
-          const d = this.find(device.id);
-          if (d) this.sendFloorMin(d, kept);
-        },
-      });
+    if (device.floorMin) {
+      const before = { ...device.floorMin };
+      this.keepForUndo(
+        device.id,
+        'floorMin',
+        (d) => d.floorMin,
+        (d) => this.sendFloorMin(d, before),
+      );
     }
     this.ctx.delivery.send(device.id, 'floorMin', 'FLOOR_MIN_CONTROL', JSON.stringify(map));
   }
@@ -413,6 +408,31 @@ export class HomeController {
   // ---- Undo: what each change sends back ------------------------------------------------------
 
   /**
+   * Before a change of one thermostat goes out: once it is confirmed, Undo stands while `read` of
+   * the record reads the same, and `restore` sends what was reported before.
+   */
+  private keepForUndo(
+    id: string,
+    control: 'heat' | 'cool' | 'hold' | 'mode' | 'fan' | 'humidity' | 'floorMin',
+    read: (d: Device) => unknown,
+    restore: (d: Device) => void,
+  ): void {
+    this.ctx.undo.capture({
+      deviceIds: [id],
+      control,
+      owner: this,
+      read: () => {
+        const d = this.find(id);
+        return d && read(d);
+      },
+      restore: () => {
+        const d = this.find(id);
+        if (d) restore(d);
+      },
+    });
+  }
+
+  /**
    * A setpoint change: Undo sends the setpoint reported before it. A change that put a running
    * program on hold is undone by releasing the hold, as Cancel Hold does, so that the program
    * rules again rather than a hold at the old value.
@@ -425,22 +445,11 @@ export class HomeController {
     const before = setpoint(device);
     if (!isSetpoint(before)) return;
     const releases = !device.isOnHold && hasRunningProgram(device) && !!device.programsEnabled;
-    this.ctx.undo.capture({
-      deviceIds: [device.id],
-      control,
-      owner: this,
-      read: () => {
-        const d = this.find(device.id);
-        return d && setpoint(d);
-      },
-      restore: () => {
-        const d = this.find(device.id);
-        if (!d) return;
-        if (releases) this.sendZoneSetpoint(d, control, temperaturePayload(OFF_MARK));
-        else if (control === 'heat')
-          this.sendZoneSetpoint(d, 'heat', temperaturePayload(before), false, before);
-        else this.sendCool(d, before);
-      },
+    this.keepForUndo(device.id, control, setpoint, (d) => {
+      if (releases) this.sendZoneSetpoint(d, control, temperaturePayload(OFF_MARK));
+      else if (control === 'heat')
+        this.sendZoneSetpoint(d, 'heat', temperaturePayload(before), false, before);
+      else this.sendCool(d, before);
     });
   }
 
@@ -449,18 +458,16 @@ export class HomeController {
     const heat = zoneSetpoint(device);
     if (!device.isOnHold || !zonePrefix(device) || !isSetpoint(heat)) return;
     const cool = device.isCooler ? device.coolSetpointReport : undefined;
-    this.ctx.undo.capture({
-      deviceIds: [device.id],
-      control: 'hold',
-      owner: this,
-      read: () => this.find(device.id)?.isOnHold,
-      restore: () => {
-        const d = this.find(device.id);
-        if (!d || !this.sendZoneSetpoint(d, 'hold', temperaturePayload(heat), false, heat)) return;
+    this.keepForUndo(
+      device.id,
+      'hold',
+      (d) => d.isOnHold,
+      (d) => {
+        if (!this.sendZoneSetpoint(d, 'hold', temperaturePayload(heat), false, heat)) return;
         if (isSetpoint(cool))
           this.ctx.delivery.send(d.id, 'hold', 'COOL_HOLD_CONTROL', temperaturePayload(cool), { join: true });
       },
-    });
+    );
   }
 
   /** A mode or fan mode: Undo sends the word reported before ("Heat" goes back as "heat"). */
@@ -471,33 +478,19 @@ export class HomeController {
     send: (word: string) => void,
   ): void {
     const before = word(device);
-    if (!before) return;
-    this.ctx.undo.capture({
-      deviceIds: [device.id],
-      control,
-      owner: this,
-      read: () => {
-        const d = this.find(device.id);
-        return d && word(d);
-      },
-      restore: () => send(before.toLowerCase()),
-    });
+    if (before) this.keepForUndo(device.id, control, word, () => send(before.toLowerCase()));
   }
 
   /** The humidity setpoints: Undo sends those reported before, through the slider's own send. */
   private keepHumidityForUndo(device: Device, send: (before: HumidityRequest) => void): void {
     const before: HumidityRequest = { humSetpoint: device.humSetpoint, dehumSetpoint: device.dehumSetpoint };
     if (before.humSetpoint === undefined && before.dehumSetpoint === undefined) return;
-    this.ctx.undo.capture({
-      deviceIds: [device.id],
-      control: 'humidity',
-      owner: this,
-      read: () => {
-        const d = this.find(device.id);
-        return d && [d.humSetpoint, d.dehumSetpoint];
-      },
-      restore: () => send(before),
-    });
+    this.keepForUndo(
+      device.id,
+      'humidity',
+      (d) => [d.humSetpoint, d.dehumSetpoint],
+      () => send(before),
+    );
   }
 
   /** Both setpoints of one slider are one change of the humidity control (`join` for the second). */
