@@ -49,9 +49,28 @@ const EXCEPTIONS = {
   locations: ['accounts', 'thermostat'],
 };
 
-const policy = (type, allowed) => ({
-  from: { element: { type } },
-  allow: { to: { element: { types: [type, ...allowed] } } },
+/**
+ * The single files with a role of their own, classified as files (`boundaries/files`): the policy
+ * of their folder's element does not apply to them. Every other name in `LAYERS` and the policies
+ * is a folder element; imports within one folder element are not checked.
+ */
+const FILE_ROLES = {
+  main: ['src/main.ts', 'src/App.vue', 'src/env.d.ts'],
+  'app-context': ['src/app/{context,AppState}.ts'],
+  'app-frame': [
+    'src/app/{TitleBar,AppFooter}.vue',
+    'src/app/{contentHeight,discardGuard,frameTexts,footerTab}.ts',
+  ],
+};
+
+/** A file of the role, or a file of the folder element that has no role of its own. */
+const part = (name) =>
+  name in FILE_ROLES
+    ? { file: { categories: name } }
+    : { element: { type: name }, file: { isUnknown: true } };
+const policy = (name, allowed) => ({
+  from: part(name),
+  allow: { to: [name, ...allowed].map(part) },
 });
 const layerPolicies = [
   ...Object.entries(LAYERS).map(([type, below]) => policy(type, [...below, ...(EXCEPTIONS[type] ?? [])])),
@@ -108,26 +127,17 @@ export default tseslint.config(
     settings: {
       'import/resolver': { node: { extensions: ['.ts', '.vue', '.js', '.mjs', '.json'] } },
       'boundaries/elements': [
-        { type: 'main', pattern: ['src/main.ts', 'src/App.vue', 'src/env.d.ts'], mode: 'full' },
-        { type: 'app-context', pattern: 'src/app/{context,AppState}.ts', mode: 'full' },
-        {
-          type: 'app-frame',
-          pattern: [
-            'src/app/{TitleBar,AppFooter}.vue',
-            'src/app/{contentHeight,discardGuard,frameTexts,footerTab}.ts',
-          ],
-          mode: 'full',
-        },
         // The adapters (browser, our MQTT client) are the composition's to choose; every other
         // layer takes the ports.
-        { type: 'adapters', pattern: ['src/platform/browser/**', 'src/platform/mqtt/**'], mode: 'full' },
+        { type: 'adapters', pattern: ['src/platform/browser', 'src/platform/mqtt'], partialMatch: false },
         ...['app', ...BELOW_FEATURES, ...FEATURES].map((type) => ({
           type,
-          pattern: `src/${type}/**`,
-          mode: 'full',
+          pattern: `src/${type}`,
+          partialMatch: false,
         })),
-        { type: 'server', pattern: 'server/**', mode: 'full' },
+        { type: 'server', pattern: 'server', partialMatch: false },
       ],
+      'boundaries/files': Object.entries(FILE_ROLES).map(([category, pattern]) => ({ category, pattern })),
     },
     rules: {
       'boundaries/dependencies': [2, { default: 'disallow', policies: layerPolicies }],
