@@ -7,7 +7,7 @@ import { createAppContext } from './app/root';
 import { createAppRouter, RouterNavigator } from './app/router';
 import { BrowserDevicePlatform } from './platform/browser/BrowserDevicePlatform';
 import { FetchHttp } from './platform/browser/FetchHttp';
-import { brokerClientFactory, preloadBrokerClient } from './platform/browser/brokerClient';
+import { brokerClientFactory, brokerWarmup } from './platform/browser/brokerClient';
 import { IndexedDbLastKnown } from './platform/browser/IndexedDbLastKnown';
 import { PLATFORM_UI, PlatformUi } from './platform/browser/PlatformUi';
 import { SUBSCRIPTION_LIST } from './domain/channels';
@@ -47,12 +47,12 @@ async function boot(): Promise<void> {
     config: loaded.config,
     http: new FetchHttp(),
     mqttFactory: brokerClientFactory,
+    mqttWarmup: brokerWarmup,
     platform,
     nav,
     deviceKind: classifyUserAgent(navigator.userAgent, screen.width, screen.height),
     lastKnown: new IndexedDbLastKnown(),
   });
-  ctx.bus.on('init', () => preloadBrokerClient(loaded.config.brokerUrl));
   ctx.main.start();
   const router = createAppRouter(ctx);
   nav.router = router;

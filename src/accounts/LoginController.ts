@@ -109,6 +109,8 @@ export class LoginController implements PasswordJudgement {
       body,
       ({ status }) => {
         if (status === 200) {
+          // the broker's socket opens now, while the session and its lists load
+          this.ctx.clientService.prepare();
           // the screen is left with the button still showing its sending text, unless the session
           // fetch behind /home fails (cookies refused, a server error): then the app stays here
           this.awaitSession(texts.failure);
@@ -191,6 +193,7 @@ export class LoginController implements PasswordJudgement {
           this.alert = texts.failure;
           return;
         }
+        this.ctx.clientService.prepare();
         this.awaitSession(texts.failure);
         this.ctx.nav.go('/home');
       },

@@ -165,6 +165,26 @@ describe('selection', () => {
   });
 });
 
+describe('the broker connection readied ahead', () => {
+  it('a session start readies it, and a sign-out lets go of what no connect took', async () => {
+    const { ctx, http, mqtt } = started();
+    void ctx.api.getSession();
+    await http.respondTo('GET', '/api/session', 200, USER);
+    expect(mqtt.warmups).toEqual([`prepare ${ctx.config.brokerUrl}`]);
+    ctx.main.logout();
+    await http.respondTo('GET', '/auth/logout', 200);
+    expect(mqtt.warmups).toEqual([`prepare ${ctx.config.brokerUrl}`, 'release']);
+  });
+
+  it('a session fetch that fails lets it go', async () => {
+    const { ctx, http, mqtt } = started();
+    ctx.clientService.prepare();
+    void ctx.api.getSession();
+    await http.respondTo('GET', '/api/session', 401);
+    expect(mqtt.warmups).toEqual([`prepare ${ctx.config.brokerUrl}`, 'release']);
+  });
+});
+
 describe('logout', () => {
   it('confirmed: user none, ping stopped, broker disconnected, after the service went to /login', async () => {
     const { ctx, http, mqtt, nav, s } = started();

@@ -22,6 +22,7 @@ import type {
   HttpClient,
   LastKnownStore,
   MqttClientFactory,
+  MqttWarmup,
   Navigator,
 } from '../platform/types';
 import { createAppState } from './AppState';
@@ -37,6 +38,8 @@ export interface AppDeps {
   config: AppConfig;
   http: HttpClient;
   mqttFactory: MqttClientFactory;
+  /** Readies the broker connection at the sign-in answer; by default nothing is readied. */
+  mqttWarmup?: MqttWarmup;
   platform: DevicePlatform;
   nav: Navigator;
   deviceKind: DeviceKind;
@@ -85,6 +88,7 @@ export function createAppContext(deps: AppDeps): AppContext {
   const clientService = markRaw(
     new ClientService({
       mqttFactory: deps.mqttFactory,
+      warmup: deps.mqttWarmup,
       brokerUrl: config.brokerUrl,
       accountId: config.accountId,
       connection: reactive({ connected: false, wanted: false }),
@@ -133,6 +137,10 @@ export function createAppContext(deps: AppDeps): AppContext {
     }),
   );
   clientService.onStatusQuery = (id) => responses.queried(id);
+  // A session starting readies the broker connection while its lists load (the sign-in answer
+  // already did, when there was one); a session that could not start lets it go.
+  bus.on('init', () => clientService.prepare());
+  bus.on('session-failed', () => clientService.release());
   // A command that waited its turn and was dropped with its connection was not sent.
   clientService.pacer.onDropped = (m) => delivery.unsent(m.deviceId, m.channel, m.payload);
   // The banner: the broker connection of a session down for a while, or no network at all (the

@@ -48,6 +48,7 @@ export function createTestContext(overrides: Partial<AppDeps> = {}): TestContext
     config: TEST_CONFIG,
     http,
     mqttFactory: mqtt.factory,
+    mqttWarmup: mqtt.warmup,
     platform,
     nav,
     deviceKind: DESKTOP,

@@ -1,5 +1,5 @@
 import type { SessionUser } from '../cloud/types';
-import type { MqttClient, MqttClientFactory, MqttLoss } from '../platform/types';
+import type { MqttClient, MqttClientFactory, MqttLoss, MqttWarmup } from '../platform/types';
 import { SUBSCRIPTION_LIST } from '../domain/channels';
 import { isTopicSafeId, topicPrefix } from '../domain/topics';
 import { PublishPacer, type Outgoing } from '../pacing/PublishPacer';
@@ -20,6 +20,8 @@ export interface ConnectionStatus {
 
 export interface ClientServiceDeps {
   mqttFactory: MqttClientFactory;
+  /** Readies the connection ahead of the credentials (the platform's WebSocket opened early). */
+  warmup?: MqttWarmup;
   /** Full WebSocket address of the broker. */
   brokerUrl: string;
   /** Platform account UUID. */
@@ -125,6 +127,21 @@ export class ClientService {
     return this.client;
   }
 
+  /**
+   * A connection is coming (the sign-in was answered, a session starts): the way to the broker is
+   * readied now, so that the connect, made once the credentials and the list are there, only sends
+   * them.
+   */
+  prepare(): void {
+    if (this.client?.isConnected()) return;
+    this.deps.warmup?.prepare(this.deps.brokerUrl);
+  }
+
+  /** No connection is coming after all (the session did not start): what was readied is let go. */
+  release(): void {
+    this.deps.warmup?.release();
+  }
+
   /** Fulfilled when connected, by this attempt or a retry; never failed. */
   connect(): Promise<void> {
     const client = this.client;
@@ -168,6 +185,7 @@ export class ClientService {
     this.userId = '';
     this.userPassword = '';
     this.devices = [];
+    this.release();
   }
 
   connectDevice(device: Device, not_subscribe?: boolean): void {

@@ -40,6 +40,17 @@ export interface MqttClient {
 /** Makes a client for a broker address (full WebSocket URL) and client id. */
 export type MqttClientFactory = (brokerUrl: string, clientId: string) => MqttClient;
 
+/**
+ * Readies the broker connection before the credentials are known (the client's code, the
+ * WebSocket to the broker), so that the first connect only has to send them.
+ */
+export interface MqttWarmup {
+  /** Make ready for a connect to this broker soon; a second call while ready does nothing. */
+  prepare(brokerUrl: string): void;
+  /** No connect is coming: what `prepare` opened and no connect took is closed. */
+  release(): void;
+}
+
 export type ToastPosition = 'center' | 'bottom';
 
 /** What a restart hands to the run after it: the location to open, a line to show. */

@@ -1,8 +1,8 @@
-import { describe, expect, it, vi } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { flushMicrotasks } from '../fakes';
 import { FakeMqtt } from '../fakes/FakeMqtt';
 import { LOSS_CODE } from '../mqtt/lossCodes';
-import { DeferredMqttClient } from './brokerClient';
+import { DeferredMqttClient, SOCKET_AHEAD_MS, SocketAhead } from './brokerClient';
 
 /** The client module, its inner clients made by a FakeMqtt. */
 function setup(load: () => Promise<unknown>) {
@@ -78,19 +78,18 @@ describe('DeferredMqttClient', () => {
 describe('the WebSocket opened ahead', () => {
   /** The platform's WebSocket, recording the sockets made. */
   class PageSocket {
-    static CONNECTING = 0;
-    static OPEN = 1;
     static made: PageSocket[] = [];
     readyState = 0;
     binaryType = 'blob';
     sent: Uint8Array[] = [];
-    onopen: (() => void) | null = null;
-    onclose: (() => void) | null = null;
-    onerror: (() => void) | null = null;
-    onmessage: (() => void) | null = null;
+    closed = false;
+    onopen: ((ev: unknown) => void) | null = null;
+    onclose: ((ev: unknown) => void) | null = null;
+    onerror: ((ev: unknown) => void) | null = null;
+    onmessage: ((ev: { data: unknown }) => void) | null = null;
     constructor(
       readonly url: string,
-      readonly protocol: string,
+      readonly protocol: string | string[],
     ) {
       PageSocket.made.push(this);
     }
@@ -98,62 +97,143 @@ describe('the WebSocket opened ahead', () => {
       this.sent.push(b);
     }
     close() {
+      this.closed = true;
       this.readyState = 3;
     }
-  }
-
-  async function connectFresh() {
-    // a fresh module: nothing parked from another test
-    vi.resetModules();
-    const mod = await import('./brokerClient');
-    const client = new mod.DeferredMqttClient('wss://b/mqtt', 'cid');
-    const onFailure = vi.fn();
-    return {
-      mod,
-      client,
-      onFailure,
-      connect: () =>
-        client.connect({ userName: 'u', password: 'p', useSSL: true, onSuccess: () => {}, onFailure }),
-    };
-  }
-
-  it('is taken by the first connect, which sends CONNECT on it as soon as it is open', async () => {
-    vi.stubGlobal('WebSocket', PageSocket);
-    PageSocket.made = [];
-    try {
-      const { mod, connect } = await connectFresh();
-      mod.preloadBrokerClient('wss://b/mqtt');
-      mod.preloadBrokerClient('wss://b/mqtt');
-      expect(PageSocket.made.map((s) => [s.url, s.protocol])).toEqual([['wss://b/mqtt', 'mqtt']]);
-      const ahead = PageSocket.made[0];
-      ahead.readyState = 1;
-      connect();
-      await vi.waitFor(() => expect(ahead.sent).toHaveLength(1));
-      expect(PageSocket.made).toHaveLength(1);
-      expect(ahead.sent[0][0]).toBe(0x10);
-    } finally {
-      vi.unstubAllGlobals();
+    /** The browser's side: the handshake is done. */
+    opened() {
+      this.readyState = 1;
+      this.onopen?.({});
     }
+    /** The broker's side: bytes arrive, or the socket goes away. */
+    receive(...bytes: number[]) {
+      this.onmessage?.({ data: Uint8Array.from(bytes).buffer });
+    }
+    gone() {
+      this.readyState = 3;
+      this.onclose?.({});
+    }
+  }
+  const URL = 'wss://b/mqtt';
+  const CONNACK_OK = [0x20, 2, 0, 0];
+
+  beforeEach(() => {
+    PageSocket.made = [];
+    vi.useFakeTimers();
+    // a connect that finds nothing to take opens its own socket on the platform's WebSocket
+    vi.stubGlobal('WebSocket', PageSocket);
+  });
+  afterEach(() => {
+    vi.unstubAllGlobals();
+    vi.useRealTimers();
   });
 
-  it('one that closed meanwhile, or waited too long, is not taken: the connect opens its own', async () => {
-    vi.useFakeTimers();
-    vi.stubGlobal('WebSocket', PageSocket);
-    PageSocket.made = [];
-    try {
-      const { mod, connect } = await connectFresh();
-      mod.preloadBrokerClient('wss://b/mqtt');
-      PageSocket.made[0].readyState = 3;
-      PageSocket.made[0].onclose?.();
-      mod.preloadBrokerClient('wss://b/mqtt');
-      const second = PageSocket.made[1];
-      vi.advanceTimersByTime(5000);
-      expect(second.readyState).toBe(3);
-      connect();
-      await vi.waitFor(() => expect(PageSocket.made).toHaveLength(3));
-    } finally {
-      vi.unstubAllGlobals();
-      vi.useRealTimers();
-    }
+  function setup() {
+    const ahead = new SocketAhead({ WebSocket: PageSocket });
+    const client = new DeferredMqttClient(
+      URL,
+      'cid',
+      () => import('../mqtt/MqttWsClient'),
+      () => null,
+      ahead,
+    );
+    const attempt = () => {
+      const onSuccess = vi.fn();
+      const onFailure = vi.fn();
+      client.connect({ userName: 'u', password: 'p', useSSL: true, onSuccess, onFailure });
+      return { onSuccess, onFailure };
+    };
+    return { ahead, client, attempt };
+  }
+
+  it('is opened once, in binary with the mqtt sub-protocol, and taken by the first connect, which sends CONNECT once it is open', async () => {
+    const { ahead, attempt } = setup();
+    ahead.open(URL);
+    ahead.open(URL);
+    expect(PageSocket.made.map((s) => [s.url, s.protocol, s.binaryType])).toEqual([
+      [URL, 'mqtt', 'arraybuffer'],
+    ]);
+    const early = PageSocket.made[0];
+    const { onSuccess } = attempt();
+    await vi.waitFor(() => expect(early.onopen).not.toBeNull());
+    expect(ahead.holding).toBe(false);
+    expect(early.sent).toEqual([]);
+    early.opened();
+    expect(early.sent.map((b) => b[0])).toEqual([0x10]);
+    early.receive(...CONNACK_OK);
+    expect(onSuccess).toHaveBeenCalledTimes(1);
+    expect(PageSocket.made).toHaveLength(1);
+    // nothing is held any more: its bound does not close the socket in use
+    vi.advanceTimersByTime(SOCKET_AHEAD_MS);
+    expect(early.closed).toBe(false);
+  });
+
+  it('one opened already is used at once', async () => {
+    const { ahead, attempt } = setup();
+    ahead.open(URL);
+    PageSocket.made[0].opened();
+    attempt();
+    await vi.waitFor(() => expect(PageSocket.made[0].sent.map((b) => b[0])).toEqual([0x10]));
+  });
+
+  it.each<[string, (ahead: SocketAhead, socket: PageSocket) => void]>([
+    ['nobody took it within its bound', () => vi.advanceTimersByTime(SOCKET_AHEAD_MS)],
+    ['it was let go (no session, a sign-out)', (ahead) => ahead.close()],
+  ])('closed, and not taken, when %s', async (_, end) => {
+    const { ahead, attempt } = setup();
+    ahead.open(URL);
+    const early = PageSocket.made[0];
+    vi.advanceTimersByTime(SOCKET_AHEAD_MS - 1);
+    expect(early.closed).toBe(false);
+    end(ahead, early);
+    expect([early.closed, ahead.holding]).toEqual([true, false]);
+    attempt();
+    await vi.waitFor(() => expect(PageSocket.made).toHaveLength(2));
+    expect(early.onopen).toBeNull();
+  });
+
+  it.each<[string, (s: PageSocket) => void]>([
+    ['closed', (s) => s.gone()],
+    ['failed', (s) => s.onerror?.({})],
+  ])('one that %s before a connect came is forgotten; the connect opens its own', async (_, end) => {
+    const { ahead, attempt } = setup();
+    ahead.open(URL);
+    end(PageSocket.made[0]);
+    expect(ahead.holding).toBe(false);
+    attempt();
+    await vi.waitFor(() => expect(PageSocket.made).toHaveLength(2));
+  });
+
+  it('the events of a socket given up never reach the one opened after it, nor a later attempt', async () => {
+    const { ahead, client, attempt } = setup();
+    ahead.open(URL);
+    const first = PageSocket.made[0];
+    const firstHandlers = { close: first.onclose, error: first.onerror };
+    vi.advanceTimersByTime(SOCKET_AHEAD_MS);
+    ahead.open(URL);
+    const second = PageSocket.made[1];
+    // the first socket's late close (as its own handlers had it) leaves the second one held
+    firstHandlers.close?.({});
+    firstHandlers.error?.({});
+    expect(ahead.holding).toBe(true);
+
+    // the second is taken by an attempt that is given up for a newer one
+    const older = attempt();
+    await vi.waitFor(() => expect(second.onopen).not.toBeNull());
+    const olderHandlers = { open: second.onopen, message: second.onmessage, close: second.onclose };
+    client.disconnect();
+    const newer = attempt();
+    await vi.waitFor(() => expect(PageSocket.made).toHaveLength(3));
+    const third = PageSocket.made[2];
+    olderHandlers.open?.({});
+    olderHandlers.message?.({ data: Uint8Array.from(CONNACK_OK).buffer });
+    olderHandlers.close?.({});
+    expect(third.sent).toEqual([]);
+    expect(
+      [older.onSuccess, older.onFailure, newer.onSuccess, newer.onFailure].map((f) => f.mock.calls.length),
+    ).toEqual([0, 0, 0, 0]);
+    third.opened();
+    third.receive(...CONNACK_OK);
+    expect(newer.onSuccess).toHaveBeenCalledTimes(1);
   });
 });

@@ -1,14 +1,14 @@
-import type { MqttClient, MqttClientFactory, MqttConnectOptions, MqttLoss } from '../types';
+import type { MqttClient, MqttClientFactory, MqttConnectOptions, MqttLoss, MqttWarmup } from '../types';
 import { LOSS_CODE } from '../mqtt/lossCodes';
-import type { WebSocketLike } from '../mqtt/MqttWsClient';
+import type { WebSocketConstructor, WebSocketLike } from '../mqtt/MqttWsClient';
 
 type ClientModule = typeof import('../mqtt/MqttWsClient');
 
 let loaded: ClientModule | null = null;
 let loading: Promise<ClientModule> | null = null;
 /**
- * The broker client is fetched once a session starts (see `preloadBrokerClient`) or when the first
- * connection is made, never by the sign-in screens.
+ * The broker client is fetched once the sign-in is answered or a session starts (see
+ * `brokerWarmup`), or when the first connection is made; the sign-in screens carry none of it.
  */
 function loadClient(): Promise<ClientModule> {
   loading ??= import('../mqtt/MqttWsClient').then(
@@ -21,50 +21,115 @@ function loadClient(): Promise<ClientModule> {
   return loading;
 }
 
-/** How long a WebSocket opened ahead waits to be taken before it is closed. */
-const PARKED_MS = 5000;
-let parked: { url: string; socket: WebSocket; timer: ReturnType<typeof setTimeout> } | null = null;
+const OPEN = 1;
+
+/** How long a WebSocket opened ahead waits to be taken by a connect before it is closed (5 s). */
+export const SOCKET_AHEAD_MS = 5000;
+
+/** What `SocketAhead` uses of the platform: its WebSocket and its timers. */
+export interface SocketAheadPlatform {
+  WebSocket?: WebSocketConstructor;
+  setTimeout?: (fn: () => void, ms: number) => unknown;
+  clearTimeout?: (timer: unknown) => void;
+}
 
 /**
- * Starts fetching the broker client, and opens the WebSocket to the broker, while the session's
- * locations and thermostats load: the first connect then sends CONNECT on a socket already open.
- * A socket not taken within PARKED_MS, or closed meanwhile, is dropped; the connect opens its own.
+ * One WebSocket to the broker opened before the credentials are known (the socket needs only the
+ * address): the first connect takes it and sends CONNECT on it. A socket nobody takes within
+ * `waitMs`, or released (the session did not start, the user signed out), is closed; one that
+ * closes or fails meanwhile is forgotten, and the connect opens its own. The events of a socket
+ * given up never touch the one opened after it.
  */
-export function preloadBrokerClient(brokerUrl?: string): void {
-  loadClient().catch(() => {
-    // the client's own connect reports the failure
-  });
-  if (!brokerUrl || parked || typeof WebSocket !== 'function') return;
-  let socket: WebSocket;
-  try {
-    socket = new WebSocket(brokerUrl, 'mqtt');
-  } catch {
-    return;
+export class SocketAhead {
+  private held: { url: string; socket: WebSocketLike; timer: unknown } | null = null;
+
+  constructor(
+    private readonly platform: SocketAheadPlatform = {},
+    private readonly waitMs = SOCKET_AHEAD_MS,
+  ) {}
+
+  /** Opens a socket to `url`, unless one is held already. */
+  open(url: string): void {
+    if (this.held) return;
+    const Socket =
+      this.platform.WebSocket ??
+      (typeof WebSocket === 'function' ? (WebSocket as unknown as WebSocketConstructor) : null);
+    if (!Socket) return;
+    let socket: WebSocketLike;
+    try {
+      socket = new Socket(url, 'mqtt');
+      socket.binaryType = 'arraybuffer';
+    } catch {
+      // an address the platform will not open: the connect finds out for itself
+      return;
+    }
+    const forget = () => {
+      if (this.held?.socket === socket) this.drop();
+    };
+    socket.onclose = forget;
+    socket.onerror = forget;
+    const timer = (this.platform.setTimeout ?? setTimeout)(() => {
+      if (this.held?.socket === socket) this.close();
+    }, this.waitMs);
+    this.held = { url, socket, timer };
   }
-  socket.binaryType = 'arraybuffer';
-  const forget = () => {
-    if (parked?.socket !== socket) return;
-    clearTimeout(parked.timer);
-    parked = null;
-  };
-  socket.onclose = socket.onerror = forget;
-  const timer = setTimeout(() => {
-    if (parked?.socket !== socket) return;
-    forget();
-    socket.close();
-  }, PARKED_MS);
-  parked = { url: brokerUrl, socket, timer };
+
+  /** The socket held for this address, if it is still opening or open; it is then the caller's. */
+  take(url: string): WebSocketLike | null {
+    const held = this.held;
+    if (!held || held.url !== url || held.socket.readyState > OPEN) return null;
+    this.drop();
+    held.socket.onclose = held.socket.onerror = null;
+    return held.socket;
+  }
+
+  /** Closes the socket held, if any. */
+  close(): void {
+    const held = this.held;
+    if (!held) return;
+    this.drop();
+    held.socket.onclose = null;
+    held.socket.onerror = () => {};
+    try {
+      held.socket.close(1000);
+    } catch {
+      // already closing
+    }
+  }
+
+  /** A socket is held (opening or open). */
+  get holding(): boolean {
+    return this.held !== null;
+  }
+
+  private drop(): void {
+    if (this.held) (this.platform.clearTimeout ?? clearTimeout)(this.held.timer as never);
+    this.held = null;
+  }
 }
 
-/** The socket opened ahead for this address, if it is still opening or open. */
-function takeParked(url: string): WebSocketLike | null {
-  const p = parked;
-  if (!p || p.url !== url || p.socket.readyState > WebSocket.OPEN) return null;
-  clearTimeout(p.timer);
-  parked = null;
-  p.socket.onclose = p.socket.onerror = null;
-  return p.socket as unknown as WebSocketLike;
-}
+const ahead = new SocketAhead();
+
+/**
+ * The browser's way to ready the broker connection: the client's code is fetched and the WebSocket
+ * opened the moment the sign-in is answered (or a session starts), before the session's own
+ * requests; the first connect then sends CONNECT on a socket already open.
+ */
+export const brokerWarmup: MqttWarmup = {
+  prepare(brokerUrl) {
+    if (brokerUrl) ahead.open(brokerUrl);
+    // The code is asked for in a task of its own, after the one that goes on to the session: it
+    // is wanted only once the list is there, and its fetch is no reason to hold the socket's open.
+    setTimeout(() => {
+      loadClient().catch(() => {
+        // the client's own connect reports the failure
+      });
+    }, 0);
+  },
+  release() {
+    ahead.close();
+  },
+};
 
 /**
  * Stands for the broker client until its code has arrived; from then on every call goes straight
@@ -84,6 +149,7 @@ export class DeferredMqttClient implements MqttClient {
     private readonly clientId: string,
     private readonly load: () => Promise<ClientModule> = loadClient,
     private readonly ready: () => ClientModule | null = () => loaded,
+    private readonly ahead: SocketAhead | null = null,
   ) {}
 
   connect(options: MqttConnectOptions): void {
@@ -127,7 +193,9 @@ export class DeferredMqttClient implements MqttClient {
 
   private client(mod: ClientModule): MqttClient {
     if (!this.inner) {
-      const inner = new mod.MqttWsClient(this.brokerUrl, this.clientId, { takeSocket: takeParked });
+      const inner = new mod.MqttWsClient(this.brokerUrl, this.clientId, {
+        takeSocket: (url) => this.ahead?.take(url) ?? null,
+      });
       inner.onConnectionLost = (loss) => this.onConnectionLost?.(loss);
       inner.onMessageArrived = (message) => this.onMessageArrived?.(message);
       this.inner = inner;
@@ -137,4 +205,4 @@ export class DeferredMqttClient implements MqttClient {
 }
 
 export const brokerClientFactory: MqttClientFactory = (brokerUrl, clientId) =>
-  new DeferredMqttClient(brokerUrl, clientId);
+  new DeferredMqttClient(brokerUrl, clientId, loadClient, () => loaded, ahead);

@@ -1,4 +1,4 @@
-import type { MqttClient, MqttConnectOptions, MqttLoss } from '../types';
+import type { MqttClient, MqttConnectOptions, MqttLoss, MqttWarmup } from '../types';
 
 export interface Published {
   topic: string;
@@ -116,6 +116,14 @@ export class FakeMqtt {
     const c = new FakeMqttClient(brokerUrl, clientId, this);
     this.clients.push(c);
     return c;
+  };
+
+  /** Every readying of the connection, as `prepare <url>` and `release`, in order. */
+  readonly warmups: string[] = [];
+  /** Pass this where an MqttWarmup is wanted. */
+  readonly warmup: MqttWarmup = {
+    prepare: (url) => void this.warmups.push(`prepare ${url}`),
+    release: () => void this.warmups.push('release'),
   };
 
   /** The newest client made. */
