@@ -12,6 +12,8 @@ import { SUBSCRIPTION_LIST } from '../src/domain/channels';
 export const RUNS = Math.max(5, Number(process.env.BENCH_RUNS) || 5);
 export const PASSWORD = 'Bench-Pass-2024!';
 export const WAIT = 120_000;
+/** How often a wait for a moment the page records looks (the moment itself is the page's own time). */
+export const POLL_MS = 100;
 export const root = resolve(import.meta.dirname, '..');
 /** BENCH_ONLY=4,5 runs only those figures (for working on one of them). */
 export const ONLY = (process.env.BENCH_ONLY ?? '').split(',').filter(Boolean).map(Number);
@@ -168,8 +170,10 @@ export async function signInUntil(
   );
   await button.click();
   await meanwhile?.();
+  // Polled on a timer, not every frame: a frame forced by the wait would load the page it measures.
   await page.waitForFunction(() => (window as unknown as { __live?: number }).__live, null, {
     timeout: WAIT,
+    polling: POLL_MS,
   });
   return page.evaluate(() => {
     const w = window as unknown as { __click: number; __live: number };

@@ -1,7 +1,7 @@
 /** Figures 3 and 8: sign-in to the first live temperature, and to the thirtieth thermostat opened. */
 import type { Stack } from '../../server/app';
 import type { Settings } from '../../server/settings';
-import { PASSWORD, RUNS, WAIT, account, newPage, record, signInUntil } from '../common';
+import { PASSWORD, POLL_MS, RUNS, WAIT, account, newPage, record, signInUntil } from '../common';
 
 /**
  * The sign-in answer (the end of the `/auth/login` response) to the broker WebSocket's open, at
@@ -31,6 +31,7 @@ export async function signInToSocket(s: { stack: Stack; settings: Settings }, ra
     await page.getByRole('button', { name: 'SIGN IN' }).click();
     await page.waitForFunction(() => (window as unknown as { __wsOpen?: number }).__wsOpen, null, {
       timeout: WAIT,
+      polling: POLL_MS,
     });
     values.push(
       await page.evaluate(() => {
