@@ -50,6 +50,29 @@ describe('connection', () => {
     const c = await connect(a.account.id, a.brokerPassword);
     expect(c.connected).toBe(true);
   });
+
+  it("a client id another user holds is refused; its holder's own reconnection under it replaces the connection", async () => {
+    const url = `ws://127.0.0.1:${stack.port}/mqtt`;
+    const first = await connectMqtt(url, a.account.id, a.brokerPassword, 'held-id');
+    open.push(first);
+    await expect(connectMqtt(url, b.account.id, b.brokerPassword, 'held-id')).rejects.toThrow(
+      /Identifier rejected/i,
+    );
+    expect(first.connected).toBe(true);
+    const again = await connectMqtt(url, a.account.id, a.brokerPassword, 'held-id');
+    open.push(again);
+    await until(() => !first.connected);
+    expect(again.connected).toBe(true);
+    // once its holder has gone (the broker sees it go a moment later), the id is free for anyone
+    again.end(true);
+    let other: MqttClient | undefined;
+    await until(async () => {
+      other = await connectMqtt(url, b.account.id, b.brokerPassword, 'held-id').catch(() => undefined);
+      return other !== undefined;
+    });
+    open.push(other!);
+    expect(other!.connected).toBe(true);
+  });
 });
 
 describe('authorisation', () => {

@@ -5,6 +5,7 @@ import { WebSocketServer } from 'ws';
 import type { Secrets } from '../security';
 import type { BrokerLimits } from '../settings';
 import { controlPayloadFits } from '../controlPayloads';
+import { ClientTable } from './clientTable';
 import { ControlQueue } from './controls';
 import { PacketGuard } from './packets';
 import { TokenBucket } from './TokenBucket';
@@ -39,6 +40,8 @@ export interface BrokerOptions {
  */
 export class Broker {
   readonly aedes: Aedes;
+  /** Which connection holds each client id. */
+  private readonly clients: ClientTable;
   private readonly principals = new WeakMap<Client, Principal>();
   private readonly users: UserSessions;
   /** Owner of every associated thermostat, for the checks at every delivery; kept in step by the store. */
@@ -95,6 +98,7 @@ export class Broker {
       queueLimit: 100,
       heartbeatInterval: 3_600_000,
     });
+    this.clients = new ClientTable(this.aedes);
     // Every message gets one listener that finishes asynchronously. The emitter starts its next
     // queued message from the completion of the last one, so a run of messages that nobody (or
     // only a synchronous listener) takes would otherwise recurse once per message and overflow
@@ -291,7 +295,7 @@ export class Broker {
     done: (err: null, ok: boolean) => void,
   ): void {
     // A client id already held by someone else is not taken over.
-    const holder = (this.aedes as unknown as { clients: Record<string, Client> }).clients[client.id];
+    const holder = this.clients.holder(client.id);
     const held = holder ? this.principals.get(holder) : undefined;
     if (held && JSON.stringify(held) !== JSON.stringify(principal)) return refuse(2);
     const limits = this.opts.limits;
