@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { C2F, F2C, formatfloat, numText, rounder } from './units';
+import { C2F, F2C, formatfloat, leadingNumber, numText, rounder } from './units';
 
 describe('F2C', () => {
   it.each([
@@ -143,5 +143,23 @@ describe('numText', () => {
 
   it('reads back to the same value', () => {
     for (const n of [0.1 + 0.2, 100.4, 1 / 3, -273.5]) expect(Number(numText(n))).toBe(n);
+  });
+});
+
+describe('leadingNumber', () => {
+  it.each<[unknown, number]>([
+    [72.5, 72.5],
+    [-460, -460],
+    ['72.0F', 72],
+    [' 70abc', 70],
+    ['-460.0', -460],
+    ['abc', NaN],
+    ['', NaN],
+    [undefined, NaN],
+    [null, NaN],
+    [[72], NaN],
+    [{ toString: 1 }, NaN],
+  ])('%j reads as %s', (value, n) => {
+    expect(leadingNumber(value)).toBe(n);
   });
 });

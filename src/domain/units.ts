@@ -67,6 +67,15 @@ export function readNumber(value: unknown): number {
 }
 
 /**
+ * A value read by its leading number: numbers as they are, texts by their leading numeric part
+ * ("72F" gives 72, "70abc" 70), anything else (an absent value, a list, an object) NaN.
+ */
+export function leadingNumber(value: unknown): number {
+  if (typeof value === 'number') return value;
+  return typeof value === 'string' ? parseFloat(value) : NaN;
+}
+
+/**
  * A number as text in its shortest decimal form that reads back to the same value: 22, 22.5,
  * 70.7, -460.3 (never 22.0, never "-0"). A numeric text is written the same way ("72.0" gives
  * "72"); any other text comes back as it is.

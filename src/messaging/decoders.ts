@@ -1,5 +1,5 @@
 import { parseNestedJson } from '../domain/payloads';
-import { OFF_MARK } from '../domain/units';
+import { leadingNumber, OFF_MARK } from '../domain/units';
 import type { FloorMinKey, ProgramEntry, Schedule } from './Device';
 
 /** A flag payload is on when it reads as a number equal to 1 (blanks around it ignored). */
@@ -168,15 +168,10 @@ export function programTime(t: number): string {
   return text;
 }
 
-/** A setpoint of a program entry as a number: the leading numeric part of a text; NaN when missing. */
-function leadingNumber(value: unknown): number {
-  if (typeof value === 'number') return value;
-  return typeof value === 'string' ? parseFloat(value) : NaN;
-}
-
 /**
- * One entry decoded in place: setpoints as Fahrenheit numbers (the off mark kept), the start time
- * as reported (a negative one is a skipped period and gets no `fullTime`).
+ * One entry decoded in place: setpoints as Fahrenheit numbers by their leading number (NaN when
+ * missing, the off mark kept), the start time as reported (a negative one is a skipped period and
+ * gets no `fullTime`).
  */
 export function decodeProgramEntry(entry: ProgramEntry): void {
   entry.h = leadingNumber(entry.h);

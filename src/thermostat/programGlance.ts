@@ -2,7 +2,7 @@
  * The thermostat's program at a glance: today's periods from midnight to midnight, where now falls
  * in them, and the next change. Read off the reported program and a clock; nothing is sent. Pure.
  */
-import { OFF_MARK } from '../domain/units';
+import { leadingNumber, OFF_MARK } from '../domain/units';
 import type { Schedule } from '../messaging/Device';
 
 const DAY_OF_WEEK = ['sun', 'mon', 'tue', 'wed', 'thu', 'fri', 'sat'] as const;
@@ -42,7 +42,7 @@ interface Start {
 }
 
 function setpoint(v: unknown): number | undefined {
-  const n = typeof v === 'number' ? v : parseFloat(String(v));
+  const n = leadingNumber(v);
   return Number.isFinite(n) && n !== OFF_MARK ? n : undefined;
 }
 

@@ -1,6 +1,6 @@
 import type { AppContext } from '../app/context';
 import type { AppState } from '../app/AppState';
-import { OFF_MARK } from '../domain/units';
+import { leadingNumber, OFF_MARK } from '../domain/units';
 import type { Device, ProgramEntry, Schedule } from '../messaging/Device';
 import { inUserUnit, toFahrenheit } from '../record/shown';
 
@@ -94,17 +94,12 @@ export function getTimes(): string[] {
   return [...times];
 }
 
-/** A setpoint held as a number or a numeric text, read as a number. */
-export function readNumber(v: unknown): number {
-  return typeof v === 'number' ? v : parseFloat(String(v));
-}
-
 /**
  * A program setpoint (Fahrenheit, as the program holds it) in the user's unit, as a number; the
  * no-setpoint mark stays -460 in either unit.
  */
 export function programSetpoint(v: unknown, units: string | undefined): number {
-  const n = readNumber(v);
+  const n = leadingNumber(v);
   return Number.isNaN(n) || n === OFF_MARK ? n : inUserUnit(n, units);
 }
 
@@ -135,7 +130,7 @@ export function prepareEntry(entry: ProgramEntry): ProgramEntry {
     const raw = entry[k];
     // A setpoint that does not read as a number (a report that left it out) goes out as no
     // setpoint rather than as a JSON null the thermostat cannot read.
-    const v = raw == null ? OFF_MARK : readNumber(raw);
+    const v = raw == null ? OFF_MARK : leadingNumber(raw);
     entry[k] = Number.isNaN(v) ? OFF_MARK : v;
   }
   return entry;
