@@ -3,11 +3,9 @@ import { OFF_MARK } from '../domain/units';
 import type { Device } from '../messaging/Device';
 import { toFahrenheit } from '../record/shown';
 import {
-  capitalizeFirst,
   deviceModeText,
   fanModeText,
   floorTemperatureChoices,
-  hasRunningProgram,
   hasTemperature,
   isDeviceAuto,
   isDeviceCool,
@@ -19,6 +17,8 @@ import {
   type MainArea,
 } from './deviceState';
 import { AwaySwitch } from './awaySwitch';
+import { ChangeUndo } from './changeUndo';
+import { ControlSends, zonePrefix } from './controlSends';
 import type { HumidityRequest } from './humidity';
 import { saveToProgram as saveHoldToProgram } from './programs';
 
@@ -59,9 +59,13 @@ export class HomeController {
   sliderRefresh = 0;
 
   private readonly away: AwaySwitch;
+  private readonly sends: ControlSends;
+  private readonly undoable: ChangeUndo;
 
   constructor(private readonly ctx: HomeDeps) {
     this.away = new AwaySwitch(ctx);
+    this.sends = new ControlSends(ctx);
+    this.undoable = new ChangeUndo(ctx, (id) => this.find(id), this.sends);
     const language = ctx.state.user?.language;
     if (language && language !== ctx.texts.language) void ctx.texts.use(language);
 
@@ -100,7 +104,7 @@ export class HomeController {
    */
   dispose(): void {
     this.away.dispose();
-    this.ctx.undo.endOf(this);
+    this.undoable.end();
   }
 
   /** The switch takes the selected location's reported away state, if it has one. Sends nothing. */
@@ -227,8 +231,8 @@ export class HomeController {
     if (!device) return;
     const f = this.toFahrenheit(value);
     if (f === null || !zonePrefix(device)) return;
-    this.keepSetpointForUndo(device, 'heat', zoneSetpoint);
-    this.sendZoneSetpoint(device, 'heat', temperaturePayload(f), false, f);
+    this.undoable.setpoint(device, 'heat');
+    this.sends.zoneSetpoint(device, 'heat', temperaturePayload(f), false, f);
   }
 
   sendCoolValue(deviceId: string, value: number | string): void {
@@ -236,8 +240,8 @@ export class HomeController {
     if (!device) return;
     const f = this.toFahrenheit(value);
     if (f === null) return;
-    this.keepSetpointForUndo(device, 'cool', (d) => d.coolSetpointReport);
-    this.sendCool(device, f);
+    this.undoable.setpoint(device, 'cool');
+    this.sends.cool(device, f);
   }
 
   /**
@@ -248,8 +252,8 @@ export class HomeController {
     const device = this.selected();
     if (!device) return;
     // saving the hold to the program is undone on the schedule screen, not here
-    if (!join) this.keepHoldForUndo(device);
-    if (!this.sendZoneSetpoint(device, 'hold', temperaturePayload(OFF_MARK), join)) return;
+    if (!join) this.undoable.hold(device);
+    if (!this.sends.zoneSetpoint(device, 'hold', temperaturePayload(OFF_MARK), join)) return;
     // a query of this session only: a sign-out within the 100 ms ends it
     this.ctx.clientService.later(100, () => this.ctx.clientService.pingDevice(device));
   }
@@ -266,13 +270,13 @@ export class HomeController {
   setDeviceModeTo(mode: string): void {
     const device = this.selected();
     if (device) {
-      this.keepWordForUndo(
+      this.undoable.word(
         device,
         'mode',
         (d) => d.mode,
-        (word) => this.sendMode(device.id, word),
+        (word) => this.sends.mode(device.id, word),
       );
-      this.sendMode(device.id, mode);
+      this.sends.mode(device.id, mode);
     }
     this.deviceModeList = false;
   }
@@ -281,13 +285,13 @@ export class HomeController {
   fanSwitch(deviceId: string, mode: string): void {
     const device = this.find(deviceId);
     if (device)
-      this.keepWordForUndo(
+      this.undoable.word(
         device,
         'fan',
         (d) => d.fanMode,
         (word) => this.fanSwitch(deviceId, word),
       );
-    this.ctx.delivery.send(deviceId, 'fan', 'FAN_MODE_CONTROL', mode, { value: capitalizeFirst(mode) });
+    this.sends.fan(deviceId, mode);
     this.menuPanel = null;
   }
 
@@ -308,25 +312,29 @@ export class HomeController {
   sendHumSetpoint(requested: HumidityRequest = {}): void {
     const device = this.selected();
     if (!device) return;
-    this.keepHumidityForUndo(device, (before) => this.sendHumSetpoint(before));
-    this.sendHumidity(device, 'HUMIDIFY_SETPOINT_CONTROL', requested.humSetpoint ?? device.humSetpoint);
+    this.undoable.humidity(device, (before) => this.sendHumSetpoint(before));
+    this.sends.humidity(device, 'HUMIDIFY_SETPOINT_CONTROL', requested.humSetpoint ?? device.humSetpoint);
   }
 
   /** Dehumidify-only slider released. */
   sendDehumSetpoint(requested: HumidityRequest = {}): void {
     const device = this.selected();
     if (!device) return;
-    this.keepHumidityForUndo(device, (before) => this.sendDehumSetpoint(before));
-    this.sendHumidity(device, 'DEHUMIDIFY_SETPOINT_CONTROL', requested.dehumSetpoint ?? device.dehumSetpoint);
+    this.undoable.humidity(device, (before) => this.sendDehumSetpoint(before));
+    this.sends.humidity(
+      device,
+      'DEHUMIDIFY_SETPOINT_CONTROL',
+      requested.dehumSetpoint ?? device.dehumSetpoint,
+    );
   }
 
   /** Either handle of the two-handle slider released: both setpoints, humidify first. */
   sendHumRange(requested: HumidityRequest = {}): void {
     const device = this.selected();
     if (!device) return;
-    this.keepHumidityForUndo(device, (before) => this.sendHumRange(before));
-    this.sendHumidity(device, 'HUMIDIFY_SETPOINT_CONTROL', requested.humSetpoint ?? device.humSetpoint);
-    this.sendHumidity(
+    this.undoable.humidity(device, (before) => this.sendHumRange(before));
+    this.sends.humidity(device, 'HUMIDIFY_SETPOINT_CONTROL', requested.humSetpoint ?? device.humSetpoint);
+    this.sends.humidity(
       device,
       'DEHUMIDIFY_SETPOINT_CONTROL',
       requested.dehumSetpoint ?? device.dehumSetpoint,
@@ -344,15 +352,7 @@ export class HomeController {
     this.ctx.loader.startLoader();
     setTimeout(() => this.ctx.loader.hideLoader(), 1500);
     if (!map) return;
-    if (device.floorMin) {
-      const before = { ...device.floorMin };
-      this.keepForUndo(
-        device.id,
-        'floorMin',
-        (d) => d.floorMin,
-        (d) => this.sendFloorMin(d, before),
-      );
-    }
+    this.undoable.floorMin(device, (d, before) => this.sendFloorMin(d, before));
     this.ctx.delivery.send(device.id, 'floorMin', 'FLOOR_MIN_CONTROL', JSON.stringify(map));
   }
 
@@ -373,148 +373,4 @@ export class HomeController {
   private toFahrenheit(value: number | string): number | null {
     return toFahrenheit(value, this.ctx.state.user?.units);
   }
-
-  /**
-   * The zone's setpoint or hold channel with a status query after; false when the zone is unknown.
-   * `value`: the Fahrenheit setpoint the user asked for, which the screens show while it is on its way.
-   */
-  private sendZoneSetpoint(
-    device: Device,
-    control: 'heat' | 'cool' | 'hold',
-    payload: string,
-    join = false,
-    value?: number,
-  ): boolean {
-    const prefix = zonePrefix(device);
-    if (!prefix) return false;
-    const suffix =
-      hasRunningProgram(device) && device.programsEnabled ? '_HOLD_CONTROL' : '_SETPOINT_CONTROL';
-    this.ctx.delivery.send(device.id, control, prefix + suffix, payload, { join, value });
-    this.ctx.clientService.pingDevice(device);
-    return true;
-  }
-
-  /** The cool setpoint in Fahrenheit on the channel that fits the program, then a status query. */
-  private sendCool(device: Device, fahrenheit: number): void {
-    const channel = hasRunningProgram(device) ? 'COOL_HOLD_CONTROL' : 'COOL_SETPOINT_CONTROL';
-    this.ctx.delivery.send(device.id, 'cool', channel, temperaturePayload(fahrenheit), { value: fahrenheit });
-    this.ctx.clientService.pingDevice(device);
-  }
-
-  private sendMode(deviceId: string, mode: string): void {
-    this.ctx.delivery.send(deviceId, 'mode', 'MODE_CONTROL', mode, { value: capitalizeFirst(mode) });
-  }
-
-  // ---- Undo: what each change sends back ------------------------------------------------------
-
-  /**
-   * Before a change of one thermostat goes out: once it is confirmed, Undo stands while `read` of
-   * the record reads the same, and `restore` sends what was reported before.
-   */
-  private keepForUndo(
-    id: string,
-    control: 'heat' | 'cool' | 'hold' | 'mode' | 'fan' | 'humidity' | 'floorMin',
-    read: (d: Device) => unknown,
-    restore: (d: Device) => void,
-  ): void {
-    this.ctx.undo.capture({
-      deviceIds: [id],
-      control,
-      owner: this,
-      read: () => {
-        const d = this.find(id);
-        return d && read(d);
-      },
-      restore: () => {
-        const d = this.find(id);
-        if (d) restore(d);
-      },
-    });
-  }
-
-  /**
-   * A setpoint change: Undo sends the setpoint reported before it. A change that put a running
-   * program on hold is undone by releasing the hold, as Cancel Hold does, so that the program
-   * rules again rather than a hold at the old value.
-   */
-  private keepSetpointForUndo(
-    device: Device,
-    control: 'heat' | 'cool',
-    setpoint: (d: Device) => number | undefined,
-  ): void {
-    const before = setpoint(device);
-    if (!isSetpoint(before)) return;
-    const releases = !device.isOnHold && hasRunningProgram(device) && !!device.programsEnabled;
-    this.keepForUndo(device.id, control, setpoint, (d) => {
-      if (releases) this.sendZoneSetpoint(d, control, temperaturePayload(OFF_MARK));
-      else if (control === 'heat')
-        this.sendZoneSetpoint(d, 'heat', temperaturePayload(before), false, before);
-      else this.sendCool(d, before);
-    });
-  }
-
-  /** A cancelled hold: Undo holds again at the setpoints reported before (both, on a heat/cool thermostat). */
-  private keepHoldForUndo(device: Device): void {
-    const heat = zoneSetpoint(device);
-    if (!device.isOnHold || !zonePrefix(device) || !isSetpoint(heat)) return;
-    const cool = device.isCooler ? device.coolSetpointReport : undefined;
-    this.keepForUndo(
-      device.id,
-      'hold',
-      (d) => d.isOnHold,
-      (d) => {
-        if (!this.sendZoneSetpoint(d, 'hold', temperaturePayload(heat), false, heat)) return;
-        if (isSetpoint(cool))
-          this.ctx.delivery.send(d.id, 'hold', 'COOL_HOLD_CONTROL', temperaturePayload(cool), { join: true });
-      },
-    );
-  }
-
-  /** A mode or fan mode: Undo sends the word reported before ("Heat" goes back as "heat"). */
-  private keepWordForUndo(
-    device: Device,
-    control: 'mode' | 'fan',
-    word: (d: Device) => string | undefined,
-    send: (word: string) => void,
-  ): void {
-    const before = word(device);
-    if (before) this.keepForUndo(device.id, control, word, () => send(before.toLowerCase()));
-  }
-
-  /** The humidity setpoints: Undo sends those reported before, through the slider's own send. */
-  private keepHumidityForUndo(device: Device, send: (before: HumidityRequest) => void): void {
-    const before: HumidityRequest = { humSetpoint: device.humSetpoint, dehumSetpoint: device.dehumSetpoint };
-    if (before.humSetpoint === undefined && before.dehumSetpoint === undefined) return;
-    this.keepForUndo(
-      device.id,
-      'humidity',
-      (d) => [d.humSetpoint, d.dehumSetpoint],
-      () => send(before),
-    );
-  }
-
-  /** Both setpoints of one slider are one change of the humidity control (`join` for the second). */
-  private sendHumidity(device: Device, channel: string, value: unknown, join = false): void {
-    if (value === undefined) return;
-    this.ctx.delivery.send(device.id, 'humidity', channel, JSON.stringify(value), { join });
-  }
-}
-
-/** The zone's part of a setpoint channel's name; null while the zone is not known. */
-function zonePrefix(device: Device): 'ROOM' | 'FLOOR' | null {
-  return device.zone === 'room' ? 'ROOM' : device.zone === 'floor' ? 'FLOOR' : null;
-}
-
-/** The reported setpoint of the zone, in Fahrenheit. */
-function zoneSetpoint(device: Device): number | undefined {
-  return device.zone === 'room'
-    ? device.roomSetpointReport
-    : device.zone === 'floor'
-      ? device.floorSetpointReport
-      : undefined;
-}
-
-/** A setpoint to go back to: reported, and not the off mark. */
-function isSetpoint(value: unknown): value is number {
-  return typeof value === 'number' && Number.isFinite(value) && value !== OFF_MARK;
 }
