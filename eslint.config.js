@@ -10,22 +10,26 @@ import boundaries from 'eslint-plugin-boundaries';
  * its own files and the layers named for it; anything else is a lint error. `app-context` is the
  * injection the composition root hands to views and controllers (with the state it holds),
  * `app-frame` the frame's view
- * pieces every screen shows (title bar, footer, content height, frame texts).
+ * pieces every screen shows (title bar, footer, content height, frame texts). `device-record` is
+ * `messaging/Device.ts`, the thermostat record's type: it imports nothing, and the ports (the
+ * last-known store keeps records) and the cloud's services (the zones answer records) name it as
+ * well as the layers above messaging.
  */
 const LAYERS = {
   domain: [],
+  'device-record': [],
   styles: [],
   languages: ['domain'],
-  platform: ['domain'],
+  platform: ['domain', 'device-record'],
   record: ['domain'],
   pacing: [],
-  cloud: ['domain', 'platform'],
+  cloud: ['domain', 'platform', 'device-record'],
   messaging: ['domain', 'platform', 'cloud', 'record', 'pacing'],
   undo: [],
-  delivery: ['domain', 'platform', 'languages', 'cloud', 'messaging', 'record', 'undo'],
-  connection: ['domain', 'platform', 'languages', 'messaging', 'delivery'],
-  freshness: ['domain', 'platform', 'languages', 'messaging', 'delivery'],
-  lastKnown: ['domain', 'platform', 'cloud', 'messaging'],
+  delivery: ['domain', 'platform', 'languages', 'cloud', 'messaging', 'device-record', 'record', 'undo'],
+  connection: ['domain', 'platform', 'languages', 'messaging', 'device-record', 'delivery'],
+  freshness: ['domain', 'platform', 'languages', 'messaging', 'device-record', 'delivery'],
+  lastKnown: ['domain', 'platform', 'cloud', 'messaging', 'device-record'],
   components: ['domain', 'platform', 'styles'],
   shell: ['domain', 'platform', 'languages', 'styles', 'components'],
   wayfinding: [],
@@ -35,14 +39,12 @@ const FEATURES = ['accounts', 'locations', 'thermostat'];
 
 /**
  * The exceptions, each with its reason; ARCHITECTURE.md lists them too.
- * - cloud → messaging: the thermostat service answers records of the messaging layer's Device type.
  * - delivery, connection, freshness → app-context: their views and `use…` glue read
  *   the context a component is given; their services do not.
  * - locations → accounts, thermostat: the device form judges names with the accounts' rules and
  *   shows the thermostat's model picture.
  */
 const EXCEPTIONS = {
-  cloud: ['messaging'],
   delivery: ['app-context'],
   connection: ['app-context'],
   freshness: ['app-context'],
@@ -61,6 +63,7 @@ const FILE_ROLES = {
     'src/app/{TitleBar,AppFooter}.vue',
     'src/app/{contentHeight,discardGuard,frameTexts,footerTab}.ts',
   ],
+  'device-record': ['src/messaging/Device.ts'],
 };
 
 /** A file of the role, or a file of the folder element that has no role of its own. */
@@ -130,11 +133,13 @@ export default tseslint.config(
         // The adapters (browser, our MQTT client) are the composition's to choose; every other
         // layer takes the ports.
         { type: 'adapters', pattern: ['src/platform/browser', 'src/platform/mqtt'], partialMatch: false },
-        ...['app', ...BELOW_FEATURES, ...FEATURES].map((type) => ({
-          type,
-          pattern: `src/${type}`,
-          partialMatch: false,
-        })),
+        ...['app', ...BELOW_FEATURES, ...FEATURES]
+          .filter((type) => !(type in FILE_ROLES))
+          .map((type) => ({
+            type,
+            pattern: `src/${type}`,
+            partialMatch: false,
+          })),
         { type: 'server', pattern: 'server', partialMatch: false },
       ],
       'boundaries/files': Object.entries(FILE_ROLES).map(([category, pattern]) => ({ category, pattern })),

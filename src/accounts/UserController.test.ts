@@ -4,7 +4,10 @@ import type { SessionUser } from '../cloud/types';
 import type { Device } from '../messaging/Device';
 import { UserController } from './UserController';
 
-const sessionUser = (over: Partial<SessionUser> = {}): SessionUser => ({
+/** The session user with a field of the cloud's that the app does not know. */
+type CloudUser = SessionUser & { prefs?: { nested: boolean } };
+
+const sessionUser = (over: Partial<SessionUser> = {}): CloudUser => ({
   id: 'u/1',
   userId: 'acct-9',
   units: 'F',
@@ -33,7 +36,7 @@ describe('UserController', () => {
   it('edits a deep copy; the session user is untouched until a save', () => {
     const { c, u } = setup();
     c.record.name = 'Other';
-    (c.record.prefs as { nested: boolean }).nested = false;
+    (c.record as CloudUser).prefs!.nested = false;
     expect(u.name).toBe('Jane Doe');
     expect(u.prefs).toEqual({ nested: true });
     expect(c.alert).toBe('');

@@ -47,7 +47,8 @@ export class DeviceService {
               return;
             }
             if (failed) return;
-            parts[i] = (answer.data.devices.results as Device[]).map(normaliseDevice);
+            // The check proves a list of objects; their fields are taken as the cloud sends them.
+            parts[i] = (answer.data.devices.results as unknown as Device[]).map(normaliseDevice);
             if (--missing === 0) {
               const list = parts.flatMap((p) => p ?? []);
               this.devices = list;

@@ -1,4 +1,8 @@
-/** The signed-in user as GET /api/session answers it. Every field is kept, also those not read. */
+/**
+ * The signed-in user as GET /api/session answers it: the fields the app reads. The object is the
+ * cloud's own, so fields of the cloud's that the app does not know stay on it unread and go back
+ * with a profile save, which sends the edited copy whole.
+ */
 export interface SessionUser {
   id: string;
   userId?: string;
@@ -13,7 +17,6 @@ export interface SessionUser {
   phoneNumber?: string;
   jwt?: string | null;
   newJwt?: string | null;
-  [key: string]: unknown;
 }
 
 /** One location ("organization" on the wire). */

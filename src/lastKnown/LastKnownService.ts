@@ -1,7 +1,7 @@
 import { toRaw } from 'vue';
 import type { Location, SessionUser } from '../cloud/types';
 import type { Device } from '../messaging/Device';
-import type { LastKnownStore, RememberedHome } from '../platform/types';
+import type { KeptDevice, LastKnownStore, RememberedHome } from '../platform/types';
 
 /** What is kept of the home: the state a screen shows, as the app holds it. */
 export interface HomeSnapshot {
@@ -12,7 +12,7 @@ export interface HomeSnapshot {
 }
 
 /** The app's own bookkeeping on a record: never kept, never taken back. */
-const NOT_KEPT = new Set(['connecting', 'remembered']);
+const NOT_KEPT: ReadonlySet<string> = new Set(['connecting', 'remembered'] satisfies (keyof Device)[]);
 
 /**
  * The last-known state of the signed-in user's home: kept on the phone a moment after the
@@ -109,14 +109,15 @@ function plain<T>(value: T): T {
 }
 
 /**
- * A record's fields without the app's bookkeeping. Shallow: the store copies the values when it
- * writes them, so the nested lists (programs, energy) are not copied twice.
+ * A record's fields without the app's bookkeeping: every own field, those of the cloud's that the
+ * app does not know too. Shallow: the store copies the values when it writes them, so the nested
+ * lists (programs, energy) are not copied twice.
  */
-function keptRecord(d: Device): RememberedHome['devices'][number] {
-  const copy: Record<string, unknown> = {};
+function keptRecord(d: Device): KeptDevice {
+  const copy: Partial<KeptDevice> = {};
   for (const [k, v] of Object.entries(toRaw(d)))
-    if (!NOT_KEPT.has(k) && typeof v !== 'function') copy[k] = toRaw(v);
-  return copy as RememberedHome['devices'][number];
+    if (!NOT_KEPT.has(k) && typeof v !== 'function') Reflect.set(copy, k, toRaw(v));
+  return copy as KeptDevice;
 }
 
 /** Records copied per task: a large home is copied without one long task on the main thread. */
@@ -129,7 +130,7 @@ async function toRememberedInSlices(
   savedAt: number,
 ): Promise<RememberedHome | null> {
   const list = s.devices?.filter((d) => d.lastReport !== undefined) ?? [];
-  const devices: RememberedHome['devices'] = [];
+  const devices: KeptDevice[] = [];
   for (let i = 0; i < list.length; i += SLICE) {
     if (i > 0) await new Promise((resolve) => setTimeout(resolve, 0));
     for (const d of list.slice(i, i + SLICE)) devices.push(keptRecord(d));
@@ -142,7 +143,7 @@ export function toRemembered(
   userId: string,
   s: HomeSnapshot,
   savedAt: number,
-  copied?: RememberedHome['devices'],
+  copied?: KeptDevice[],
 ): RememberedHome | null {
   if (!s.user || !s.devices) return null;
   // a thermostat that never reported has nothing to remember
@@ -165,7 +166,7 @@ export function toRemembered(
 
 /** The kept records as the screens show them, each marked remembered until it reports. */
 export function rememberedRecords(home: RememberedHome): Device[] {
-  return home.devices.map((d) => ({ ...plain(d), remembered: true }) as Device);
+  return home.devices.map((d): Device => ({ ...plain(d), remembered: true }));
 }
 
 /**
@@ -178,8 +179,8 @@ export function mergeRemembered(fetched: Device[], home: RememberedHome): Set<De
   for (const d of fetched) {
     const kept = byId.get(String(d.id));
     if (!kept) continue;
-    const copy = plain(kept) as Record<string, unknown>;
-    for (const [k, v] of Object.entries(copy)) if (!(k in d)) (d as Record<string, unknown>)[k] = v;
+    // every kept field the fetched record lacks, one of the cloud's that the app does not know too
+    for (const [k, v] of Object.entries(plain(kept))) if (!(k in d)) Reflect.set(d, k, v);
     d.remembered = true;
     merged.add(d);
   }

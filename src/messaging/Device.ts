@@ -1,3 +1,9 @@
+/*
+ * The records below are objects as the cloud and the thermostats sent them. A field a peer sends
+ * that is not named here stays on the object unread: it is kept on the phone with the record and
+ * goes back with the whole program when a program is sent. No code reads or writes one by name.
+ */
+
 /** One program period, as reported: setpoints in Fahrenheit (-460 no setpoint), `t` negative when skipped. */
 export interface ProgramEntry {
   h: number | string;
@@ -5,15 +11,19 @@ export interface ProgramEntry {
   t: number;
   a?: number;
   fullTime?: string | null;
-  [key: string]: unknown;
 }
 
+/** One group of days and its periods, as reported. */
 export interface Schedule {
+  /** The day codes ("mon" … "sun") as the thermostat sent them: not checked when decoded. */
+  days?: unknown;
   program: ProgramEntry[];
-  [key: string]: unknown;
 }
 
 export type FloorMinKey = 'f' | 'w' | 'l' | 'r' | 's' | 'a';
+
+/** The reported setpoints of a record, in Fahrenheit: the fields the dials are placed from. */
+export type SetpointReportField = 'roomSetpointReport' | 'floorSetpointReport' | 'coolSetpointReport';
 
 /**
  * One thermostat: the cloud zone record joined with the fields its reports fill, mutated in place.
@@ -75,6 +85,4 @@ export interface Device {
   floorMin?: Partial<Record<FloorMinKey, number | null>>;
   floorMinEnabled?: boolean;
   emergencyEnabled?: boolean;
-
-  [key: string]: unknown;
 }

@@ -201,7 +201,7 @@ describe('decodeProgramEntry', () => {
     expect(entry).toMatchObject(expected);
   });
 
-  it.each<ProgramEntry>([
+  it.each<ProgramEntry & { extra: string }>([
     { h: 68, c: 77, t: -1, a: 0, extra: 'x' },
     { h: -460, c: -460, t: -1, a: 0, extra: 'x' },
   ])('a skipped period gets no time text and keeps its other fields: %j', (entry) => {

@@ -365,7 +365,7 @@ describe('per-report callback', () => {
     const { ctx, d, callback, report } = setup('C', { zone, [field]: kept });
     const dials = mountDials(ctx, ALL_DIALS);
     report(channel, payload);
-    expect(d[field]).toBe(kept);
+    expect(Reflect.get(d, field)).toBe(kept);
     expect(dials).toEqual([]);
     expect(callback).toHaveBeenCalledOnce();
   });

@@ -1,3 +1,5 @@
+import type { Device } from '../messaging/Device';
+
 /** HTTP answer: parsed JSON body (null when empty or not JSON) and status; status 0 when no answer came. */
 export interface HttpResponse {
   status: number;
@@ -140,6 +142,12 @@ export interface DialogQueue {
 }
 
 /**
+ * A thermostat record as it is kept: every field the cloud and its reports gave it (a field of the
+ * cloud's that the app does not know too), without the app's bookkeeping.
+ */
+export type KeptDevice = Omit<Device, 'connecting' | 'remembered'>;
+
+/**
  * What the app last knew of one user's home, kept on the phone between runs: only what the cloud
  * and the thermostats sent (no credential, no cookie, no broker password).
  */
@@ -151,7 +159,7 @@ export interface RememberedHome {
   locations: { id: string; name: string }[];
   selectedLocationId: string | null;
   /** The thermostat records as their last reports left them. */
-  devices: { id: string; name: string; organizationId: string; [key: string]: unknown }[];
+  devices: KeptDevice[];
   /** When it was kept (milliseconds since the epoch). */
   savedAt: number;
   /**

@@ -1,5 +1,5 @@
 import type { DialName } from '../messaging/DialRegistry';
-import type { Device } from '../messaging/Device';
+import type { Device, SetpointReportField } from '../messaging/Device';
 import { OFF_MARK } from '../domain/units';
 import type { Scale } from '../components/roundSliderGeometry';
 import { inUserUnit, isReported, setpointText } from '../record/shown';
@@ -16,7 +16,7 @@ export interface DialSpec {
   /** Which setpoint each handle moves. */
   handles: ('heat' | 'cool')[];
   /** Record fields each handle is placed from (rounded down). */
-  fields: (keyof Device)[];
+  fields: SetpointReportField[];
   /** The handles are placed again from the record 500 ms after the dial is made. */
   replace: boolean;
 }

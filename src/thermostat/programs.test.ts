@@ -38,7 +38,8 @@ function setup(units: string, device: Partial<Device> = {}, language = 'en') {
 
 /** A reported program as report decoding leaves it, in Fahrenheit whatever the user's unit. */
 function reportedProgram(): Schedule[] {
-  return [
+  // groupId and extra stand for fields the thermostat sends that the app does not know
+  const groups = [
     {
       days: ['mon', 'tue', 'wed', 'thu', 'fri'],
       groupId: 7,
@@ -51,6 +52,7 @@ function reportedProgram(): Schedule[] {
       ],
     },
   ];
+  return groups;
 }
 
 beforeEach(() => {
