@@ -285,7 +285,7 @@ export interface NewSchedule extends Schedule {
   days: string[];
 }
 
-const DAY_FIELDS: Record<DayCode, string> = {
+const DAY_FIELDS = {
   mon: 'Monday',
   tue: 'Tuesday',
   wed: 'Wednesday',
@@ -293,7 +293,7 @@ const DAY_FIELDS: Record<DayCode, string> = {
   fri: 'Friday',
   sat: 'Saturday',
   sun: 'Sunday',
-};
+} as const satisfies Record<DayCode, string>;
 
 export type DayFlag = `is${(typeof DAY_FIELDS)[DayCode]}` | `disabled${(typeof DAY_FIELDS)[DayCode]}`;
 
@@ -427,10 +427,10 @@ export class ScheduleState {
   }
 
   flag(name: DayFlag): boolean {
-    return (this as unknown as Record<DayFlag, boolean>)[name];
+    return this[name];
   }
 
   setFlag(name: DayFlag, value: boolean): void {
-    (this as unknown as Record<DayFlag, boolean>)[name] = value;
+    this[name] = value;
   }
 }
