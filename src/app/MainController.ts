@@ -1,3 +1,4 @@
+import { toRaw } from 'vue';
 import type { APIService } from '../cloud/APIService';
 import { logStepFailure } from '../cloud/answer';
 import type { DeviceService } from '../cloud/DeviceService';
@@ -215,8 +216,10 @@ export class MainController {
 
   /** Per-report callback: the thermostat has been reached. Screens follow through reactivity. */
   onReport(device: Device): void {
-    device.connecting = false;
-    if (device.remembered) device.remembered = false;
+    // read on the raw record: only a change goes through its reactivity (this runs for every report)
+    const raw = toRaw(device);
+    if (raw.connecting !== false) device.connecting = false;
+    if (raw.remembered) device.remembered = false;
     this.ctx.lastKnown.keepSoon(() => this.snapshot());
   }
 

@@ -27,6 +27,8 @@ export class LastKnownService {
   private snapshot: (() => HomeSnapshot) | null = null;
   /** When the first report not kept yet came. */
   private firstPending: number | null = null;
+  /** When the last report came. */
+  private lastPending = 0;
 
   constructor(
     private readonly store: LastKnownStore,
@@ -64,16 +66,32 @@ export class LastKnownService {
   keepSoon(snapshot: () => HomeSnapshot): void {
     this.snapshot = snapshot;
     if (this.keeping === null) return;
+    // Called for every report: it only notes the time, and the one timer, when it fires, looks
+    // whether the reports have been quiet for long enough (or waited the longest) yet.
     const now = Date.now();
     this.firstPending ??= now;
-    if (this.timer !== null) clearTimeout(this.timer);
-    const wait = Math.min(this.opts.saveDelayMs, this.firstPending + this.opts.maxWaitMs - now);
+    this.lastPending = now;
+    if (this.timer === null) this.armKeep(now);
+  }
+
+  /** The save is due once the reports are quiet for `saveDelayMs`, at the latest `maxWaitMs` after the first. */
+  private armKeep(now: number): void {
+    const due = Math.min(
+      this.lastPending + this.opts.saveDelayMs,
+      (this.firstPending ?? now) + this.opts.maxWaitMs,
+    );
     this.timer = setTimeout(
       () => {
         this.timer = null;
-        void this.keepNow();
+        const at = Date.now();
+        const stillDue = Math.min(
+          this.lastPending + this.opts.saveDelayMs,
+          (this.firstPending ?? at) + this.opts.maxWaitMs,
+        );
+        if (at < stillDue) this.armKeep(at);
+        else void this.keepNow();
       },
-      Math.max(0, wait),
+      Math.max(0, due - now),
     );
   }
 

@@ -337,6 +337,8 @@ describe('messages', () => {
     ['qo/lume/v1/acct/d/42', []],
     ['', []],
     ['x/y/z/w/q/42/MODE_REPORT/extra', [['42', 'MODE_REPORT', '70']]],
+    ['x/y/z/w/q/42/', [['42', '', '70']]],
+    ['x/y/z/w/q//MODE_REPORT', []],
   ])('topic %j reaches %j', (topic, expected) => {
     const { mqtt, reports } = connected([dev('41'), dev('42')]);
     mqtt.client.deliver(topic, '70');

@@ -1,3 +1,4 @@
+import { toRaw } from 'vue';
 import type { SessionUser } from '../cloud/types';
 import type { MqttClient, MqttClientFactory, MqttLoss, MqttWarmup } from '../platform/types';
 import { SUBSCRIPTION_LIST } from '../domain/channels';
@@ -277,11 +278,14 @@ export class ClientService {
   /** The first thermostat of `devices` with this id (index kept in step with the shared list). */
   findDevice(id: string): Device | undefined {
     const list = this.devices;
-    if (list !== this.indexed || list.length !== this.indexedLength) this.rebuildIndex();
+    // read on the raw list (this runs for every report); the record handed out is the list's own,
+    // reactive where the list is
+    const raw = toRaw(list);
+    if (list !== this.indexed || raw.length !== this.indexedLength) this.rebuildIndex();
     let i = this.index.get(id);
     // The list is edited in place by others (push, splice, replace): an index entry that no longer
     // points at a record with this id, or a miss, is checked against the list itself.
-    if (i === undefined || String(list[i]?.id) !== id) {
+    if (i === undefined || String(raw[i]?.id) !== id) {
       this.rebuildIndex();
       i = this.index.get(id);
     }
@@ -289,13 +293,13 @@ export class ClientService {
   }
 
   private rebuildIndex(): void {
-    const list = this.devices;
+    const list = toRaw(this.devices);
     this.index.clear();
     for (let i = 0; i < list.length; i++) {
       const id = String(list[i].id);
       if (!this.index.has(id)) this.index.set(id, i);
     }
-    this.indexed = list;
+    this.indexed = this.devices;
     this.indexedLength = list.length;
   }
 
@@ -396,11 +400,25 @@ export class ClientService {
   }
 
   private onMessageArrived(message: { topic: string; payload: string }): void {
-    if (!message.topic) return;
-    const parts = message.topic.split('/');
-    if (parts.length < 7) return;
-    const device = this.findDevice(parts[5]);
-    if (device) this.reportHandler?.(device, parts[6], message.payload);
+    // The thermostat is the sixth part of the topic and the channel the seventh ("…/d/<id>/<channel>"),
+    // read in place: this runs for every report.
+    const topic = message.topic;
+    if (!topic) return;
+    let fifth = -1;
+    for (let k = 0; k < 5; k++) {
+      fifth = topic.indexOf('/', fifth + 1);
+      if (fifth < 0) return;
+    }
+    const sixth = topic.indexOf('/', fifth + 1);
+    if (sixth < 0) return;
+    const seventh = topic.indexOf('/', sixth + 1);
+    const device = this.findDevice(topic.slice(fifth + 1, sixth));
+    if (device)
+      this.reportHandler?.(
+        device,
+        topic.slice(sixth + 1, seventh < 0 ? topic.length : seventh),
+        message.payload,
+      );
   }
 
   /** A client replaced by a new session's client must not keep a connection or retries of its own. */

@@ -65,19 +65,25 @@ export class ReportHandler {
   onMessageArrivedDevice(device: Device, channel: string, payload: string): void {
     // Stored past the record's reactivity: a report costs one number here, and the shared ticker
     // brings the relative times up to date.
-    toRaw(device).lastReport = Date.now();
+    // Each field is written only when the report changes it: the record's unchanged fields are
+    // compared on the raw record, past the cost of its reactivity.
+    const raw = toRaw(device);
+    raw.lastReport = Date.now();
     try {
-      this.apply(device, channel, payload);
+      this.apply(device, raw, channel, payload);
     } finally {
       // Every message counts as a sign of life, whatever its channel or payload.
       this.ctx.clientService.onMessageArrivedCallback?.(device);
     }
   }
 
-  private apply(device: Device, channel: string, payload: string): void {
+  private apply(device: Device, raw: Device, channel: string, payload: string): void {
+    const put = <K extends keyof Device>(key: K, value: Device[K]) => {
+      if (!Object.is(raw[key], value)) device[key] = value;
+    };
     switch (channel) {
       case 'ROOM_SETPOINT_REPORT':
-        if (!this.setpoint(device, 'room', payload)) break;
+        if (!this.setpoint(device, raw, 'room', payload)) break;
         if (device.zone === 'room' && this.isSelected(device)) {
           const v = this.shown(device.roomSetpointReport);
           this.ctx.dials.setValue('slider1', v);
@@ -86,12 +92,12 @@ export class ReportHandler {
         }
         break;
       case 'FLOOR_SETPOINT_REPORT':
-        if (!this.setpoint(device, 'floor', payload)) break;
+        if (!this.setpoint(device, raw, 'floor', payload)) break;
         if (device.zone === 'floor' && this.isSelected(device))
           this.ctx.dials.setValue('slider1', this.shown(device.floorSetpointReport));
         break;
       case 'COOL_SETPOINT_REPORT':
-        if (!this.setpoint(device, 'cool', payload)) break;
+        if (!this.setpoint(device, raw, 'cool', payload)) break;
         if (device.zone === 'room' && this.isSelected(device)) {
           const v = this.shown(device.coolSetpointReport);
           this.ctx.dials.setValue('slider2', v, 2);
@@ -100,31 +106,31 @@ export class ReportHandler {
         break;
       case 'ROOM_TEMPERATURE_REPORT': {
         const t = temperatureText(payload);
-        if (t !== undefined) device.roomTemperatureReport = fahrenheit(t);
+        if (t !== undefined) put('roomTemperatureReport', fahrenheit(t));
         break;
       }
       case 'FLOOR_TEMPERATURE_REPORT': {
         const t = temperatureText(payload);
-        if (t !== undefined) device.floorTemperatureReport = fahrenheit(t);
+        if (t !== undefined) put('floorTemperatureReport', fahrenheit(t));
         break;
       }
       case 'RELAY_REPORT':
-        device.heat = payload;
+        put('heat', payload);
         break;
       case 'COOL_RELAY_REPORT':
-        device.cool = payload;
+        put('cool', payload);
         break;
       case 'ZONE_REPORT':
-        device.needsUpdate = true;
+        put('needsUpdate', true);
         break;
       case 'BRAND_REPORT':
-        device.needsUpdate = false;
+        put('needsUpdate', false);
         break;
       case 'SENSOR_CONFIG_REPORT':
-        device.zone = payload;
+        put('zone', payload);
         break;
       case 'MODE_REPORT':
-        device.mode = capitalize(payload);
+        put('mode', capitalize(payload));
         break;
       case 'AWAY_REPORT':
         this.away(device, payload);
@@ -134,83 +140,83 @@ export class ReportHandler {
       case 'COOL_DAILY_ENERGY_REPORT':
       case 'COOL_MONTHLY_ENERGY_REPORT': {
         const values = decodeEnergy(payload);
-        if (values) device[ENERGY_FIELDS[channel]] = values;
+        if (values) put(ENERGY_FIELDS[channel], values);
         break;
       }
       case 'FLOOR_HOLD_REPORT':
-        if (device.zone === 'floor') this.hold(device, payload);
+        if (device.zone === 'floor') this.hold(device, raw, payload);
         break;
       case 'ROOM_HOLD_REPORT':
-        if (device.zone === 'room') this.hold(device, payload);
+        if (device.zone === 'room') this.hold(device, raw, payload);
         break;
       case 'COOL_HOLD_REPORT':
-        this.hold(device, payload);
+        this.hold(device, raw, payload);
         break;
       case 'SCHEDULE_ENABLED_REPORT':
-        device.programsEnabled = flagValue(payload);
+        put('programsEnabled', flagValue(payload));
         break;
       case 'SCHEDULE_REPORT': {
         const schedules = decodeSchedules(payload);
-        if (schedules) device.schedules = schedules;
+        if (schedules) put('schedules', schedules);
         break;
       }
       case 'OPERATING_STATE_REPORT':
-        device.operatingStateReport = payload;
-        device.isMelter = true;
+        put('operatingStateReport', payload);
+        put('isMelter', true);
         break;
       case 'OPERATING_SUB_STATE_REPORT':
-        device.operatingSubStateReport = payload;
-        device.isMelter = true;
+        put('operatingSubStateReport', payload);
+        put('isMelter', true);
         break;
       case 'MELT_DISABLED_REPORT':
-        device.meltDisabledReport = payload;
-        device.isMelter = true;
+        put('meltDisabledReport', payload);
+        put('isMelter', true);
         break;
       case 'MODEL_REPORT': {
-        device.model = payload;
+        put('model', payload);
         const kind = modelKind(payload);
-        if (kind.isHeater) device.isHeater = true;
-        if (kind.isCooler) device.isCooler = true;
-        if (kind.isMelter) device.isMelter = true;
+        if (kind.isHeater) put('isHeater', true);
+        if (kind.isCooler) put('isCooler', true);
+        if (kind.isMelter) put('isMelter', true);
         break;
       }
       case 'RH_SENSOR_ENABLED_REPORT':
-        device.rhEnabled = flagValue(payload);
+        put('rhEnabled', flagValue(payload));
         break;
       case 'RELATIVE_HUMIDITY_REPORT': {
         const text = humidityText(payload);
-        if (text !== undefined) device.humidity = text;
+        if (text !== undefined) put('humidity', text);
         break;
       }
       case 'HUMIDIFY_ENABLE_REPORT':
-        device.humEnabled = flagValue(payload);
+        put('humEnabled', flagValue(payload));
         break;
       case 'HUMIDIFY_SETPOINT_REPORT':
-        device.humSetpoint = payload;
+        put('humSetpoint', payload);
         break;
       case 'DEHUMIDIFY_ENABLE_REPORT':
-        device.dehumEnabled = flagValue(payload);
+        put('dehumEnabled', flagValue(payload));
         break;
       case 'DEHUMIDIFY_SETPOINT_REPORT':
-        device.dehumSetpoint = payload;
+        put('dehumSetpoint', payload);
         break;
       case 'FAN_MODE_REPORT':
-        device.hasFan = true;
-        device.fanMode = capitalize(payload);
+        put('hasFan', true);
+        put('fanMode', capitalize(payload));
         break;
       case 'FAN_REPORT':
-        device.fanRunning = flagValue(payload);
+        put('fanRunning', flagValue(payload));
         break;
       case 'FLOOR_MIN_REPORT': {
         const floorMin = decodeFloorMin(payload);
-        if (floorMin) device.floorMin = floorMin;
+        if (floorMin) put('floorMin', floorMin);
         break;
       }
       case 'FLOOR_MIN_ENABLED_REPORT':
-        device.floorMinEnabled = flagValue(payload);
+        put('floorMinEnabled', flagValue(payload));
         break;
       case 'EMERGENCY_ENABLED_REPORT':
-        device.emergencyEnabled = flagValue(payload);
+        put('emergencyEnabled', flagValue(payload));
         break;
       // AWAY_ENABLED, ROOM_/FLOOR_/COOL_AWAY_ENABLED_REPORT, COOL_AWAY_SETPOINT_REPORT,
       // AFTER_MELTING_REPORT and unknown channels set no field.
@@ -228,18 +234,20 @@ export class ReportHandler {
   }
 
   /** False (nothing written, no dial moved) for a payload that is not a temperature. */
-  private setpoint(device: Device, which: Setpoint, payload: string): boolean {
+  private setpoint(device: Device, raw: Device, which: Setpoint, payload: string): boolean {
     const t = temperatureText(payload);
     if (t === undefined) return false;
     const fields = SETPOINT_FIELDS[which];
-    device[fields.original] = wholeNumber(t);
-    device[fields.value] = fahrenheit(t);
+    const original = wholeNumber(t);
+    const value = fahrenheit(t);
+    if (!Object.is(raw[fields.original], original)) device[fields.original] = original;
+    if (!Object.is(raw[fields.value], value)) device[fields.value] = value;
     return true;
   }
 
-  private hold(device: Device, payload: string): void {
+  private hold(device: Device, raw: Device, payload: string): void {
     const held = holdValue(payload);
-    if (held !== undefined) device.isOnHold = held;
+    if (held !== undefined && raw.isOnHold !== held) device.isOnHold = held;
   }
 
   private away(device: Device, payload: string): void {

@@ -158,13 +158,15 @@ export class MqttWsClient implements MqttClient {
     let next = 0;
     let scheduled = false;
     const live = () => gen === this.generation && this.socket === socket;
+    const settle = () => (settled = true);
+    const take = (p: IncomingPacket) => void inbox.push(p);
     const drain = () => {
       scheduled = false;
       const until = this.now() + this.sliceMs;
       while (live() && next < inbox.length) {
         const p = inbox[next++];
         if (p.type === 'end') return broken(p.message);
-        this.handle(p, options, () => (settled = true));
+        this.handle(p, options, settle);
         if (next < inbox.length && this.now() >= until) {
           // what was handled is let go while more keeps coming
           if (next >= 1024) {
@@ -195,7 +197,7 @@ export class MqttWsClient implements MqttClient {
       const frame = data instanceof ArrayBuffer ? new Uint8Array(data) : toBytes(data);
       const before = inbox.length;
       try {
-        reader.push(frame, (p) => inbox.push(p));
+        reader.push(frame, take);
       } catch (e) {
         if (!(e instanceof MqttProtocolError)) throw e;
         // the packets before the fault are still handled; then the stream is given up
@@ -261,7 +263,7 @@ export class MqttWsClient implements MqttClient {
       case 'publish':
         if (p.qos === 2) return this.loseConnection('QoS 2 PUBLISH on a QoS 0 subscription');
         if (p.qos === 1) this.write(encodePuback(p.id));
-        return this.report(() => this.onMessageArrived?.({ topic: p.topic, payload: p.payload }));
+        return this.deliver({ topic: p.topic, payload: p.payload });
       case 'pingresp':
         this.awaitingPong = false;
         return;
@@ -280,16 +282,21 @@ export class MqttWsClient implements MqttClient {
     }
   }
 
+  /** A message to the app; what its callback throws is reported and does not stop the stream. */
+  private deliver(message: { topic: string; payload: string }): void {
+    try {
+      this.onMessageArrived?.(message);
+    } catch (e) {
+      reportLater(e);
+    }
+  }
+
   /** Runs a callback of the app; what it throws is reported and does not stop the stream. */
   private report(fn: () => void): void {
     try {
       fn();
     } catch (e) {
-      if (typeof reportError === 'function') reportError(e);
-      else
-        setTimeout(() => {
-          throw e;
-        });
+      reportLater(e);
     }
   }
 
@@ -369,6 +376,15 @@ function deferToNextTask(fn: () => void): void {
   }
   deferred.push(fn);
   channel.port2.postMessage(null);
+}
+
+/** What an app's callback threw, reported to the platform without stopping the stream. */
+function reportLater(e: unknown): void {
+  if (typeof reportError === 'function') reportError(e);
+  else
+    setTimeout(() => {
+      throw e;
+    });
 }
 
 function toBytes(view: ArrayBufferView): Uint8Array {
