@@ -84,7 +84,7 @@ export class ReportHandler {
     switch (channel) {
       case 'ROOM_SETPOINT_REPORT':
         if (!this.setpoint(device, raw, 'room', payload)) break;
-        if (device.zone === 'room' && this.isSelected(device)) {
+        if (raw.zone === 'room' && this.isSelected(device)) {
           const v = this.shown(device.roomSetpointReport);
           this.ctx.dials.setValue('slider1', v);
           this.ctx.dials.setValue('slider2', v, 1);
@@ -93,12 +93,12 @@ export class ReportHandler {
         break;
       case 'FLOOR_SETPOINT_REPORT':
         if (!this.setpoint(device, raw, 'floor', payload)) break;
-        if (device.zone === 'floor' && this.isSelected(device))
+        if (raw.zone === 'floor' && this.isSelected(device))
           this.ctx.dials.setValue('slider1', this.shown(device.floorSetpointReport));
         break;
       case 'COOL_SETPOINT_REPORT':
         if (!this.setpoint(device, raw, 'cool', payload)) break;
-        if (device.zone === 'room' && this.isSelected(device)) {
+        if (raw.zone === 'room' && this.isSelected(device)) {
           const v = this.shown(device.coolSetpointReport);
           this.ctx.dials.setValue('slider2', v, 2);
           this.ctx.dials.setValue('slider4', v);
@@ -144,10 +144,10 @@ export class ReportHandler {
         break;
       }
       case 'FLOOR_HOLD_REPORT':
-        if (device.zone === 'floor') this.hold(device, raw, payload);
+        if (raw.zone === 'floor') this.hold(device, raw, payload);
         break;
       case 'ROOM_HOLD_REPORT':
-        if (device.zone === 'room') this.hold(device, raw, payload);
+        if (raw.zone === 'room') this.hold(device, raw, payload);
         break;
       case 'COOL_HOLD_REPORT':
         this.hold(device, raw, payload);

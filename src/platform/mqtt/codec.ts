@@ -6,6 +6,8 @@
 
 /** Largest packet taken from a broker (after its fixed header); one announcing more is refused. */
 export const MAX_INCOMING_PACKET_BYTES = 1024 * 1024;
+/** Packets up to this size that span frames are collected in one buffer the reader keeps. */
+const SCRATCH_BYTES = 16 * 1024;
 /** Largest remaining length the protocol can express (four bytes of seven bits). */
 const MAX_REMAINING_LENGTH = 268_435_455;
 
@@ -164,6 +166,8 @@ export class PacketReader {
   private headLength = 0;
   /** The packet being collected once its length is known. */
   private body: Uint8Array | null = null;
+  /** Where packets up to SCRATCH_BYTES are collected, one after the other. */
+  private scratch: Uint8Array | null = null;
   private bodyFirst = 0;
   private filled = 0;
 
@@ -250,7 +254,10 @@ export class PacketReader {
 
   private startBody(first: number, length: number): void {
     this.bodyFirst = first;
-    this.body = new Uint8Array(length);
+    // A packet that spans frames is collected in one buffer kept for the next (what is decoded
+    // out of it is copied); a large one gets a buffer of its own, let go with it.
+    if (length > SCRATCH_BYTES) this.body = new Uint8Array(length);
+    else this.body = (this.scratch ??= new Uint8Array(SCRATCH_BYTES)).subarray(0, length);
     this.filled = 0;
   }
 }
