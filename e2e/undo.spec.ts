@@ -31,8 +31,11 @@ test('Undo of a setpoint that put the program on hold: the hold is released, con
   await expect(page.getByRole('button', { name: 'Cancel Hold' })).toBeVisible();
   await page.screenshot({ path: test.info().outputPath('undo-offered.png') });
 
-  await heat.getByRole('button', { name: 'Undo' }).click();
+  // taken from the keyboard: the focus stays on the line when the button goes
+  await heat.getByRole('button', { name: 'Undo' }).focus();
+  await page.keyboard.press('Enter');
   await expect(heat.getByRole('status')).toHaveText(/Sending…|Confirmed/);
+  await expect(heat).toBeFocused();
   await expect(heat.getByRole('status')).toHaveText('Confirmed');
   await expect(heat.getByRole('button', { name: 'Undo' })).toHaveCount(0);
   await expect.poll(async () => (await stack.device(device.id)).roomHold).toBe(-460);
