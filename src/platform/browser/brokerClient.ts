@@ -26,11 +26,9 @@ const OPEN = 1;
 /** How long a WebSocket opened ahead waits to be taken by a connect before it is closed (5 s). */
 export const SOCKET_AHEAD_MS = 5000;
 
-/** What `SocketAhead` uses of the platform: its WebSocket and its timers. */
+/** What `SocketAhead` uses of the platform: its WebSocket (the global one by default). */
 export interface SocketAheadPlatform {
   WebSocket?: WebSocketConstructor;
-  setTimeout?: (fn: () => void, ms: number) => unknown;
-  clearTimeout?: (timer: unknown) => void;
 }
 
 /**
@@ -41,7 +39,7 @@ export interface SocketAheadPlatform {
  * given up never touch the one opened after it.
  */
 export class SocketAhead {
-  private held: { url: string; socket: WebSocketLike; timer: unknown } | null = null;
+  private held: { url: string; socket: WebSocketLike; timer: ReturnType<typeof setTimeout> } | null = null;
 
   constructor(
     private readonly platform: SocketAheadPlatform = {},
@@ -68,7 +66,7 @@ export class SocketAhead {
     };
     socket.onclose = forget;
     socket.onerror = forget;
-    const timer = (this.platform.setTimeout ?? setTimeout)(() => {
+    const timer = setTimeout(() => {
       if (this.held?.socket === socket) this.close();
     }, this.waitMs);
     this.held = { url, socket, timer };
@@ -103,7 +101,7 @@ export class SocketAhead {
   }
 
   private drop(): void {
-    if (this.held) (this.platform.clearTimeout ?? clearTimeout)(this.held.timer as never);
+    if (this.held) clearTimeout(this.held.timer);
     this.held = null;
   }
 }
