@@ -74,24 +74,23 @@ export class LastKnownService {
     if (this.timer === null) this.armKeep(now);
   }
 
-  /** The save is due once the reports are quiet for `saveDelayMs`, at the latest `maxWaitMs` after the first. */
-  private armKeep(now: number): void {
-    const due = Math.min(
+  /** When the save is due: once the reports are quiet for `saveDelayMs`, at the latest `maxWaitMs` after the first. */
+  private keepDue(now: number): number {
+    return Math.min(
       this.lastPending + this.opts.saveDelayMs,
       (this.firstPending ?? now) + this.opts.maxWaitMs,
     );
+  }
+
+  private armKeep(now: number): void {
     this.timer = setTimeout(
       () => {
         this.timer = null;
         const at = Date.now();
-        const stillDue = Math.min(
-          this.lastPending + this.opts.saveDelayMs,
-          (this.firstPending ?? at) + this.opts.maxWaitMs,
-        );
-        if (at < stillDue) this.armKeep(at);
+        if (at < this.keepDue(at)) this.armKeep(at);
         else void this.keepNow();
       },
-      Math.max(0, due - now),
+      Math.max(0, this.keepDue(now) - now),
     );
   }
 
