@@ -39,6 +39,20 @@ describe('ids and topics', () => {
   });
 });
 
+describe('the connection readied ahead', () => {
+  it('is readied for the broker address; not while a connection is up; let go when the session is forgotten', () => {
+    const { cs, mqtt } = setup();
+    cs.prepare();
+    expect(mqtt.warmups).toEqual([`prepare ${TEST_CONFIG.brokerUrl}`]);
+    cs.getInstance(user, undefined, true);
+    mqtt.client.acceptConnect();
+    cs.prepare();
+    expect(mqtt.warmups).toHaveLength(1);
+    cs.forget();
+    expect(mqtt.warmups).toEqual([`prepare ${TEST_CONFIG.brokerUrl}`, 'release']);
+  });
+});
+
 describe('getInstance and connect', () => {
   it('makes a client for the broker address, connects with the user’s credentials and TLS', () => {
     const { cs, mqtt } = setup();
