@@ -3,6 +3,9 @@ import { limitText } from '../cloud/limitTexts';
 import { isEmail } from '../domain/emailRule';
 import { FORGOT, loginRoute, type Lang } from './texts';
 
+/** What the forgot-password screen's controller uses of the app. */
+export type ForgotPasswordDeps = Pick<AppContext, 'loader' | 'loginService' | 'nav'>;
+
 /** Asks the cloud to mail a recovery link. */
 export class ForgotPasswordController {
   email = '';
@@ -12,7 +15,7 @@ export class ForgotPasswordController {
   success = '';
 
   constructor(
-    private readonly ctx: AppContext,
+    private readonly ctx: ForgotPasswordDeps,
     readonly lang: Lang = 'en',
   ) {
     ctx.loader.hideLoader();

@@ -8,6 +8,12 @@ import { isEmail } from '../domain/emailRule';
 import { loginRoute, SIGN_IN, SIGN_UP, termsUrl, type Lang } from './texts';
 import { SIGN_IN_REASONS } from './signInReasons';
 
+/** What the sign-in and sign-up screens' controller uses of the app. */
+export type LoginDeps = Pick<
+  AppContext,
+  'api' | 'bus' | 'clientService' | 'config' | 'loader' | 'loginService' | 'nav' | 'platform'
+>;
+
 /** The form of both screens; the sign-in screen fills only `username` and `password`. */
 export interface LoginRecord {
   firstname?: string;
@@ -46,7 +52,7 @@ export class LoginController implements PasswordJudgement {
   password_error = '';
 
   constructor(
-    private readonly ctx: AppContext,
+    private readonly ctx: LoginDeps,
     readonly lang: Lang = 'en',
     readonly screen: LoginScreen = 'login',
   ) {

@@ -1,6 +1,9 @@
 import type { AppContext } from '../app/context';
 import { langPart, type Lang } from './texts';
 
+/** What the reset-password screen's controller uses of the app. */
+export type ResetPasswordDeps = Pick<AppContext, 'deviceKind' | 'nav' | 'platform'>;
+
 /** The query of a route as the router hands it: a key may repeat, or come without a value. */
 export type RouteQuery = Record<string, string | null | (string | null)[] | undefined>;
 
@@ -22,7 +25,7 @@ export class ResetPasswordController {
   /** The restore route the link was forwarded to. */
   readonly target: string;
 
-  constructor(ctx: AppContext, lang: Lang = 'en', query: RouteQuery = {}) {
+  constructor(ctx: ResetPasswordDeps, lang: Lang = 'en', query: RouteQuery = {}) {
     // Both values are encoded: every well-formed id reads the same, and a crafted link cannot
     // smuggle further query keys into the restore route. A missing key stays missing.
     const params: string[] = [];

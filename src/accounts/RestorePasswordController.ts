@@ -6,6 +6,9 @@ import { judgePassword, refusalMessage, type PasswordJudgement } from './judgeme
 import { queryValue, type RouteQuery } from './ResetPasswordController';
 import { langPart, loginRoute, RESTORE, RESTORE_REFUSALS, SIGN_IN, type Lang } from './texts';
 
+/** What the new-password screen of a recovery link' controller uses of the app. */
+export type RestorePasswordDeps = Pick<AppContext, 'loader' | 'loginService' | 'nav' | 'state'>;
+
 /** A link inside a message line, built from structure (never from an HTML string). */
 export interface MessageLink {
   text: string;
@@ -36,7 +39,7 @@ export class RestorePasswordController implements PasswordJudgement {
   readonly lang: Lang;
 
   constructor(
-    private readonly ctx: AppContext,
+    private readonly ctx: RestorePasswordDeps,
     /** Language of the route variant. */
     readonly routeLang: Lang = 'en',
     query: RouteQuery = {},

@@ -4,6 +4,12 @@ import type { SessionUser } from '../cloud/types';
 import { isEmail } from '../domain/emailRule';
 import { toLang, type Lang } from './texts';
 
+/** What the account screen's controller uses of the app. */
+export type UserDeps = Pick<
+  AppContext,
+  'api' | 'clientService' | 'deviceService' | 'loader' | 'main' | 'state' | 'texts' | 'userService'
+>;
+
 const SAVE_TEXT: Record<Lang, string> = { en: 'SAVE', fr: 'ENREGISTRER', sp: 'GUARDAR' };
 const SAVED: Record<Lang, { title: string; message: string }> = {
   en: { title: 'Edit Your Account', message: 'User Saved' },
@@ -29,7 +35,7 @@ export class UserController {
   private saved: string;
 
   constructor(
-    private readonly ctx: AppContext,
+    private readonly ctx: UserDeps,
     user: SessionUser | null = ctx.api.sessionUser ?? ctx.state.user,
   ) {
     if (!user) throw new Error('the account screen needs the session user');

@@ -7,6 +7,20 @@ import { refusalText } from '../cloud/refusal';
 import type { Location, SessionUser } from '../cloud/types';
 import type { Device } from '../messaging/Device';
 
+/** What the add-device screen's controller uses of the app. */
+export type DeviceDeps = Pick<
+  AppContext,
+  | 'api'
+  | 'clientService'
+  | 'deviceService'
+  | 'loader'
+  | 'locationService'
+  | 'main'
+  | 'nav'
+  | 'platform'
+  | 'state'
+>;
+
 export interface AssociateMessages {
   associated: string;
   connecting: string;
@@ -51,7 +65,7 @@ export class DeviceController {
   /** The association overlay's message while it must stay up: the wait and the fetch after it. */
   private holding: string | null = null;
 
-  constructor(private readonly ctx: AppContext) {
+  constructor(private readonly ctx: DeviceDeps) {
     this.locations = ctx.state.locations;
   }
 

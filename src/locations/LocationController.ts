@@ -8,6 +8,12 @@ import type { Location, SessionUser } from '../cloud/types';
 import { nameTaken } from '../domain/names';
 import { locationTexts } from './locationTexts';
 
+/** What the location screens' controller uses of the app. */
+export type LocationDeps = Pick<
+  AppContext,
+  'api' | 'loader' | 'locationService' | 'main' | 'nav' | 'platform' | 'state' | 'userService'
+>;
+
 export interface LocEditMessages {
   confirmDelete: string;
   errorDeleteDefault: string;
@@ -71,7 +77,7 @@ export class LocationController {
   private finished = false;
 
   constructor(
-    private readonly ctx: AppContext,
+    private readonly ctx: LocationDeps,
     route: string,
   ) {
     const s = ctx.state;

@@ -4,6 +4,12 @@ import type { Location } from '../cloud/types';
 import type { Device } from '../messaging/Device';
 import { formReasons } from './formReasons';
 
+/** What the edit-device screen's controller uses of the app. */
+export type ZoneDeps = Pick<
+  AppContext,
+  'loader' | 'main' | 'nav' | 'platform' | 'state' | 'texts' | 'zoneService'
+>;
+
 /** Wait between leaving for the thermostat list and the restart, so the route change lands first. */
 export const RESTART_DELAY_MS = 100;
 
@@ -20,7 +26,7 @@ export class ZoneController {
   /** The error line: what the cloud said of a refused save. */
   alert = '';
 
-  constructor(private readonly ctx: AppContext) {
+  constructor(private readonly ctx: ZoneDeps) {
     const d = ctx.state.selectedDevice;
     this.zone = { id: d?.id ?? '', name: d?.name ?? '', organizationId: d?.organizationId ?? '' };
     this.saved = this.snapshot();
