@@ -10,6 +10,9 @@ export interface FloorMinSender {
   sendFloorMin(device: Device, map?: Device['floorMin']): void;
 }
 
+/** What the floor screen's editing uses of the app. */
+export type FloorEditorDeps = Pick<AppContext, 'state'>;
+
 /**
  * The floor screen's editing: the drop-downs edit a copy of the thermostat's floor minimums, so
  * that a choice not saved never shows as the thermostat's; SAVE sends the copy. The copy is in the
@@ -22,7 +25,7 @@ export class FloorEditor {
   private baseline = 'null';
 
   constructor(
-    private readonly ctx: AppContext,
+    private readonly ctx: FloorEditorDeps,
     private readonly home: FloorMinSender,
   ) {
     this.load();

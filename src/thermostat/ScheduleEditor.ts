@@ -1,6 +1,12 @@
-import type { AppContext } from '../app/context';
 import type { Schedule } from '../messaging/Device';
-import { DAY_CODES, dayFlags, savePrograms, ScheduleState, selectedDevice } from './programs';
+import {
+  DAY_CODES,
+  dayFlags,
+  savePrograms,
+  ScheduleState,
+  selectedDevice,
+  type ScheduleStateDeps,
+} from './programs';
 
 function copyOf<T>(value: T): T {
   return value == null ? value : (JSON.parse(JSON.stringify(value)) as T);
@@ -18,7 +24,7 @@ export class ScheduleEditor {
   /** The program as last loaded from the record or sent, to tell unsaved edits. */
   private baseline = 'null';
 
-  constructor(private readonly ctx: AppContext) {
+  constructor(private readonly ctx: ScheduleStateDeps) {
     this.wizard = new ScheduleState(ctx);
     this.load();
   }

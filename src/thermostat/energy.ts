@@ -111,6 +111,9 @@ function values(list: unknown[]): number[] {
   return list.map((v) => (typeof v === 'number' ? v : parseFloat(String(v))));
 }
 
+/** What the energy screen's state uses of the app. */
+export type ChartDeps = Pick<AppContext, 'loader' | 'state'>;
+
 /** The energy screen's state: which chart shows, the charts' data and the relayout sequence. */
 export class ChartState {
   showMonthly = false;
@@ -124,7 +127,7 @@ export class ChartState {
   /** Bumped when the charts should measure their container again. */
   resizeCount = 0;
 
-  constructor(private readonly ctx: AppContext) {
+  constructor(private readonly ctx: ChartDeps) {
     // Chosen once: a language switch while the screen is open does not retitle the charts.
     this.texts = chartTexts(ctx.state.user?.language);
   }

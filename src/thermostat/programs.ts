@@ -303,6 +303,9 @@ export function dayFlags(code: DayCode): [DayFlag, DayFlag] {
   return [('is' + n) as DayFlag, ('disabled' + n) as DayFlag];
 }
 
+/** What the schedule screen's wizard uses of the app. */
+export type ScheduleStateDeps = Pick<AppContext, 'delivery' | 'loader' | 'state'>;
+
 /** The schedule screen's state: list view or add-program wizard, and the wizard's groups. */
 export class ScheduleState {
   showSchedule = true;
@@ -325,7 +328,7 @@ export class ScheduleState {
   disabledSaturday = false;
   disabledSunday = false;
 
-  constructor(private readonly ctx: AppContext) {}
+  constructor(private readonly ctx: ScheduleStateDeps) {}
 
   /** Reset the wizard and show (true) or hide (false) it. */
   setAddPrograms(flag: boolean): void {
