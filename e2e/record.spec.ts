@@ -1,6 +1,6 @@
-import type { Page, WebSocketRoute } from '@playwright/test';
+import type { Page } from '@playwright/test';
 import { BrokerTap, reportTopic } from './brokerTap';
-import { test, expect, fault, openThermostat, type AccountDevice } from './fixtures';
+import { test, expect, brokerSwitch, fault, openThermostat, type AccountDevice } from './fixtures';
 
 /**
  * What the thermostat reported and what the user asked for, kept apart across time: changes that
@@ -24,20 +24,13 @@ test('a change that did not get through goes back to the thermostat’s setpoint
   page,
   stack,
 }) => {
-  let down = false;
-  const open: WebSocketRoute[] = [];
-  await page.routeWebSocket(/\/mqtt$/, (ws) => {
-    if (down) return void ws.close();
-    ws.connectToServer();
-    open.push(ws);
-  });
+  const broker = await brokerSwitch(page);
   const account = await stack.newAccount({ units: 'F' });
   const device = await openThermostat(page, stack, account, '405');
   const setpoint = await shownSetpoint(page);
 
   // no connection: the change is never shown as the thermostat's
-  down = true;
-  for (const ws of open.splice(0)) await ws.close();
+  await broker.cut();
   await expect(page.getByText('No connection. Reconnecting…')).toBeVisible({ timeout: 5000 });
   await page.getByRole('button', { name: 'Raise setpoint' }).click();
   await expect(heatLine(page)).toHaveText(`${setpoint + 1}° was not sent: no connection`);
@@ -47,7 +40,7 @@ test('a change that did not get through goes back to the thermostat’s setpoint
   await expect(row(page, device)).not.toContainText('→');
 
   // a thermostat that says nothing: pending, then back to its setpoint with what did not happen
-  down = false;
+  broker.restore();
   await page.getByText(device.name, { exact: true }).click();
   await expect(page.getByText('No connection. Reconnecting…')).toHaveCount(0, { timeout: 10_000 });
   await expect(heatReadout(page)).toHaveText(`${setpoint}°`);

@@ -69,7 +69,12 @@ export class AwaySwitch {
       deviceIds: commands.map((c) => c.id),
       control: 'away',
       owner: this,
-      read: () => commands.map((c) => Number(s.devices?.find((d) => d.id === c.id)?.away)),
+      // read again at each report of these thermostats: one pass over the list, not one per thermostat
+      read: () => {
+        const away = new Map<string, unknown>();
+        for (const d of s.devices ?? []) if (!away.has(d.id)) away.set(d.id, d.away);
+        return commands.map((c) => Number(away.get(c.id)));
+      },
       restore: () => {
         this.notAway = !notAway;
         this.sendEach(before);
