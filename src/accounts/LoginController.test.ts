@@ -171,38 +171,48 @@ describe('LoginController.login', () => {
   });
 });
 
-describe('the broker connection at the sign-in answer', () => {
-  it.each<[string, (c: LoginController) => void, number]>([
-    ['a sign-in', (c) => c.login(), 200],
-    ['a sign-up', (c) => c.signup(), 201],
-  ])(
-    '%s answered %i readies it at once, before the screen is left for the session',
-    async (_, send, status) => {
-      const seen: string[] = [];
-      const t = createTestContext({
-        mqttWarmup: {
-          prepare: (url) => seen.push(`prepare ${url} after ${t.nav.paths.length} routes`),
-          release: () => seen.push('release'),
-        },
-      });
-      const c = new LoginController(t.ctx, 'en', status === 201 ? 'signup' : 'login');
-      if (status === 201) signupForm(c);
-      Object.assign(c.record, { username: 'demo@example.com', password: GOOD });
-      send(c);
-      expect(seen).toEqual([]);
-      await t.http.respond(0, status, {});
-      expect(seen).toEqual([`prepare ${t.ctx.config.brokerUrl} after 0 routes`]);
-      expect(t.nav.paths).toEqual(['/home']);
-    },
-  );
+describe('the broker connection readied ahead', () => {
+  function readied() {
+    const seen: string[] = [];
+    const t = createTestContext({
+      mqttWarmup: {
+        prepare: (url) => seen.push(`prepare ${url} after ${t.http.requests.length} requests`),
+        release: () => seen.push('release'),
+      },
+    });
+    return { seen, t };
+  }
 
-  it.each([401, 0, 500])('a sign-in refused (%i) readies nothing', async (status) => {
-    const t = createTestContext();
+  it('a sign-in readies it at the click, before its request, and keeps it for the session', async () => {
+    const { seen, t } = readied();
+    const c = new LoginController(t.ctx);
+    Object.assign(c.record, { username: 'demo@example.com', password: GOOD });
+    c.login();
+    expect(seen).toEqual([`prepare ${t.ctx.config.brokerUrl} after 0 requests`]);
+    await t.http.respond(0, 200, {});
+    expect(seen).toHaveLength(1);
+    expect(t.nav.paths).toEqual(['/home']);
+  });
+
+  it.each([401, 403, 0, 500])('a sign-in refused (%i) lets it go', async (status) => {
+    const { seen, t } = readied();
     const c = new LoginController(t.ctx);
     Object.assign(c.record, { username: 'demo@example.com', password: GOOD });
     c.login();
     await t.http.respond(0, status, null);
-    expect(t.mqtt.warmups).toEqual([]);
+    expect(seen).toEqual([`prepare ${t.ctx.config.brokerUrl} after 0 requests`, 'release']);
+  });
+
+  it('a sign-up readies it once answered 201, before the screen is left for the session', async () => {
+    const { seen, t } = readied();
+    const c = new LoginController(t.ctx, 'en', 'signup');
+    signupForm(c);
+    Object.assign(c.record, { username: 'demo@example.com', password: GOOD });
+    c.signup();
+    expect(seen).toEqual([]);
+    await t.http.respond(0, 201, {});
+    expect(seen).toEqual([`prepare ${t.ctx.config.brokerUrl} after 1 requests`]);
+    expect(t.nav.paths).toEqual(['/home']);
   });
 });
 

@@ -111,22 +111,25 @@ export class LoginController implements PasswordJudgement {
     this.success = '';
     const texts = SIGN_IN[this.lang];
     const body = { username: trim(this.record.username), password: this.record.password ?? '' };
+    // The broker's socket opens while the sign-in is checked, not after its answer; a refused
+    // sign-in closes it.
+    this.ctx.clientService.prepare();
     this.ctx.loginService.login(
       body,
       ({ status }) => {
         if (status === 200) {
-          // the broker's socket opens now, while the session and its lists load
-          this.ctx.clientService.prepare();
           // the screen is left with the button still showing its sending text, unless the session
           // fetch behind /home fails (cookies refused, a server error): then the app stays here
           this.awaitSession(texts.failure);
           this.ctx.nav.go('/home');
           return;
         }
+        this.ctx.clientService.release();
         this.alert = texts.failure;
         this.submitting = false;
       },
       ({ data, status }) => {
+        this.ctx.clientService.release();
         this.submitting = false;
         this.alert =
           limitText(status, data, this.lang) ??
