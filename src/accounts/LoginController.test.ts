@@ -177,6 +177,7 @@ describe('the broker connection readied ahead', () => {
     const t = createTestContext({
       mqttWarmup: {
         prepare: (url) => seen.push(`prepare ${url} after ${t.http.requests.length} requests`),
+        connectAhead: () => seen.push('connect'),
         release: () => seen.push('release'),
       },
     });

@@ -166,14 +166,45 @@ describe('selection', () => {
 });
 
 describe('the broker connection readied ahead', () => {
-  it('a session start readies it, and a sign-out lets go of what no connect took', async () => {
+  it('a session start readies it and connects ahead as the session user, under the client id the session client then takes', async () => {
     const { ctx, http, mqtt } = started();
     void ctx.api.getSession();
     await http.respondTo('GET', '/api/session', 200, USER);
-    expect(mqtt.warmups).toEqual([`prepare ${ctx.config.brokerUrl}`]);
+    expect(mqtt.warmups).toEqual([
+      `prepare ${ctx.config.brokerUrl}`,
+      expect.stringMatching(/^connect \S{36} u1$/),
+    ]);
+    const readiedId = mqtt.warmups[1].split(' ')[1];
+    await http.respondTo('GET', '/api/locations', 200, {
+      organizations: { results: [{ id: '2', name: 'B' }] },
+    });
+    await http.respondTo('GET', '/api/locations/2/zones', 200, { devices: { results: [dev('b1', '2')] } });
+    expect(mqtt.client.clientId).toBe(readiedId);
+    expect(mqtt.client.connectCalls[0]).toMatchObject({ userName: 'u1', password: 'pw' });
+    // the id is taken once: the next session start makes a client of its own id
+    ctx.clientService.getInstance(USER, undefined, true);
+    expect(mqtt.client.clientId).not.toBe(readiedId);
+  });
+
+  it('a sign-out lets go of what no connect took, and the id readied is not used after it', async () => {
+    const { ctx, http, mqtt } = started();
+    void ctx.api.getSession();
+    await http.respondTo('GET', '/api/session', 200, USER);
+    const readiedId = mqtt.warmups[1].split(' ')[1];
     ctx.main.logout();
     await http.respondTo('GET', '/auth/logout', 200);
-    expect(mqtt.warmups).toEqual([`prepare ${ctx.config.brokerUrl}`, 'release']);
+    expect(mqtt.warmups.slice(2)).toEqual(['release']);
+    ctx.clientService.getInstance(USER, undefined, true);
+    expect(mqtt.client.clientId).not.toBe(readiedId);
+  });
+
+  it('the id readied for one user is not taken by a client of another', async () => {
+    const { ctx, http, mqtt } = started();
+    void ctx.api.getSession();
+    await http.respondTo('GET', '/api/session', 200, USER);
+    const readiedId = mqtt.warmups[1].split(' ')[1];
+    ctx.clientService.getInstance({ ...USER, id: 'u2' }, undefined, true);
+    expect(mqtt.client.clientId).not.toBe(readiedId);
   });
 
   it('a session fetch that fails lets it go', async () => {

@@ -137,9 +137,10 @@ export function createAppContext(deps: AppDeps): AppContext {
     }),
   );
   clientService.onStatusQuery = (id) => responses.queried(id);
-  // A session starting readies the broker connection while its lists load (the sign-in answer
-  // already did, when there was one); a session that could not start lets it go.
-  bus.on('init', () => clientService.prepare());
+  // A session starting readies the broker connection while its lists load: the socket (the sign-in
+  // click opened it already, when there was one) and CONNECT with the session's broker credentials.
+  // A session that could not start lets it go.
+  bus.on('init', () => clientService.prepare(api.sessionUser));
   bus.on('session-failed', () => clientService.release());
   // A command that waited its turn and was dropped with its connection was not sent.
   clientService.pacer.onDropped = (m) => delivery.unsent(m.deviceId, m.channel, m.payload);

@@ -76,6 +76,8 @@ export class ClientService {
   /** Told of every status query that went out (or waits its turn) to a subscribed thermostat. */
   onStatusQuery: ((deviceId: string) => void) | null = null;
 
+  /** The client id and credentials CONNECT was sent with ahead of the client, if any. */
+  private ahead: { clientId: string; userId: string; password: string } | null = null;
   /** The completion of the connection being made (first attempt or a retry), if any. */
   private pending: Completion | null = null;
   private attemptInFlight = false;
@@ -121,7 +123,7 @@ export class ClientService {
     if (!this.client || refresh) {
       const old = this.client;
       if (old) this.dropClient(old);
-      this.client = this.deps.mqttFactory(this.deps.brokerUrl, this.guid());
+      this.client = this.deps.mqttFactory(this.deps.brokerUrl, this.clientIdFor(user) ?? this.guid());
       if (callback) this.onMessageArrivedCallback = callback;
       this.initClient(user);
     }
@@ -129,18 +131,35 @@ export class ClientService {
   }
 
   /**
-   * A connection is coming (the sign-in was answered, a session starts): the way to the broker is
-   * readied now, so that the connect, made once the credentials and the list are there, only sends
-   * them.
+   * A connection is coming (a sign-in is sent, a session starts): the way to the broker is readied
+   * now. With the session's user, CONNECT goes out too, under the client id that the client of this
+   * user's session start will take: the broker's answer is then there when the list has loaded and
+   * the client connects.
    */
-  prepare(): void {
+  prepare(user?: SessionUser | null): void {
     if (this.client?.isConnected()) return;
-    this.deps.warmup?.prepare(this.deps.brokerUrl);
+    const warmup = this.deps.warmup;
+    if (!warmup) return;
+    warmup.prepare(this.deps.brokerUrl);
+    if (!user) return;
+    const ahead = { clientId: this.guid(), userId: user.id, password: user.password ?? '' };
+    this.ahead = ahead;
+    warmup.connectAhead(this.deps.brokerUrl, ahead.clientId, ahead.userId, ahead.password);
   }
 
   /** No connection is coming after all (the session did not start): what was readied is let go. */
   release(): void {
+    this.ahead = null;
     this.deps.warmup?.release();
+  }
+
+  /** The client id readied for this user's connection, taken once; none for anyone else. */
+  private clientIdFor(user: SessionUser): string | null {
+    const ahead = this.ahead;
+    this.ahead = null;
+    return ahead && ahead.userId === user.id && ahead.password === (user.password ?? '')
+      ? ahead.clientId
+      : null;
   }
 
   /** Fulfilled when connected, by this attempt or a retry; never failed. */

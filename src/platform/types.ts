@@ -49,6 +49,12 @@ export type MqttClientFactory = (brokerUrl: string, clientId: string) => MqttCli
 export interface MqttWarmup {
   /** Make ready for a connect to this broker soon; a second call while ready does nothing. */
   prepare(brokerUrl: string): void;
+  /**
+   * The credentials are known: CONNECT goes out now on what `prepare` readied, and the broker's
+   * answer is kept for the first connect with the same client id and credentials. A connect with
+   * others, or none within the bound, ends that connection.
+   */
+  connectAhead(brokerUrl: string, clientId: string, userName: string, password: string): void;
   /** No connect is coming: what `prepare` opened and no connect took is closed. */
   release(): void;
 }

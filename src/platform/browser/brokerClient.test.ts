@@ -2,6 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { flushMicrotasks } from '../fakes';
 import { FakeMqtt } from '../fakes/FakeMqtt';
 import { LOSS_CODE } from '../mqtt/lossCodes';
+import { connectPacket } from '../mqtt/MqttWsClient';
 import { DeferredMqttClient, SOCKET_AHEAD_MS, SocketAhead } from './brokerClient';
 
 /** The client module, its inner clients made by a FakeMqtt. */
@@ -137,10 +138,10 @@ describe('the WebSocket opened ahead', () => {
       () => null,
       ahead,
     );
-    const attempt = () => {
+    const attempt = (userName = 'u', password = 'p') => {
       const onSuccess = vi.fn();
       const onFailure = vi.fn();
-      client.connect({ userName: 'u', password: 'p', useSSL: true, onSuccess, onFailure });
+      client.connect({ userName, password, useSSL: true, onSuccess, onFailure });
       return { onSuccess, onFailure };
     };
     return { ahead, client, attempt };
@@ -235,5 +236,95 @@ describe('the WebSocket opened ahead', () => {
     third.opened();
     third.receive(...CONNACK_OK);
     expect(newer.onSuccess).toHaveBeenCalledTimes(1);
+  });
+
+  describe('with CONNECT sent ahead', () => {
+    const AHEAD = connectPacket('cid', 'u', 'p');
+    const kinds = (s: PageSocket) => s.sent.map((b) => b[0]);
+
+    it.each<[string, (s: PageSocket) => void, (s: PageSocket) => void]>([
+      ['the broker answered before the connect came', (s) => s.receive(...CONNACK_OK), () => {}],
+      ['the broker answers after the connect came', () => {}, (s) => s.receive(...CONNACK_OK)],
+    ])(
+      'sent at the open; when %s, the connect of the same client sends nothing more and is connected',
+      async (_, before, after) => {
+        const { ahead, attempt } = setup();
+        ahead.open(URL);
+        ahead.connect(URL, AHEAD);
+        const early = PageSocket.made[0];
+        expect(early.sent).toEqual([]);
+        early.opened();
+        expect(early.sent).toEqual([AHEAD]);
+        before(early);
+        const { onSuccess, onFailure } = attempt();
+        await vi.waitFor(() => expect(early.onclose).not.toBeNull());
+        after(early);
+        await vi.waitFor(() => expect(onSuccess).toHaveBeenCalledTimes(1));
+        expect([onFailure.mock.calls.length, PageSocket.made.length, early.sent]).toEqual([0, 1, [AHEAD]]);
+        vi.advanceTimersByTime(SOCKET_AHEAD_MS);
+        expect(early.closed).toBe(false);
+      },
+    );
+
+    it('a refusal the broker sent ahead fails the connect that takes it, with a non-zero code', async () => {
+      const { ahead, attempt } = setup();
+      ahead.open(URL);
+      PageSocket.made[0].opened();
+      ahead.connect(URL, AHEAD);
+      PageSocket.made[0].receive(0x20, 2, 0, 5);
+      const { onSuccess, onFailure } = attempt();
+      await vi.waitFor(() => expect(onFailure).toHaveBeenCalledTimes(1));
+      expect(onFailure.mock.calls[0][0].errorCode).not.toBe(0);
+      expect(onSuccess).not.toHaveBeenCalled();
+    });
+
+    it('a connect with other credentials ends the connection made ahead and opens its own', async () => {
+      const { ahead, attempt } = setup();
+      ahead.open(URL);
+      const early = PageSocket.made[0];
+      early.opened();
+      ahead.connect(URL, AHEAD);
+      early.receive(...CONNACK_OK);
+      const { onSuccess } = attempt('u', 'another');
+      await vi.waitFor(() => expect(PageSocket.made).toHaveLength(2));
+      expect([kinds(early), early.closed]).toEqual([[0x10, 0xe0], true]);
+      const own = PageSocket.made[1];
+      own.opened();
+      expect(own.sent).toEqual([connectPacket('cid', 'u', 'another')]);
+      own.receive(...CONNACK_OK);
+      expect(onSuccess).toHaveBeenCalledTimes(1);
+    });
+
+    it.each<[string, (ahead: SocketAhead) => void]>([
+      ['nobody took it within its bound', () => vi.advanceTimersByTime(SOCKET_AHEAD_MS)],
+      ['it was let go', (ahead) => ahead.close()],
+    ])('ended with DISCONNECT and closed when %s', (_, end) => {
+      const { ahead } = setup();
+      ahead.open(URL);
+      const early = PageSocket.made[0];
+      early.opened();
+      ahead.connect(URL, AHEAD);
+      end(ahead);
+      expect([kinds(early), early.closed, ahead.holding]).toEqual([[0x10, 0xe0], true, false]);
+    });
+
+    it('keeps only a little of what comes before it is taken: a socket flooded ahead is closed', () => {
+      const { ahead } = setup();
+      ahead.open(URL);
+      const early = PageSocket.made[0];
+      early.opened();
+      ahead.connect(URL, AHEAD);
+      early.onmessage?.({ data: new ArrayBuffer(64 * 1024 + 1) });
+      expect([early.closed, ahead.holding]).toEqual([true, false]);
+    });
+
+    it('once per socket: a second CONNECT ahead is not sent', () => {
+      const { ahead } = setup();
+      ahead.open(URL);
+      PageSocket.made[0].opened();
+      ahead.connect(URL, AHEAD);
+      ahead.connect(URL, connectPacket('cid', 'u', 'another'));
+      expect(PageSocket.made[0].sent).toEqual([AHEAD]);
+    });
   });
 });

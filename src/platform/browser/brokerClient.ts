@@ -1,6 +1,6 @@
 import type { MqttClient, MqttClientFactory, MqttConnectOptions, MqttLoss, MqttWarmup } from '../types';
 import { LOSS_CODE } from '../mqtt/lossCodes';
-import type { WebSocketConstructor, WebSocketLike } from '../mqtt/MqttWsClient';
+import type { TakenSocket, WebSocketConstructor, WebSocketLike } from '../mqtt/MqttWsClient';
 
 type ClientModule = typeof import('../mqtt/MqttWsClient');
 
@@ -25,6 +25,26 @@ const OPEN = 1;
 
 /** How long a WebSocket opened ahead waits to be taken by a connect before it is closed (5 s). */
 export const SOCKET_AHEAD_MS = 5000;
+/** The most a socket opened ahead keeps of what the broker sends before it is taken (a CONNACK is 4 bytes). */
+const EARLY_BYTES_MAX = 64 * 1024;
+/** MQTT DISCONNECT: a connection made ahead and never taken is ended cleanly. */
+const DISCONNECT_PACKET = Uint8Array.of(0xe0, 0);
+
+interface Held {
+  url: string;
+  socket: WebSocketLike;
+  timer: ReturnType<typeof setTimeout>;
+  /** The CONNECT sent (or to send at the open) ahead of the connect, if any. */
+  connect: Uint8Array | null;
+  early: ArrayBuffer[];
+  earlyBytes: number;
+}
+
+function sameBytes(a: Uint8Array, b: Uint8Array): boolean {
+  if (a.length !== b.length) return false;
+  for (let i = 0; i < a.length; i++) if (a[i] !== b[i]) return false;
+  return true;
+}
 
 /** What `SocketAhead` uses of the platform: its WebSocket (the global one by default). */
 export interface SocketAheadPlatform {
@@ -33,13 +53,15 @@ export interface SocketAheadPlatform {
 
 /**
  * One WebSocket to the broker opened before the credentials are known (the socket needs only the
- * address): the first connect takes it and sends CONNECT on it. A socket nobody takes within
- * `waitMs`, or released (the session did not start, the user signed out), is closed; one that
- * closes or fails meanwhile is forgotten, and the connect opens its own. The events of a socket
- * given up never touch the one opened after it.
+ * address). Once they are, CONNECT may go out on it too (`connect`), and what the broker answers is
+ * kept. The first connect takes the socket: it sends its CONNECT on it, or, when the same CONNECT
+ * went out ahead, reads the answer kept. A socket nobody takes within `waitMs`, or released (the
+ * session did not start, the user signed out), or with a CONNECT ahead other than the connect's,
+ * is closed; one that closes or fails meanwhile is forgotten, and the connect opens its own. The
+ * events of a socket given up never touch the one opened after it.
  */
 export class SocketAhead {
-  private held: { url: string; socket: WebSocketLike; timer: ReturnType<typeof setTimeout> } | null = null;
+  private held: Held | null = null;
 
   constructor(
     private readonly platform: SocketAheadPlatform = {},
@@ -69,27 +91,68 @@ export class SocketAhead {
     const timer = setTimeout(() => {
       if (this.held?.socket === socket) this.close();
     }, this.waitMs);
-    this.held = { url, socket, timer };
+    this.held = { url, socket, timer, connect: null, early: [], earlyBytes: 0 };
   }
 
-  /** The socket held for this address, if it is still opening or open; it is then the caller's. */
-  take(url: string): WebSocketLike | null {
+  /**
+   * Sends `packet` (a CONNECT) on the socket held for this address, now or at its open, and keeps
+   * the broker's answer for the connect that takes the socket. Once per socket.
+   */
+  connect(url: string, packet: Uint8Array): void {
+    const held = this.held;
+    if (!held || held.url !== url || held.connect) return;
+    held.connect = packet;
+    const { socket } = held;
+    const send = () => {
+      if (this.held !== held) return;
+      try {
+        socket.send(packet);
+      } catch {
+        this.close();
+      }
+    };
+    socket.onmessage = (ev) => {
+      if (this.held !== held) return;
+      const data = ev.data;
+      const bytes = data instanceof ArrayBuffer ? data : null;
+      // nothing but binary frames, and little of them, comes before a subscription
+      if (!bytes || held.earlyBytes + bytes.byteLength > EARLY_BYTES_MAX) return this.close();
+      held.early.push(bytes);
+      held.earlyBytes += bytes.byteLength;
+    };
+    if (socket.readyState === OPEN) send();
+    else socket.onopen = send;
+  }
+
+  /**
+   * The socket held for this address, if it is still opening or open; it is then the caller's.
+   * `connect` is the CONNECT the caller sends: a socket that sent another one ahead is closed
+   * instead.
+   */
+  take(url: string, connect: Uint8Array): TakenSocket | null {
     const held = this.held;
     if (!held || held.url !== url || held.socket.readyState > OPEN) return null;
+    if (held.connect && !sameBytes(held.connect, connect)) {
+      this.close();
+      return null;
+    }
     this.drop();
-    held.socket.onclose = held.socket.onerror = null;
-    return held.socket;
+    const { socket } = held;
+    socket.onclose = socket.onerror = socket.onmessage = socket.onopen = null;
+    return { socket, connectSent: held.connect !== null, early: held.early };
   }
 
-  /** Closes the socket held, if any. */
+  /** Closes the socket held, if any; a connection made on it ahead is ended with DISCONNECT. */
   close(): void {
     const held = this.held;
     if (!held) return;
     this.drop();
-    held.socket.onclose = null;
-    held.socket.onerror = () => {};
+    const { socket } = held;
+    socket.onclose = socket.onopen = socket.onmessage = null;
+    socket.onerror = () => {};
     try {
-      held.socket.close(1000);
+      if (held.connect && socket.readyState === OPEN) socket.send(DISCONNECT_PACKET);
+      socket.close(1000);
     } catch {
       // already closing
     }
@@ -123,6 +186,15 @@ export const brokerWarmup: MqttWarmup = {
         // the client's own connect reports the failure
       });
     }, 0);
+  },
+  connectAhead(brokerUrl, clientId, userName, password) {
+    ahead.open(brokerUrl);
+    loadClient().then(
+      (mod) => ahead.connect(brokerUrl, mod.connectPacket(clientId, userName, password)),
+      () => {
+        // the client's own connect reports the failure
+      },
+    );
   },
   release() {
     ahead.close();
@@ -192,7 +264,7 @@ export class DeferredMqttClient implements MqttClient {
   private client(mod: ClientModule): MqttClient {
     if (!this.inner) {
       const inner = new mod.MqttWsClient(this.brokerUrl, this.clientId, {
-        takeSocket: (url) => this.ahead?.take(url) ?? null,
+        takeSocket: (url, connect) => this.ahead?.take(url, connect) ?? null,
       });
       inner.onConnectionLost = (loss) => this.onConnectionLost?.(loss);
       inner.onMessageArrived = (message) => this.onMessageArrived?.(message);

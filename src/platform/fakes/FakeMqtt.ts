@@ -118,11 +118,15 @@ export class FakeMqtt {
     return c;
   };
 
-  /** Every readying of the connection, as `prepare <url>` and `release`, in order. */
+  /**
+   * Every readying of the connection, as `prepare <url>`, `connect <client id> <user name>` and
+   * `release`, in order.
+   */
   readonly warmups: string[] = [];
   /** Pass this where an MqttWarmup is wanted. */
   readonly warmup: MqttWarmup = {
     prepare: (url) => void this.warmups.push(`prepare ${url}`),
+    connectAhead: (_url, clientId, userName) => void this.warmups.push(`connect ${clientId} ${userName}`),
     release: () => void this.warmups.push('release'),
   };
 

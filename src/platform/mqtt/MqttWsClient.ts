@@ -45,14 +45,36 @@ export interface MqttWsOptions {
   now?: () => number;
   /** Runs a function in a task of its own, after what is waiting (a message channel). */
   defer?: (fn: () => void) => void;
-  /** A WebSocket to this address opened ahead of the first connect, if there is one to take. */
-  takeSocket?: (url: string) => WebSocketLike | null;
+  /**
+   * A WebSocket to this address opened ahead of the first connect, if there is one to take;
+   * `connect` is the CONNECT this attempt sends (one sent ahead is taken only if it is the same).
+   */
+  takeSocket?: (url: string, connect: Uint8Array) => TakenSocket | null;
+}
+
+/** A socket opened ahead: whether CONNECT went out on it already, and what arrived since. */
+export interface TakenSocket {
+  socket: WebSocketLike;
+  connectSent: boolean;
+  /** The frames the broker sent before the socket was taken (its CONNACK), in order. */
+  early: readonly ArrayBuffer[];
+}
+
+/** The CONNECT of this client: clean session, user name and password, keep-alive in seconds. */
+export function connectPacket(
+  clientId: string,
+  userName: string,
+  password: string,
+  keepAliveSeconds = DEFAULT_KEEP_ALIVE_S,
+): Uint8Array {
+  return encodeConnect({ clientId, userName, password, keepAliveSeconds });
 }
 
 /** A packet read, or the end of the stream queued behind the packets that came before it. */
 type Inbound = IncomingPacket | { type: 'end'; message: string };
 
 const OPEN = 1;
+const DEFAULT_KEEP_ALIVE_S = 60;
 
 /**
  * MQTT 3.1.1 client over a WebSocket (sub-protocol `mqtt`, binary frames): clean session, QoS 0
@@ -91,7 +113,7 @@ export class MqttWsClient implements MqttClient {
     private readonly clientId: string,
     options: MqttWsOptions = {},
   ) {
-    this.keepAliveSeconds = options.keepAliveSeconds ?? 60;
+    this.keepAliveSeconds = options.keepAliveSeconds ?? DEFAULT_KEEP_ALIVE_S;
     this.connectTimeoutMs = options.connectTimeoutMs ?? 30_000;
     this.maxPacketBytes = options.maxPacketBytes;
     this.Socket = options.WebSocket;
@@ -121,13 +143,18 @@ export class MqttWsClient implements MqttClient {
       settled ? lose(errorMessage) : fail(LOSS_CODE.failed, errorMessage);
 
     let socket: WebSocketLike;
+    let connect: Uint8Array;
+    let taken: TakenSocket | null = null;
     try {
+      connect = connectPacket(this.clientId, options.userName, options.password, this.keepAliveSeconds);
       const Socket = this.Socket ?? (globalThis.WebSocket as unknown as WebSocketConstructor);
-      socket = this.takeSocket?.(this.brokerUrl) ?? new Socket(this.brokerUrl, 'mqtt');
+      taken = this.takeSocket?.(this.brokerUrl, connect) ?? null;
+      socket = taken?.socket ?? new Socket(this.brokerUrl, 'mqtt');
       socket.binaryType = 'arraybuffer';
     } catch (e) {
-      // an address the platform will not open: the attempt fails, as every other failure, later
-      queueMicrotask(() => fail(LOSS_CODE.failed, `cannot open ${this.brokerUrl}: ${String(e)}`));
+      // an address the platform will not open, credentials too long for a packet: the attempt
+      // fails, as every other failure, later
+      queueMicrotask(() => fail(LOSS_CODE.failed, `cannot connect to ${this.brokerUrl}: ${String(e)}`));
       return;
     }
     this.socket = socket;
@@ -139,18 +166,14 @@ export class MqttWsClient implements MqttClient {
 
     const sendConnect = () => {
       if (gen !== this.generation) return;
-      this.write(
-        encodeConnect({
-          clientId: this.clientId,
-          userName: options.userName,
-          password: options.password,
-          keepAliveSeconds: this.keepAliveSeconds,
-        }),
-      );
+      this.write(connect);
     };
-    socket.onopen = sendConnect;
-    // a socket taken already open says so no more
-    if (socket.readyState === OPEN) sendConnect();
+    if (taken?.connectSent) socket.onopen = null;
+    else {
+      socket.onopen = sendConnect;
+      // a socket taken already open says so no more
+      if (socket.readyState === OPEN) sendConnect();
+    }
     // What arrives is read at once and handled in slices of `sliceMs`, yielding to the page in
     // between, so that a burst of reports never holds the main thread; an end of the stream is
     // handled after the packets that came before it.
@@ -208,6 +231,12 @@ export class MqttWsClient implements MqttClient {
     };
     this.failAttempt = fail;
     this.loseConnection = broken;
+    // what the broker answered a CONNECT sent ahead is read as if it came now, after this call
+    const early = taken?.early ?? [];
+    if (early.length > 0)
+      queueMicrotask(() => {
+        for (const data of early) socket.onmessage?.({ data });
+      });
   }
 
   isConnected(): boolean {
