@@ -2,7 +2,7 @@ import { readdirSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { expect, test } from './fixtures';
 
-test('the broker client and its socket come with the sign-in answer, not with the sign-in screen, and mqtt.js is not shipped', async ({
+test('the broker socket opens at the sign-in click and CONNECT goes at the session, not with the sign-in screen; mqtt.js is not shipped', async ({
   page,
   stack,
 }) => {
@@ -12,15 +12,21 @@ test('the broker client and its socket come with the sign-in answer, not with th
   });
   const sockets: string[] = [];
   page.on('websocket', (ws) => sockets.push(ws.url()));
-  // when the page made its WebSockets, on its own clock
+  // when the page made its WebSockets and sent CONNECT, on its own clock
   await page.addInitScript(() => {
-    const w = window as unknown as { __sockets: number[] };
+    const w = window as unknown as { __sockets: number[]; __connects: number[] };
     w.__sockets = [];
+    w.__connects = [];
     const Native = window.WebSocket;
     window.WebSocket = class extends Native {
       constructor(url: string | URL, protocols?: string | string[]) {
         super(url, protocols);
         w.__sockets.push(performance.now());
+      }
+      send(data: string | ArrayBufferLike | Blob | ArrayBufferView) {
+        const first = ArrayBuffer.isView(data) ? new Uint8Array(data.buffer, data.byteOffset, 1)[0] : -1;
+        if (first === 0x10) w.__connects.push(performance.now());
+        super.send(data);
       }
     };
   });
@@ -41,22 +47,28 @@ test('the broker client and its socket come with the sign-in answer, not with th
       .first(),
   ).toBeVisible();
   expect(scripts.filter((s) => s.includes('MqttWsClient'))).toHaveLength(1);
-  // one WebSocket, opened at the sign-in answer, before the session is asked for, and taken by
-  // the connection
+  // one WebSocket, opened at the click before the sign-in is sent, and one CONNECT on it, sent
+  // once the session has answered and before the thermostats are asked for
   expect(sockets).toEqual([stack.baseURL.replace('http://', 'ws://') + '/mqtt']);
   const moments = await page.evaluate(() => {
     const entries = performance.getEntriesByType('resource') as PerformanceResourceTiming[];
     const path = (e: PerformanceResourceTiming) => new URL(e.name).pathname;
     const login = entries.find((e) => path(e) === '/auth/login')!;
     const session = entries.find((e) => path(e) === '/api/session' && e.startTime > login.startTime)!;
+    const zones = entries.find((e) => path(e).endsWith('/zones'))!;
+    const w = window as unknown as { __sockets: number[]; __connects: number[] };
     return {
-      answer: login.responseEnd,
-      socket: (window as unknown as { __sockets: number[] }).__sockets[0],
-      session: session.startTime,
+      login: login.startTime,
+      session: session.responseEnd,
+      zones: zones.startTime,
+      socket: w.__sockets[0],
+      connects: w.__connects,
     };
   });
-  expect(moments.socket).toBeGreaterThanOrEqual(moments.answer);
-  expect(moments.socket).toBeLessThan(moments.session);
+  expect(moments.socket).toBeLessThanOrEqual(moments.login);
+  expect(moments.connects).toHaveLength(1);
+  expect(moments.connects[0]).toBeGreaterThanOrEqual(moments.session);
+  expect(moments.connects[0]).toBeLessThan(moments.zones);
 
   // mqtt.js names its default client ids "mqttjs_…"; no file of the build holds it
   const assets = join(import.meta.dirname, '..', 'dist', 'assets');
@@ -64,4 +76,33 @@ test('the broker client and its socket come with the sign-in answer, not with th
     readFileSync(join(assets, f), 'utf8').includes('mqttjs_'),
   );
   expect(shipping).toEqual([]);
+});
+
+test('a refused sign-in closes the socket its click opened, and the next click opens another', async ({
+  page,
+  stack,
+}) => {
+  const closed: string[] = [];
+  const opened: string[] = [];
+  page.on('websocket', (ws) => {
+    opened.push(ws.url());
+    ws.on('close', () => closed.push(ws.url()));
+  });
+  const account = await stack.newAccount();
+  await page.goto('/#/login');
+  await page.getByLabel('Email').fill(account.email);
+  await page.getByLabel('Password').fill('Not-The-Password-1!');
+  await page.getByRole('button', { name: 'SIGN IN' }).click();
+  await expect(page.getByRole('alert')).toBeVisible();
+  // closed by the refusal itself, well before the 5 s bound of a socket nobody takes
+  await expect.poll(() => closed.length, { timeout: 2500 }).toBe(1);
+  await page.getByLabel('Password').fill(account.password);
+  await page.getByRole('button', { name: 'SIGN IN' }).click();
+  await expect(
+    page
+      .locator('li')
+      .filter({ hasText: /(?<!\d)[1-9]\d* °F/ })
+      .first(),
+  ).toBeVisible();
+  expect([opened.length, closed.length]).toEqual([2, 1]);
 });
