@@ -23,7 +23,7 @@ test('the broker socket opens at the sign-in click and CONNECT goes at the sessi
         super(url, protocols);
         w.__sockets.push(performance.now());
       }
-      send(data: string | ArrayBufferLike | Blob | ArrayBufferView) {
+      send(data: Parameters<WebSocket['send']>[0]) {
         const first = ArrayBuffer.isView(data) ? new Uint8Array(data.buffer, data.byteOffset, 1)[0] : -1;
         if (first === 0x10) w.__connects.push(performance.now());
         super.send(data);

@@ -71,7 +71,7 @@ describe('LoginController.login', () => {
       await t.http.respond(0, 200, {});
       // the router's session fetch on the way to /home
       void t.ctx.api.getSession();
-      await t.http.respond(1, status, body);
+      await t.http.respondTo('GET', '/api/session', status, body);
       expect([c.submitting, c.alert]).toEqual([false, SIGN_IN[lang].failure]);
       // back to the variant that shows, so that its message stays
       expect(t.nav.paths).toEqual(['/home', lang === 'en' ? '/login' : '/login/' + lang]);
@@ -103,10 +103,10 @@ describe('LoginController.login', () => {
     c.login();
     await t.http.respond(0, 200, {});
     void t.ctx.api.getSession();
-    await t.http.respond(1, 200, { id: 'u1', units: 'F' });
+    await t.http.respondTo('GET', '/api/session', 200, { id: 'u1', units: 'F' });
     t.ctx.api.sessionUser = null;
     void t.ctx.api.getSession();
-    await t.http.respond(2, 500);
+    await t.http.respondTo('GET', '/api/session', 500);
     expect([c.submitting, c.alert]).toEqual([true, '']);
   });
 
@@ -136,14 +136,14 @@ describe('LoginController.login', () => {
     c.login();
     await t.http.respond(0, 200, {});
     void t.ctx.api.getSession();
-    await t.http.fail(1);
+    await t.http.respondTo('GET', '/api/session', 0);
     expect([c.alert, c.submitting, t.nav.paths]).toEqual([
       'Pas de connexion. Vérifiez votre connexion et réessayez.',
       false,
       ['/home'],
     ]);
     t.ctx.api.retrySessionNow();
-    await t.http.respond(2, 200, { id: 'u1', units: 'F' });
+    await t.http.respondTo('GET', '/api/session', 200, { id: 'u1', units: 'F' });
     expect(c.alert).toBe('');
     expect(t.ctx.api.signInRoute).toBe('/login');
   });
@@ -195,6 +195,19 @@ describe('the broker connection readied ahead', () => {
     expect(t.nav.paths).toEqual(['/home']);
   });
 
+  it.each<[string, boolean, string]>([
+    ['asks for the locations beside the session', false, 'POST /auth/login, GET /api/locations'],
+    ['with a user cached already, asks for nothing more', true, 'POST /auth/login'],
+  ])('a sign-in answered 200 %s', async (_, cached, requests) => {
+    const { t } = readied();
+    if (cached) t.ctx.api.sessionUser = { id: 'u1', units: 'F' };
+    const c = new LoginController(t.ctx);
+    Object.assign(c.record, { username: 'demo@example.com', password: GOOD });
+    c.login();
+    await t.http.respond(0, 200, {});
+    expect(t.http.describe()).toBe(requests);
+  });
+
   it.each([401, 403, 0, 500])('a sign-in refused (%i) lets it go', async (status) => {
     const { seen, t } = readied();
     const c = new LoginController(t.ctx);
@@ -240,7 +253,7 @@ describe('LoginController.signup', () => {
     await t.http.respond(0, 201, {});
     expect([c.submitting, t.nav.paths]).toEqual([false, ['/home']]);
     void t.ctx.api.getSession();
-    await t.http.respond(1, 500);
+    await t.http.respondTo('GET', '/api/session', 500);
     expect(c.alert).toBe(SIGN_UP.fr.failure);
   });
 

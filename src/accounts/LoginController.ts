@@ -11,7 +11,15 @@ import { SIGN_IN_REASONS } from './signInReasons';
 /** What the sign-in and sign-up screens' controller uses of the app. */
 export type LoginDeps = Pick<
   AppContext,
-  'api' | 'bus' | 'clientService' | 'config' | 'loader' | 'loginService' | 'nav' | 'platform'
+  | 'api'
+  | 'bus'
+  | 'clientService'
+  | 'config'
+  | 'loader'
+  | 'locationService'
+  | 'loginService'
+  | 'nav'
+  | 'platform'
 >;
 
 /** The form of both screens; the sign-in screen fills only `username` and `password`. */
@@ -118,6 +126,8 @@ export class LoginController implements PasswordJudgement {
       body,
       ({ status }) => {
         if (status === 200) {
+          // the list of locations is asked for beside the session, not after it
+          if (!this.ctx.api.sessionUser) this.ctx.locationService.fetchAhead();
           // the screen is left with the button still showing its sending text, unless the session
           // fetch behind /home fails (cookies refused, a server error): then the app stays here
           this.awaitSession(texts.failure);
@@ -203,6 +213,7 @@ export class LoginController implements PasswordJudgement {
           return;
         }
         this.ctx.clientService.prepare();
+        if (!this.ctx.api.sessionUser) this.ctx.locationService.fetchAhead();
         this.awaitSession(texts.failure);
         this.ctx.nav.go('/home');
       },

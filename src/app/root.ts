@@ -141,7 +141,13 @@ export function createAppContext(deps: AppDeps): AppContext {
   // click opened it already, when there was one) and CONNECT with the session's broker credentials.
   // A session that could not start lets it go.
   bus.on('init', () => clientService.prepare(api.sessionUser));
-  bus.on('session-failed', () => clientService.release());
+  // The locations asked for at the sign-in answer serve only the session start that follows it.
+  const locationService = markRaw(new LocationService(api));
+  bus.on('session-failed', () => {
+    clientService.release();
+    locationService.dropAhead();
+  });
+  bus.on('session-unreachable', () => locationService.dropAhead());
   // A command that waited its turn and was dropped with its connection was not sent.
   clientService.pacer.onDropped = (m) => delivery.unsent(m.deviceId, m.channel, m.payload);
   // The banner: the broker connection of a session down for a while, or no network at all (the
@@ -166,7 +172,7 @@ export function createAppContext(deps: AppDeps): AppContext {
     deviceKind: deps.deviceKind,
     api,
     deviceService: markRaw(new DeviceService(api, clientService)),
-    locationService: markRaw(new LocationService(api)),
+    locationService,
     zoneService: markRaw(new ZoneService(api)),
     userService: markRaw(new UserService(api)),
     loginService: markRaw(new LoginService(api)),

@@ -2,10 +2,28 @@ import { hasResultList, pathId, type APIService } from './APIService';
 import { logStepFailure, type Answer } from './answer';
 import type { Location } from './types';
 
+type LocationsAnswer = Answer<{ organizations: { results: Record<string, unknown>[] } }>;
+
 export class LocationService {
   locations: Location[] | null = null;
+  /** The list asked for ahead of the session's start (at the sign-in answer), not taken yet. */
+  private ahead: Promise<LocationsAnswer> | null = null;
 
   constructor(private readonly api: APIService) {}
+
+  /**
+   * Asks for the list now, while the session is fetched: the next fetch (`getLocations` with
+   * `refresh`, as the session's start makes it) takes this answer instead of asking again, or asks
+   * again when it is a failure.
+   */
+  fetchAhead(): void {
+    this.ahead = this.fetch();
+  }
+
+  /** The list asked for ahead is not wanted (the session did not start, the user signed out). */
+  dropAhead(): void {
+    this.ahead = null;
+  }
 
   /** From the cache (synchronously) unless `refresh` or nothing cached; a failed fetch calls nothing. */
   getLocations(onSuccess: (locations: Location[]) => void, refresh?: boolean): void {
@@ -13,8 +31,9 @@ export class LocationService {
       onSuccess(this.locations);
       return;
     }
-    this.api
-      .get('/api/locations', hasResultList('organizations'))
+    const ahead = this.ahead;
+    this.ahead = null;
+    (ahead ? ahead.then((answer) => (answer.ok ? answer : this.fetch())) : this.fetch())
       .then((answer) => {
         if (!answer.ok) return;
         // The check proves a list of objects; their fields are taken as the cloud sends them.
@@ -25,6 +44,11 @@ export class LocationService {
       })
       .catch(logStepFailure);
   }
+
+  private fetch(): Promise<LocationsAnswer> {
+    return this.api.get('/api/locations', hasResultList('organizations'));
+  }
+
   createLocation(
     name: string,
     onSuccess: (data: unknown) => void,

@@ -41,6 +41,54 @@ describe('LocationService', () => {
     expect(ctx.locationService.locations).toEqual([{ id: '1', name: 'A' }]);
   });
 
+  describe('the list asked for ahead', () => {
+    const LIST = { organizations: { results: [{ id: 7, name: 'Home' }] } };
+
+    it.each<[string, boolean]>([
+      ['answered before the fetch that takes it', true],
+      ['still coming when the fetch takes it', false],
+    ])('%s: serves the next refresh without a second request', async (_, early) => {
+      const { ctx, http } = createTestContext();
+      ctx.locationService.fetchAhead();
+      expect(http.describe()).toBe('GET /api/locations');
+      if (early) await http.respond(0, 200, LIST);
+      const got = vi.fn();
+      ctx.locationService.getLocations(got, true);
+      if (!early) await http.respond(0, 200, LIST);
+      await vi.waitFor(() => expect(got).toHaveBeenCalledWith([{ id: '7', name: 'Home' }]));
+      expect(http.requests).toHaveLength(1);
+      // taken once: the refresh after it asks again
+      ctx.locationService.getLocations(got, true);
+      expect(http.requests).toHaveLength(2);
+    });
+
+    it('a failed answer is not served: the fetch that takes it asks again', async () => {
+      const { ctx, http } = createTestContext();
+      ctx.locationService.fetchAhead();
+      await http.respond(0, 500);
+      const got = vi.fn();
+      ctx.locationService.getLocations(got, true);
+      await vi.waitFor(() => expect(http.requests).toHaveLength(2));
+      await http.respond(1, 200, LIST);
+      await vi.waitFor(() => expect(got).toHaveBeenCalledTimes(1));
+    });
+
+    it.each(['session-failed', 'session-unreachable'] as const)(
+      'dropped when the session did not start (%s): the next fetch asks again',
+      async (event) => {
+        const { ctx, http } = createTestContext();
+        ctx.locationService.fetchAhead();
+        await http.respond(0, 200, { organizations: { results: [{ id: 1, name: 'Stale' }] } });
+        ctx.bus.emit(event);
+        const got = vi.fn();
+        ctx.locationService.getLocations(got, true);
+        expect(http.requests).toHaveLength(2);
+        await http.respond(1, 200, LIST);
+        expect(got).toHaveBeenCalledWith([{ id: '7', name: 'Home' }]);
+      },
+    );
+  });
+
   it('create, update and delete: methods, encoded paths, bodies, callbacks; the cache is not touched', async () => {
     const { ctx, http } = createTestContext();
     const ok = vi.fn();
