@@ -1,4 +1,4 @@
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { createTestContext } from '../app/testing';
 import { LoginController } from './LoginController';
 import { SIGN_IN, SIGN_UP, type Lang } from './texts';
@@ -195,17 +195,36 @@ describe('the broker connection readied ahead', () => {
     expect(t.nav.paths).toEqual(['/home']);
   });
 
-  it.each<[string, boolean, string]>([
-    ['asks for the locations beside the session', false, 'POST /auth/login, GET /api/locations'],
-    ['with a user cached already, asks for nothing more', true, 'POST /auth/login'],
-  ])('a sign-in answered 200 %s', async (_, cached, requests) => {
+  it('a sign-in answered 200 asks for the locations beside the session, then the thermostats of each', async () => {
     const { t } = readied();
-    if (cached) t.ctx.api.sessionUser = { id: 'u1', units: 'F' };
     const c = new LoginController(t.ctx);
     Object.assign(c.record, { username: 'demo@example.com', password: GOOD });
     c.login();
     await t.http.respond(0, 200, {});
-    expect(t.http.describe()).toBe(requests);
+    expect(t.http.describe()).toBe('POST /auth/login, GET /api/locations');
+    await t.http.respondTo('GET', '/api/locations', 200, {
+      organizations: {
+        results: [
+          { id: 2, name: 'B' },
+          { id: 'a/1', name: 'A' },
+        ],
+      },
+    });
+    await vi.waitFor(() =>
+      expect(t.http.describe()).toBe(
+        'POST /auth/login, GET /api/locations, GET /api/locations/2/zones, GET /api/locations/a%2F1/zones',
+      ),
+    );
+  });
+
+  it('a sign-in answered 200 with a user cached already asks for nothing more', async () => {
+    const { t } = readied();
+    t.ctx.api.sessionUser = { id: 'u1', units: 'F' };
+    const c = new LoginController(t.ctx);
+    Object.assign(c.record, { username: 'demo@example.com', password: GOOD });
+    c.login();
+    await t.http.respond(0, 200, {});
+    expect(t.http.describe()).toBe('POST /auth/login');
   });
 
   it.each([401, 403, 0, 500])('a sign-in refused (%i) lets it go', async (status) => {

@@ -15,6 +15,7 @@ export type LoginDeps = Pick<
   | 'bus'
   | 'clientService'
   | 'config'
+  | 'deviceService'
   | 'loader'
   | 'locationService'
   | 'loginService'
@@ -126,8 +127,7 @@ export class LoginController implements PasswordJudgement {
       body,
       ({ status }) => {
         if (status === 200) {
-          // the list of locations is asked for beside the session, not after it
-          if (!this.ctx.api.sessionUser) this.ctx.locationService.fetchAhead();
+          this.askAhead();
           // the screen is left with the button still showing its sending text, unless the session
           // fetch behind /home fails (cookies refused, a server error): then the app stays here
           this.awaitSession(texts.failure);
@@ -154,6 +154,17 @@ export class LoginController implements PasswordJudgement {
                   : texts.failure);
       },
     );
+  }
+
+  /**
+   * Signed in: the lists the session's start loads are asked for beside the session, not after it
+   * (the locations, then the thermostats of each), for that start to take. Nothing when a user is
+   * cached already: no session start follows.
+   */
+  private askAhead(): void {
+    const { api, locationService, deviceService } = this.ctx;
+    if (api.sessionUser) return;
+    locationService.fetchAhead((locations) => deviceService.fetchAhead(locations));
   }
 
   /** Until the session starts or its fetch fails; a failure shows `failure` and frees the button. */
@@ -213,7 +224,7 @@ export class LoginController implements PasswordJudgement {
           return;
         }
         this.ctx.clientService.prepare();
-        if (!this.ctx.api.sessionUser) this.ctx.locationService.fetchAhead();
+        this.askAhead();
         this.awaitSession(texts.failure);
         this.ctx.nav.go('/home');
       },

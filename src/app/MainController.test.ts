@@ -165,6 +165,24 @@ describe('selection', () => {
   });
 });
 
+describe('the lists asked for ahead of the session', () => {
+  it('are what the session start shows, without asking again', async () => {
+    const { ctx, http, mqtt, s } = started();
+    ctx.locationService.fetchAhead((locations) => ctx.deviceService.fetchAhead(locations));
+    await http.respondTo('GET', '/api/locations', 200, {
+      organizations: { results: [{ id: '2', name: 'B' }] },
+    });
+    await vi.waitFor(() => expect(http.describe()).toContain('GET /api/locations/2/zones'));
+    await http.respondTo('GET', '/api/locations/2/zones', 200, { devices: { results: [dev('b1', '2')] } });
+    void ctx.api.getSession();
+    await http.respondTo('GET', '/api/session', 200, USER);
+    await vi.waitFor(() => expect(s.devices?.map((d) => d.id)).toEqual(['b1']));
+    expect(s.selectedLocation?.name).toBe('B');
+    expect(mqtt.client.connectCalls[0]).toMatchObject({ userName: 'u1' });
+    expect(http.describe()).toBe('GET /api/locations, GET /api/locations/2/zones, GET /api/session');
+  });
+});
+
 describe('the broker connection readied ahead', () => {
   it('a session start readies it and connects ahead as the session user, under the client id the session client then takes', async () => {
     const { ctx, http, mqtt } = started();

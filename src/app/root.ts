@@ -141,13 +141,18 @@ export function createAppContext(deps: AppDeps): AppContext {
   // click opened it already, when there was one) and CONNECT with the session's broker credentials.
   // A session that could not start lets it go.
   bus.on('init', () => clientService.prepare(api.sessionUser));
-  // The locations asked for at the sign-in answer serve only the session start that follows it.
+  // The lists asked for at the sign-in answer serve only the session start that follows it.
   const locationService = markRaw(new LocationService(api));
+  const deviceService = markRaw(new DeviceService(api, clientService));
+  const dropAhead = () => {
+    locationService.dropAhead();
+    deviceService.dropAhead();
+  };
   bus.on('session-failed', () => {
     clientService.release();
-    locationService.dropAhead();
+    dropAhead();
   });
-  bus.on('session-unreachable', () => locationService.dropAhead());
+  bus.on('session-unreachable', dropAhead);
   // A command that waited its turn and was dropped with its connection was not sent.
   clientService.pacer.onDropped = (m) => delivery.unsent(m.deviceId, m.channel, m.payload);
   // The banner: the broker connection of a session down for a while, or no network at all (the
@@ -171,7 +176,7 @@ export function createAppContext(deps: AppDeps): AppContext {
     platform,
     deviceKind: deps.deviceKind,
     api,
-    deviceService: markRaw(new DeviceService(api, clientService)),
+    deviceService,
     locationService,
     zoneService: markRaw(new ZoneService(api)),
     userService: markRaw(new UserService(api)),

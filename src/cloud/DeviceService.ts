@@ -1,5 +1,5 @@
 import { hasResultList, pathId, type APIService } from './APIService';
-import { logStepFailure } from './answer';
+import { logStepFailure, type Answer } from './answer';
 import { idText } from './LocationService';
 import type { Location, ResponseHandler } from './types';
 import type { Device } from '../messaging/Device';
@@ -15,9 +15,13 @@ export interface DevicePinger {
   pingDevice(device: Device): void;
 }
 
+type ZonesAnswer = Answer<{ devices: { results: Record<string, unknown>[] } }>;
+
 export class DeviceService {
   devices: Device[] | null = null;
   userUnits: string | null = null;
+  /** The thermostats of these locations asked for ahead of the session's start, not taken yet. */
+  private ahead: { ids: string[]; answers: Promise<ZonesAnswer>[] } | null = null;
 
   constructor(
     private readonly api: APIService,
@@ -32,14 +36,16 @@ export class DeviceService {
   getDevices(locations: Location[], refresh?: boolean, onError?: () => void): Promise<Device[]> {
     if (!refresh && this.devices) return Promise.resolve(this.devices);
     this.devices = [];
+    const ahead = this.takeAhead(locations);
     if (locations.length === 0) return Promise.resolve(this.devices);
     return new Promise<Device[]>((resolve) => {
       const parts: (Device[] | undefined)[] = locations.map(() => undefined);
       let missing = locations.length;
       let failed = false;
       locations.forEach((loc, i) => {
-        this.api
-          .get('/api/locations/' + pathId(loc.id) + '/zones', hasResultList('devices'))
+        const early = ahead?.[i];
+        // an answer asked for ahead that failed is asked for again
+        (early ? early.then((a) => (a.ok ? a : this.fetchZones(loc))) : this.fetchZones(loc))
           .then((answer) => {
             if (!answer.ok) {
               if (!failed) onError?.();
@@ -59,6 +65,30 @@ export class DeviceService {
       });
     });
   }
+  /**
+   * Asks for the thermostats of these locations now, before the session's start asks for them:
+   * its `getDevices` of the same locations, in the same order, takes these answers.
+   */
+  fetchAhead(locations: Location[]): void {
+    this.ahead = { ids: locations.map((l) => l.id), answers: locations.map((l) => this.fetchZones(l)) };
+  }
+
+  /** The thermostats asked for ahead are not wanted (the session did not start). */
+  dropAhead(): void {
+    this.ahead = null;
+  }
+
+  private takeAhead(locations: Location[]): Promise<ZonesAnswer>[] | null {
+    const ahead = this.ahead;
+    this.ahead = null;
+    if (!ahead || ahead.ids.length !== locations.length) return null;
+    return locations.every((l, i) => l.id === ahead.ids[i]) ? ahead.answers : null;
+  }
+
+  private fetchZones(location: Location): Promise<ZonesAnswer> {
+    return this.api.get('/api/locations/' + pathId(location.id) + '/zones', hasResultList('devices'));
+  }
+
   setInitialDevice(organizationId: string | null | undefined): Device | null {
     return this.devices?.find((d) => d.organizationId === organizationId) ?? null;
   }

@@ -2,7 +2,8 @@ import { hasResultList, pathId, type APIService } from './APIService';
 import { logStepFailure, type Answer } from './answer';
 import type { Location } from './types';
 
-type LocationsAnswer = Answer<{ organizations: { results: Record<string, unknown>[] } }>;
+type LocationsBody = { organizations: { results: Record<string, unknown>[] } };
+type LocationsAnswer = Answer<LocationsBody>;
 
 export class LocationService {
   locations: Location[] | null = null;
@@ -16,8 +17,15 @@ export class LocationService {
    * `refresh`, as the session's start makes it) takes this answer instead of asking again, or asks
    * again when it is a failure.
    */
-  fetchAhead(): void {
-    this.ahead = this.fetch();
+  fetchAhead(then?: (locations: Location[]) => void): void {
+    const ahead = (this.ahead = this.fetch());
+    if (then)
+      ahead
+        .then((answer) => {
+          // only while it is still the one the session's start will take
+          if (answer.ok && this.ahead === ahead) then(toLocations(answer.data));
+        })
+        .catch(logStepFailure);
   }
 
   /** The list asked for ahead is not wanted (the session did not start, the user signed out). */
@@ -36,9 +44,7 @@ export class LocationService {
     (ahead ? ahead.then((answer) => (answer.ok ? answer : this.fetch())) : this.fetch())
       .then((answer) => {
         if (!answer.ok) return;
-        // The check proves a list of objects; their fields are taken as the cloud sends them.
-        const records = answer.data.organizations.results as unknown as Location[];
-        const list: Location[] = records.map(normaliseLocation);
+        const list = toLocations(answer.data);
         this.locations = list;
         onSuccess(list);
       })
@@ -79,6 +85,12 @@ export class LocationService {
 /** Identifiers are texts; a number the cloud sends in an id field becomes its decimal text. */
 export function idText(v: unknown): unknown {
   return typeof v === 'number' ? String(v) : v;
+}
+
+/** The list of an answer, read the same way however it was asked for. */
+function toLocations(data: LocationsBody): Location[] {
+  // The check proves a list of objects; their fields are taken as the cloud sends them.
+  return (data.organizations.results as unknown as Location[]).map(normaliseLocation);
 }
 
 function normaliseLocation(loc: Location): Location {

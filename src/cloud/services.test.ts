@@ -162,6 +162,49 @@ describe('DeviceService.getDevices', () => {
     expect(http.requests).toHaveLength(0);
   });
 
+  describe('the thermostats asked for ahead', () => {
+    it('serve a refresh of the same locations: no second request, joined in location order', async () => {
+      const { ctx, http } = createTestContext();
+      ctx.deviceService.fetchAhead(locs);
+      await http.respond(1, 200, zones(dev('b1', '2')));
+      const got = vi.fn();
+      void ctx.deviceService.getDevices(locs, true).then(got);
+      await http.respond(2, 200, zones(dev('c1', '3')));
+      await http.respond(0, 200, zones(dev('a1', '1')));
+      await vi.waitFor(() => expect(got).toHaveBeenCalled());
+      expect(got.mock.calls[0][0].map((d: Device) => d.id)).toEqual(['a1', 'b1', 'c1']);
+      expect(http.requests).toHaveLength(3);
+    });
+
+    it('a failed answer is asked for again; the others are taken', async () => {
+      const { ctx, http } = createTestContext();
+      ctx.deviceService.fetchAhead(locs);
+      await http.respond(0, 200, zones(dev('a1', '1')));
+      await http.respond(1, 500);
+      await http.respond(2, 200, zones(dev('c1', '3')));
+      const got = vi.fn();
+      void ctx.deviceService.getDevices(locs, true).then(got);
+      await vi.waitFor(() => expect(http.describe()).toMatch(/, GET \/api\/locations\/2\/zones$/));
+      expect(http.requests).toHaveLength(4);
+      await http.respond(3, 200, zones(dev('b1', '2')));
+      await vi.waitFor(() => expect(got).toHaveBeenCalled());
+      expect(got.mock.calls[0][0].map((d: Device) => d.id)).toEqual(['a1', 'b1', 'c1']);
+    });
+
+    it.each<[string, (ctx: AppContext) => void]>([
+      ['other locations', () => {}],
+      ['the same locations in another order', () => {}],
+      ['a session that did not start', (ctx) => ctx.bus.emit('session-failed')],
+    ])('not taken for %s: the fetch asks for itself', async (name, between) => {
+      const { ctx, http } = createTestContext();
+      ctx.deviceService.fetchAhead(name === 'other locations' ? locs.slice(0, 2) : locs);
+      between(ctx);
+      const asked = name === 'the same locations in another order' ? [...locs].reverse() : locs;
+      void ctx.deviceService.getDevices(asked, true);
+      expect(http.requests).toHaveLength((name === 'other locations' ? 2 : 3) + 3);
+    });
+  });
+
   it('numeric ids from the cloud become texts', async () => {
     const { ctx, http } = createTestContext();
     const p = ctx.deviceService.getDevices([{ id: '1', name: 'A' }], true);
