@@ -257,7 +257,7 @@ describe('the WebSocket opened ahead', () => {
         expect(early.sent).toEqual([AHEAD]);
         before(early);
         const { onSuccess, onFailure } = attempt();
-        await vi.waitFor(() => expect(early.onclose).not.toBeNull());
+        await vi.waitFor(() => expect(ahead.holding).toBe(false));
         after(early);
         await vi.waitFor(() => expect(onSuccess).toHaveBeenCalledTimes(1));
         expect([onFailure.mock.calls.length, PageSocket.made.length, early.sent]).toEqual([0, 1, [AHEAD]]);
@@ -265,6 +265,20 @@ describe('the WebSocket opened ahead', () => {
         expect(early.closed).toBe(false);
       },
     );
+
+    it('taken while still opening, with CONNECT not sent yet: the connect sends it, once, at the open', async () => {
+      const { ahead, attempt } = setup();
+      ahead.open(URL);
+      ahead.connect(URL, AHEAD);
+      const early = PageSocket.made[0];
+      const { onSuccess } = attempt();
+      await vi.waitFor(() => expect(ahead.holding).toBe(false));
+      early.opened();
+      expect(early.sent).toEqual([AHEAD]);
+      early.receive(...CONNACK_OK);
+      expect(onSuccess).toHaveBeenCalledTimes(1);
+      expect(PageSocket.made).toHaveLength(1);
+    });
 
     it('a refusal the broker sent ahead fails the connect that takes it, with a non-zero code', async () => {
       const { ahead, attempt } = setup();

@@ -34,8 +34,9 @@ interface Held {
   url: string;
   socket: WebSocketLike;
   timer: ReturnType<typeof setTimeout>;
-  /** The CONNECT sent (or to send at the open) ahead of the connect, if any. */
+  /** The CONNECT to send ahead of the connect, if any, and whether it went out. */
   connect: Uint8Array | null;
+  sent: boolean;
   early: ArrayBuffer[];
   earlyBytes: number;
 }
@@ -91,7 +92,7 @@ export class SocketAhead {
     const timer = setTimeout(() => {
       if (this.held?.socket === socket) this.close();
     }, this.waitMs);
-    this.held = { url, socket, timer, connect: null, early: [], earlyBytes: 0 };
+    this.held = { url, socket, timer, connect: null, sent: false, early: [], earlyBytes: 0 };
   }
 
   /**
@@ -107,6 +108,7 @@ export class SocketAhead {
       if (this.held !== held) return;
       try {
         socket.send(packet);
+        held.sent = true;
       } catch {
         this.close();
       }
@@ -139,7 +141,8 @@ export class SocketAhead {
     this.drop();
     const { socket } = held;
     socket.onclose = socket.onerror = socket.onmessage = socket.onopen = null;
-    return { socket, connectSent: held.connect !== null, early: held.early };
+    // a CONNECT still waiting for the open is the caller's to send, as it is the same
+    return { socket, connectSent: held.sent, early: held.early };
   }
 
   /** Closes the socket held, if any; a connection made on it ahead is ended with DISCONNECT. */
@@ -151,7 +154,7 @@ export class SocketAhead {
     socket.onclose = socket.onopen = socket.onmessage = null;
     socket.onerror = () => {};
     try {
-      if (held.connect && socket.readyState === OPEN) socket.send(DISCONNECT_PACKET);
+      if (held.sent && socket.readyState === OPEN) socket.send(DISCONNECT_PACKET);
       socket.close(1000);
     } catch {
       // already closing
