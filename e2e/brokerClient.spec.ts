@@ -48,19 +48,19 @@ test('the broker socket opens at the sign-in click and CONNECT goes at the sessi
   ).toBeVisible();
   expect(scripts.filter((s) => s.includes('MqttWsClient'))).toHaveLength(1);
   // one WebSocket, opened at the click before the sign-in is sent, and one CONNECT on it, sent
-  // once the session has answered and before the thermostats are asked for
+  // once the session has answered; the locations are asked for beside the session
   expect(sockets).toEqual([stack.baseURL.replace('http://', 'ws://') + '/mqtt']);
   const moments = await page.evaluate(() => {
     const entries = performance.getEntriesByType('resource') as PerformanceResourceTiming[];
     const path = (e: PerformanceResourceTiming) => new URL(e.name).pathname;
     const login = entries.find((e) => path(e) === '/auth/login')!;
     const session = entries.find((e) => path(e) === '/api/session' && e.startTime > login.startTime)!;
-    const zones = entries.find((e) => path(e).endsWith('/zones'))!;
+    const locations = entries.find((e) => path(e) === '/api/locations')!;
     const w = window as unknown as { __sockets: number[]; __connects: number[] };
     return {
       login: login.startTime,
       session: session.responseEnd,
-      zones: zones.startTime,
+      locations: locations.startTime,
       socket: w.__sockets[0],
       connects: w.__connects,
     };
@@ -68,7 +68,7 @@ test('the broker socket opens at the sign-in click and CONNECT goes at the sessi
   expect(moments.socket).toBeLessThanOrEqual(moments.login);
   expect(moments.connects).toHaveLength(1);
   expect(moments.connects[0]).toBeGreaterThanOrEqual(moments.session);
-  expect(moments.connects[0]).toBeLessThan(moments.zones);
+  expect(moments.locations).toBeLessThan(moments.session);
 
   // mqtt.js names its default client ids "mqttjs_…"; no file of the build holds it
   const assets = join(import.meta.dirname, '..', 'dist', 'assets');
