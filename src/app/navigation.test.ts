@@ -151,6 +151,19 @@ describe('router', () => {
     expect(router.currentRoute.value.matched[0].path).toBe('/login');
   });
 
+  it('a protected route with no user yet asks for the session once: its own fetch is the fresh one', async () => {
+    const { router, http, answerSession, ctx } = routed();
+    const nav = router.push('/user');
+    await flushMicrotasks();
+    expect(http.requests.filter((r) => r.path === '/api/session')).toHaveLength(1);
+    await answerSession(200, USER);
+    await nav;
+    // with the user on show, the next change of route refreshes it as always
+    ctx.state.user = { ...USER };
+    await router.push('/home');
+    expect(http.requests.filter((r) => r.path === '/api/session')).toHaveLength(2);
+  });
+
   it('opens the protected route once the session arrives', async () => {
     const { router, answerSession } = routed();
     const nav = router.push('/user');

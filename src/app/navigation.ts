@@ -113,9 +113,17 @@ export function refreshSession(ctx: Pick<AppContext, 'state' | 'api' | 'clientSe
   });
 }
 
-/** Every rule for one change of address. Answers the path to go to instead, if any. */
-export function runNavigationRules(fullPath: string, ctx: AppContext): string | undefined {
+/**
+ * Every rule for one change of address. Answers the path to go to instead, if any. `sessionComing`:
+ * the route fetches the session user itself (a protected route while none is cached); with no user
+ * on show yet there is nothing for a second fetch to refresh, and it is not made.
+ */
+export function runNavigationRules(
+  fullPath: string,
+  ctx: AppContext,
+  sessionComing = false,
+): string | undefined {
   const redirect = applyTitleRules(fullPath, ctx);
-  if (refreshesSession(routeText(fullPath))) refreshSession(ctx);
+  if (refreshesSession(routeText(fullPath)) && !(sessionComing && !ctx.state.user)) refreshSession(ctx);
   return redirect;
 }

@@ -105,7 +105,7 @@ export function installNavigation(router: Router, ctx: AppContext): void {
   let ruled = router.currentRoute.value.fullPath;
   router.beforeEach(async (to) => {
     ruled = to.fullPath;
-    const redirect = runNavigationRules(to.fullPath, ctx);
+    const redirect = runNavigationRules(to.fullPath, ctx, to.meta.session === true && !ctx.api.sessionUser);
     if (redirect !== undefined) return redirect;
     if (to.meta.session) {
       // without the cloud, the home kept by the last run shows until the session can be checked
