@@ -1,6 +1,14 @@
 import { readdirSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
+import type { Page } from '@playwright/test';
 import { expect, test } from './fixtures';
+
+/** A row of the list with a reported temperature (not the placeholder). */
+const liveRow = (page: Page) =>
+  page
+    .locator('li')
+    .filter({ hasText: /(?<!\d)[1-9]\d* °F/ })
+    .first();
 
 test('the broker socket opens at the sign-in click and CONNECT goes at the session, not with the sign-in screen; mqtt.js is not shipped', async ({
   page,
@@ -40,12 +48,7 @@ test('the broker socket opens at the sign-in click and CONNECT goes at the sessi
   await page.getByLabel('Email').fill(account.email);
   await page.getByLabel('Password').fill(account.password);
   await page.getByRole('button', { name: 'SIGN IN' }).click();
-  await expect(
-    page
-      .locator('li')
-      .filter({ hasText: /(?<!\d)[1-9]\d* °F/ })
-      .first(),
-  ).toBeVisible();
+  await expect(liveRow(page)).toBeVisible();
   expect(scripts.filter((s) => s.includes('MqttWsClient'))).toHaveLength(1);
   // one WebSocket, opened at the click before the sign-in is sent, and one CONNECT on it, sent
   // once the session has answered; the locations are asked for beside the session
@@ -98,11 +101,6 @@ test('a refused sign-in closes the socket its click opened, and the next click o
   await expect.poll(() => closed.length, { timeout: 2500 }).toBe(1);
   await page.getByLabel('Password').fill(account.password);
   await page.getByRole('button', { name: 'SIGN IN' }).click();
-  await expect(
-    page
-      .locator('li')
-      .filter({ hasText: /(?<!\d)[1-9]\d* °F/ })
-      .first(),
-  ).toBeVisible();
+  await expect(liveRow(page)).toBeVisible();
   expect([opened.length, closed.length]).toEqual([2, 1]);
 });
