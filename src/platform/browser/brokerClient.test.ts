@@ -3,7 +3,7 @@ import { flushMicrotasks } from '../fakes';
 import { FakeMqtt } from '../fakes/FakeMqtt';
 import { LOSS_CODE } from '../mqtt/lossCodes';
 import { connectPacket } from '../mqtt/MqttWsClient';
-import { DeferredMqttClient, SOCKET_AHEAD_MS, SocketAhead } from './brokerClient';
+import { brokerWarmup, DeferredMqttClient, SOCKET_AHEAD_MS, SocketAhead } from './brokerClient';
 
 /** The client module, its inner clients made by a FakeMqtt. */
 function setup(load: () => Promise<unknown>) {
@@ -330,6 +330,23 @@ describe('the WebSocket opened ahead', () => {
       ahead.connect(URL, AHEAD);
       early.onmessage?.({ data: new ArrayBuffer(64 * 1024 + 1) });
       expect([early.closed, ahead.holding]).toEqual([true, false]);
+    });
+
+    it('the browser warmup sends the CONNECT of the client it stands for, and nothing for credentials no packet carries', async () => {
+      brokerWarmup.connectAhead(URL, 'cid', 'u', 'p');
+      const socket = PageSocket.made[0];
+      socket.opened();
+      await vi.waitFor(() => expect(socket.sent).toEqual([AHEAD]));
+      brokerWarmup.release();
+      expect(socket.closed).toBe(true);
+
+      brokerWarmup.connectAhead(URL, 'cid', 'u', 'x'.repeat(70_000));
+      const second = PageSocket.made[1];
+      second.opened();
+      await flushMicrotasks();
+      await vi.dynamicImportSettled();
+      expect(second.sent).toEqual([]);
+      brokerWarmup.release();
     });
 
     it('once per socket: a second CONNECT ahead is not sent', () => {

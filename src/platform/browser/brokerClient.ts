@@ -193,7 +193,16 @@ export const brokerWarmup: MqttWarmup = {
   connectAhead(brokerUrl, clientId, userName, password) {
     ahead.open(brokerUrl);
     loadClient().then(
-      (mod) => ahead.connect(brokerUrl, mod.connectPacket(clientId, userName, password)),
+      (mod) => {
+        let packet: Uint8Array;
+        try {
+          packet = mod.connectPacket(clientId, userName, password);
+        } catch {
+          // credentials no packet can carry: the client's own connect reports it
+          return;
+        }
+        ahead.connect(brokerUrl, packet);
+      },
       () => {
         // the client's own connect reports the failure
       },
