@@ -28,7 +28,7 @@ export class LocationService {
         .catch(logStepFailure);
   }
 
-  /** The list asked for ahead is not wanted (the session did not start, the user signed out). */
+  /** The list asked for ahead is not wanted (the session did not start). */
   dropAhead(): void {
     this.ahead = null;
   }
