@@ -1,8 +1,18 @@
-/** Figures 4 and 7: report throughput on the list, in the app and in a bare client. */
+/**
+ * Figures 4 and 7: report throughput on the list, in the app and in a bare client.
+ *
+ * The reference broker and the load publisher run in this process, and a burst keeps them busy:
+ * the first bursts to a new connection cost this process up to twice the CPU of the later ones,
+ * while its code warms up. So every series, the app's and each reference's, starts with WARMUP
+ * bursts that are not measured: none pays for that warm-up, whichever is measured first.
+ */
 import type { Page } from '@playwright/test';
 import type { Stack } from '../../server/app';
 import type { Settings } from '../../server/settings';
 import { RUNS, WAIT, burst, openList, record, stats } from '../common';
+
+/** Unmeasured bursts before each series (`BENCH_WARMUP`, 2). */
+export const WARMUP = Math.max(0, Number(process.env.BENCH_WARMUP ?? 2));
 
 export async function throughput(
   s: { stack: Stack; settings: Settings },
@@ -13,7 +23,7 @@ export async function throughput(
   const expected = count * 42;
   const appRates: number[] = [];
   const longest: number[] = [];
-  for (let i = 0; i < RUNS; i++) {
+  for (let i = 0; i < WARMUP + RUNS; i++) {
     await page.evaluate(() => {
       const w = window as unknown as Record<string, number>;
       w.__handled = 0;
@@ -28,11 +38,13 @@ export async function throughput(
       const w = window as unknown as Record<string, number>;
       return { n: w.__handled, ms: w.__last - w.__first, longest: w.__longest };
     });
+    if (i < WARMUP) continue;
     appRates.push((r.n / Math.max(r.ms, 1)) * 1000);
     longest.push(r.longest);
   }
   // The limit of this pipeline: a bare WebSocket in the same page, on the same topics, that only
-  // counts the PUBLISH packets it receives; then mqtt.js, the library the app used before.
+  // counts the PUBLISH packets it receives; then mqtt.js, the library the app used before. Each
+  // is warmed up as the app was.
   await page.evaluate(() =>
     (
       window as unknown as { __bench: { clientService: { disconnect(): void } } }
@@ -54,7 +66,7 @@ export async function throughput(
 
 /**
  * Connects a reference client in the page (a script that leaves `window.__bare` counting and
- * `window.__bareClose` to end it) and answers its rate over RUNS bursts.
+ * `window.__bareClose` to end it) and answers its rate over RUNS bursts, after WARMUP unmeasured ones.
  */
 async function referenceRates(
   page: Page,
@@ -65,7 +77,7 @@ async function referenceRates(
 ): Promise<number[]> {
   await page.evaluate(script, ids);
   const rates: number[] = [];
-  for (let i = 0; i < RUNS; i++) {
+  for (let i = 0; i < WARMUP + RUNS; i++) {
     await page.evaluate(() => ((window as unknown as Record<string, number>).__bare = 0));
     burst(stack, ids);
     await page.waitForFunction((n) => (window as unknown as { __bare: number }).__bare >= n, expected, {
@@ -75,7 +87,7 @@ async function referenceRates(
       const w = window as unknown as Record<string, number>;
       return { n: w.__bare, ms: w.__bareLast - w.__bareFirst };
     });
-    rates.push((r.n / Math.max(r.ms, 1)) * 1000);
+    if (i >= WARMUP) rates.push((r.n / Math.max(r.ms, 1)) * 1000);
   }
   await page.evaluate(() => (window as unknown as { __bareClose(): void }).__bareClose());
   return rates;
