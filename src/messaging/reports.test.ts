@@ -208,6 +208,86 @@ describe('simple fields', () => {
   });
 });
 
+describe('programs, floor minimums and energy lists', () => {
+  const PROGRAM = JSON.stringify(JSON.stringify([{ days: ['mon'], program: [{ h: 68, c: -460, t: 360 }] }]));
+  const OTHER_PROGRAM = JSON.stringify(
+    JSON.stringify([{ days: ['mon'], program: [{ h: 70, c: -460, t: 360 }] }]),
+  );
+  const cases: [string, keyof Device, string, string][] = [
+    ['SCHEDULE_REPORT', 'schedules', PROGRAM, OTHER_PROGRAM],
+    ['FLOOR_MIN_REPORT', 'floorMin', '{"f":68,"a":-460}', '{"f":70,"a":-460}'],
+    ['DAILY_ENERGY_REPORT', 'dailyEnergy', '[1,2,3]', '[1,2,4]'],
+    ['MONTHLY_ENERGY_REPORT', 'monthlyEnergy', '{"0":5,"1":6}', '{"0":5,"1":7}'],
+    ['COOL_DAILY_ENERGY_REPORT', 'coolDailyEnergy', '[0.5]', '[0.25]'],
+    ['COOL_MONTHLY_ENERGY_REPORT', 'coolMonthlyEnergy', '[9]', '[8]'],
+  ];
+
+  /** A thermostat of the list, not the one on screen, whose record is watched for `field`. */
+  function listed(field: keyof Device) {
+    const { ctx, d } = setup('F', { id: '8' });
+    const shown = reactive(d);
+    const handler = new ReportHandler(ctx);
+    const report = (channel: string, payload: string) =>
+      handler.onMessageArrivedDevice(shown, channel, payload);
+    let runs = 0;
+    const stop = watchEffect(() => {
+      void shown[field];
+      runs++;
+    });
+    return { ctx, d, report, runs: () => runs, stop };
+  }
+
+  it.each(cases)(
+    'a repeat of %s leaves %s as it is and wakes nothing; a change replaces it',
+    async (channel, field, payload, changed) => {
+      const { d, report, runs, stop } = listed(field);
+      report(channel, payload);
+      const first = d[field];
+      await nextTick();
+      expect(runs()).toBe(2);
+      report(channel, payload);
+      await nextTick();
+      expect(d[field]).toBe(first);
+      expect(runs()).toBe(2);
+      report(channel, changed);
+      await nextTick();
+      expect(d[field]).not.toEqual(first);
+      expect(runs()).toBe(3);
+      // and back to the first text: a new value again
+      report(channel, payload);
+      expect(d[field]).toEqual(first);
+      expect(d[field]).not.toBe(first);
+      stop();
+    },
+  );
+
+  it.each(cases)('the thermostat on screen takes every %s, a repeat too', (channel, field, payload) => {
+    const { d, report } = setup();
+    report(channel, payload);
+    const first = d[field];
+    report(channel, payload);
+    expect(d[field]).toEqual(first);
+    expect(d[field]).not.toBe(first);
+  });
+
+  it('a value that did not come from that text (a kept home, another report) is replaced by it', () => {
+    const { d, report } = listed('schedules');
+    report('SCHEDULE_REPORT', PROGRAM);
+    const fromReport = d.schedules;
+    // the same list, as the kept home gives it back at a start
+    d.schedules = JSON.parse(JSON.stringify(fromReport)) as Device['schedules'];
+    const kept = d.schedules;
+    report('SCHEDULE_REPORT', PROGRAM);
+    expect(d.schedules).not.toBe(kept);
+    expect(d.schedules).toEqual(fromReport);
+    // a malformed repeat changes nothing, and the text after it is still a repeat
+    const now = d.schedules;
+    report('SCHEDULE_REPORT', '{not json');
+    report('SCHEDULE_REPORT', PROGRAM);
+    expect(d.schedules).toBe(now);
+  });
+});
+
 describe('holds', () => {
   it.each<[string, string | undefined, string, boolean | undefined]>([
     ['FLOOR_HOLD_REPORT', 'floor', '70.0F', true],

@@ -32,6 +32,12 @@ const ENERGY_FIELDS = {
   COOL_MONTHLY_ENERGY_REPORT: 'coolMonthlyEnergy',
 } as const;
 
+/** Fields decoded from a report's JSON into lists and objects of their own. */
+type DecodedField = 'schedules' | 'floorMin' | (typeof ENERGY_FIELDS)[keyof typeof ENERGY_FIELDS];
+
+/** The report text each decoded value was made from. */
+const decodedFrom = new WeakMap<object, string>();
+
 /** What the report handler uses of the app. */
 export interface ReportDeps {
   state: {
@@ -138,11 +144,9 @@ export class ReportHandler {
       case 'DAILY_ENERGY_REPORT':
       case 'MONTHLY_ENERGY_REPORT':
       case 'COOL_DAILY_ENERGY_REPORT':
-      case 'COOL_MONTHLY_ENERGY_REPORT': {
-        const values = decodeEnergy(payload);
-        if (values) put(ENERGY_FIELDS[channel], values);
+      case 'COOL_MONTHLY_ENERGY_REPORT':
+        this.decoded(device, raw, ENERGY_FIELDS[channel], payload, decodeEnergy);
         break;
-      }
       case 'FLOOR_HOLD_REPORT':
         if (raw.zone === 'floor') this.hold(device, raw, payload);
         break;
@@ -155,11 +159,9 @@ export class ReportHandler {
       case 'SCHEDULE_ENABLED_REPORT':
         put('programsEnabled', flagValue(payload));
         break;
-      case 'SCHEDULE_REPORT': {
-        const schedules = decodeSchedules(payload);
-        if (schedules) put('schedules', schedules);
+      case 'SCHEDULE_REPORT':
+        this.decoded(device, raw, 'schedules', payload, decodeSchedules);
         break;
-      }
       case 'OPERATING_STATE_REPORT':
         put('operatingStateReport', payload);
         put('isMelter', true);
@@ -207,11 +209,9 @@ export class ReportHandler {
       case 'FAN_REPORT':
         put('fanRunning', flagValue(payload));
         break;
-      case 'FLOOR_MIN_REPORT': {
-        const floorMin = decodeFloorMin(payload);
-        if (floorMin) put('floorMin', floorMin);
+      case 'FLOOR_MIN_REPORT':
+        this.decoded(device, raw, 'floorMin', payload, decodeFloorMin);
         break;
-      }
       case 'FLOOR_MIN_ENABLED_REPORT':
         put('floorMinEnabled', flagValue(payload));
         break;
@@ -221,6 +221,29 @@ export class ReportHandler {
       // AWAY_ENABLED, ROOM_/FLOOR_/COOL_AWAY_ENABLED_REPORT, COOL_AWAY_SETPOINT_REPORT,
       // AFTER_MELTING_REPORT and unknown channels set no field.
     }
+  }
+
+  /**
+   * A program, a floor's minimums or an energy list: decoded into a new value, which replaces the
+   * record's. A report that repeats the very text the record's value was made from leaves it as it
+   * is, with nothing decoded and nothing woken: every thermostat sends all of them at each status
+   * query, and a fresh copy of each would wake every row that reads it, in a large home every
+   * row of the list. The thermostat on screen takes every one, a repeat too: its schedule and
+   * floor screens take a report as the thermostat's word over what they show.
+   */
+  private decoded<K extends DecodedField>(
+    device: Device,
+    raw: Device,
+    key: K,
+    payload: string,
+    decode: (payload: string) => Device[K] | undefined,
+  ): void {
+    const current = raw[key];
+    if (current && decodedFrom.get(current) === payload && !this.isSelected(device)) return;
+    const value = decode(payload);
+    if (value === undefined) return;
+    decodedFrom.set(value, payload);
+    device[key] = value;
   }
 
   /** A reported setpoint where the dials hold it: in the user's unit. */
