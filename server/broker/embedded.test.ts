@@ -1,6 +1,7 @@
 import type { MqttClient } from 'mqtt';
 import { WebSocket } from 'ws';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { encodeConnect, encodeSubscribe } from '../../src/platform/mqtt/codec';
 import { REPORT_CHANNELS } from '../topics';
 import { collect, connectMqtt, subscribe, until, wait } from '../mqttTesting';
 import { Client, newAccount, startTestStack, type DevAccount, type TestStack } from '../testing';
@@ -132,6 +133,47 @@ describe('authorisation', () => {
     await closed;
     await wait(50);
     expect(seen.messages).toEqual([]);
+  });
+
+  it('writes each packet to a WebSocket client in one frame, not a frame per piece', async () => {
+    const device = a.account.devices[0].id;
+    const ws = new WebSocket(`ws://127.0.0.1:${stack.port}/mqtt`, 'mqtt');
+    const frames: Buffer[] = [];
+    ws.on('message', (data: Buffer) => frames.push(data));
+    await new Promise((ok) => ws.once('open', ok));
+    ws.send(
+      encodeConnect({
+        clientId: 'one-frame',
+        userName: a.account.id,
+        password: a.brokerPassword,
+        keepAliveSeconds: 0,
+      }),
+    );
+    await until(() => frames.length === 1);
+    ws.send(
+      encodeSubscribe(1, [topic(device, 'ROOM_SETPOINT_REPORT'), topic(device, 'ROOM_TEMPERATURE_REPORT')]),
+    );
+    await until(() => frames.length === 2);
+    frames.length = 0;
+    stack.fleet.handleControl(device, 'QUERY_CONTROL', '0');
+    // two reports, each one PUBLISH packet whole in its frame
+    await until(() => frames.length >= 2);
+    await wait(50);
+    ws.close();
+    // every frame ends where a packet ends (the remaining lengths here are under 128: one byte)
+    const walk = (f: Buffer) => {
+      const types: number[] = [];
+      let at = 0;
+      while (at < f.length) {
+        types.push(f[at] >> 4);
+        at += 2 + f[at + 1];
+      }
+      return { types, whole: at === f.length };
+    };
+    const read = frames.map(walk);
+    expect(read.every((r) => r.whole)).toBe(true);
+    expect(read.flatMap((r) => r.types)).toEqual([3, 3]);
+    expect(frames.length).toBeLessThanOrEqual(2);
   });
 
   it('a thermostat connection may subscribe only to its own control channels', async () => {

@@ -130,6 +130,19 @@ export class GuardedConnection extends Duplex {
     this.ws.send(chunk, { binary: true }, (err) => done(err ?? null));
   }
 
+  /**
+   * What was written while the stream was corked or busy goes out as one frame: the broker writes
+   * a packet in several pieces (header, topic, payload), and a frame a piece costs every client a
+   * message event per piece.
+   */
+  override _writev(
+    chunks: { chunk: Buffer; encoding: BufferEncoding }[],
+    done: (err?: Error | null) => void,
+  ): void {
+    const chunk = chunks.length === 1 ? chunks[0].chunk : Buffer.concat(chunks.map((c) => c.chunk));
+    this._write(chunk, chunks[0].encoding, done);
+  }
+
   override _final(done: (err?: Error | null) => void): void {
     this.ws.close();
     done();
