@@ -28,6 +28,24 @@ function mountDials(ctx: AppContext, names: DialName[]): DialCall[] {
 
 const ALL_DIALS: DialName[] = ['slider1', 'slider2', 'slider3', 'slider4'];
 
+/**
+ * Reports reach a reactive record, as the list's do, while a watcher counts each time `field` wakes
+ * what reads it.
+ */
+function watching(field: keyof Device, device: Partial<Device> = {}) {
+  const { ctx, d } = setup('F', device);
+  const shown = reactive(d);
+  const handler = new ReportHandler(ctx);
+  const report = (channel: string, payload: string) =>
+    handler.onMessageArrivedDevice(shown, channel, payload);
+  let runs = 0;
+  const stop = watchEffect(() => {
+    void shown[field];
+    runs++;
+  });
+  return { ctx, d, report, runs: () => runs, stop };
+}
+
 function setup(units = 'F', device: Partial<Device> = {}) {
   const { ctx } = createTestContext();
   const d: Device = { id: '7', name: 'Hall', organizationId: '3', ...device };
@@ -223,19 +241,7 @@ describe('programs, floor minimums and energy lists', () => {
   ];
 
   /** A thermostat of the list, not the one on screen, whose record is watched for `field`. */
-  function listed(field: keyof Device) {
-    const { ctx, d } = setup('F', { id: '8' });
-    const shown = reactive(d);
-    const handler = new ReportHandler(ctx);
-    const report = (channel: string, payload: string) =>
-      handler.onMessageArrivedDevice(shown, channel, payload);
-    let runs = 0;
-    const stop = watchEffect(() => {
-      void shown[field];
-      runs++;
-    });
-    return { ctx, d, report, runs: () => runs, stop };
-  }
+  const listed = (field: keyof Device) => watching(field, { id: '8' });
 
   it.each(cases)(
     'a repeat of %s leaves %s as it is and wakes nothing; a change replaces it',
@@ -395,24 +401,15 @@ describe('per-report callback', () => {
   it('every report, readable or not, stores its time on the record without waking what shows it', async () => {
     vi.useFakeTimers({ now: 1_000_000 });
     try {
-      const { ctx, d } = setup();
       // the list's records are reactive: reports reach them through the proxy
-      const shown = reactive(d);
-      const handler = new ReportHandler(ctx);
-      const report = (channel: string, payload: string) =>
-        handler.onMessageArrivedDevice(shown, channel, payload);
-      let runs = 0;
-      const stop = watchEffect(() => {
-        void shown.lastReport;
-        runs++;
-      });
+      const { d, report, runs, stop } = watching('lastReport');
       report('MODE_REPORT', 'heat');
       expect(d.lastReport).toBe(1_000_000);
       vi.setSystemTime(1_005_000);
       report('SCHEDULE_REPORT', '{not json');
       expect(d.lastReport).toBe(1_005_000);
       await nextTick();
-      expect(runs).toBe(1);
+      expect(runs()).toBe(1);
       stop();
     } finally {
       vi.useRealTimers();

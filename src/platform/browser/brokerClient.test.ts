@@ -333,6 +333,7 @@ describe('the WebSocket opened ahead', () => {
     });
 
     it('the browser warmup sends the CONNECT of the client it stands for, and nothing for credentials no packet carries', async () => {
+      brokerWarmup.prepare(URL);
       brokerWarmup.connectAhead(URL, 'cid', 'u', 'p');
       const socket = PageSocket.made[0];
       socket.opened();
@@ -340,6 +341,7 @@ describe('the WebSocket opened ahead', () => {
       brokerWarmup.release();
       expect(socket.closed).toBe(true);
 
+      brokerWarmup.prepare(URL);
       brokerWarmup.connectAhead(URL, 'cid', 'u', 'x'.repeat(70_000));
       const second = PageSocket.made[1];
       second.opened();

@@ -191,7 +191,7 @@ export const brokerWarmup: MqttWarmup = {
     }, 0);
   },
   connectAhead(brokerUrl, clientId, userName, password) {
-    ahead.open(brokerUrl);
+    // on the socket `prepare` opened; none held (closed by its bound, say): the connect opens its own
     loadClient().then(
       (mod) => {
         let packet: Uint8Array;
