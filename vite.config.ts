@@ -1,5 +1,6 @@
 import { readFileSync } from 'node:fs';
-import type { Plugin } from 'vite';
+import { fileURLToPath } from 'node:url';
+import type { Plugin, Rolldown } from 'vite';
 import { VitePWA, type ManifestOptions } from 'vite-plugin-pwa';
 import { defineConfig } from 'vitest/config';
 import vue from '@vitejs/plugin-vue';
@@ -77,6 +78,65 @@ function themeColor(): Plugin {
   };
 }
 
+/**
+ * The chunk a module of the screens goes into: the screens' modules are gathered into three files
+ * by the routes that reach them, in place of a file per shared piece (dozens of small files, each
+ * gzipped apart and each importing the frame's bindings by name, cost about 15 KB more in all).
+ * - `home`: what the thermostat list needs (and the other session screens share with it);
+ * - `screens`: what only the other session screens need (a thermostat, a location, the account);
+ * - `recovery`: what only the sign-up and password screens need.
+ * What the start page loads stays in the entry, and what the sign-in screen needs stays in files of
+ * its own: the sign-in route loads nothing of the groups. A module that routes of two groups share
+ * (but home and screens) is left where the bundler puts it.
+ */
+function screenChunks(): (id: string, ctx: Rolldown.ChunkingContext) => string | null {
+  const src = (file: string) => fileURLToPath(new URL(`./src/${file}`, import.meta.url));
+  const entry = src('main.ts');
+  const router = src('app/router.ts');
+  const groupOfRoute = (id: string): string | null => {
+    if (id === src('accounts/SignInScreen.vue')) return null;
+    if (id === src('thermostat/DeviceListScreen.vue')) return 'home';
+    if (id.startsWith(src('accounts/')) && id !== src('accounts/AccountScreen.vue')) return 'recovery';
+    return 'screens';
+  };
+  // worked out once a chunking pass, from the module graph that pass sees
+  const passes = new WeakMap<Rolldown.ChunkingContext, Map<string, string | null>>();
+  const assign = (ctx: Rolldown.ChunkingContext) => {
+    const reach = (from: string[], stop: Set<string>) => {
+      const seen = new Set<string>();
+      const todo = [...from];
+      for (let id = todo.pop(); id !== undefined; id = todo.pop()) {
+        if (seen.has(id) || stop.has(id)) continue;
+        seen.add(id);
+        todo.push(...(ctx.getModuleInfo(id)?.importedIds ?? []));
+      }
+      return seen;
+    };
+    const initial = reach([entry], new Set());
+    const reachedBy = new Map<string, Set<string | null>>();
+    for (const route of ctx.getModuleInfo(router)?.dynamicallyImportedIds ?? []) {
+      const group = groupOfRoute(route);
+      for (const id of reach([route], initial)) {
+        const set = reachedBy.get(id) ?? new Set();
+        reachedBy.set(id, set.add(group));
+      }
+    }
+    const result = new Map<string, string | null>();
+    for (const [id, set] of reachedBy) {
+      if (set.has(null)) result.set(id, null);
+      else if (set.size === 1) result.set(id, [...set][0]);
+      else if (set.size === 2 && set.has('home') && set.has('screens')) result.set(id, 'home');
+      else result.set(id, null);
+    }
+    return result;
+  };
+  return (id, ctx) => {
+    let groups = passes.get(ctx);
+    if (!groups) passes.set(ctx, (groups = assign(ctx)));
+    return groups.get(id) ?? null;
+  };
+}
+
 export default defineConfig(({ mode }) => ({
   base: './',
   // every component is a <script setup> one: Vue's Options API support is left out of the bundle
@@ -111,7 +171,23 @@ export default defineConfig(({ mode }) => ({
       },
     }),
   ],
-  build: { outDir: 'dist', sourcemap: false, target: 'es2022' },
+  build: {
+    outDir: 'dist',
+    sourcemap: false,
+    target: 'es2022',
+    rolldownOptions: {
+      output: {
+        codeSplitting: {
+          groups: [
+            // what the page loads at start stays in the entry's one file (with the screens' groups
+            // alone, the bundler would move Vue and the shared services into a second one)
+            { name: 'index', tags: ['$initial'], priority: 1 },
+            { name: screenChunks(), includeDependenciesRecursively: false },
+          ],
+        },
+      },
+    },
+  },
   test: {
     include: ['src/**/*.test.ts', 'server/**/*.test.ts'],
     environment: 'node',

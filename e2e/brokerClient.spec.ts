@@ -10,6 +10,9 @@ const liveRow = (page: Page) =>
     .filter({ hasText: /(?<!\d)[1-9]\d* °F/ })
     .first();
 
+/** The build's file of a group of the screens' modules (see the chunk groups of vite.config.ts). */
+const group = (name: string) => (path: string) => path.startsWith(`/assets/${name}-`);
+
 test('the broker socket opens at the sign-in click and CONNECT goes at the session, not with the sign-in screen; mqtt.js is not shipped', async ({
   page,
   stack,
@@ -42,6 +45,8 @@ test('the broker socket opens at the sign-in click and CONNECT goes at the sessi
   await page.getByRole('button', { name: 'SIGN IN' }).waitFor();
   await page.waitForLoadState('networkidle');
   expect(scripts.some((s) => s.includes('MqttWsClient'))).toBe(false);
+  // nor any of the session screens' or the sign-up's files
+  for (const name of ['home', 'screens', 'recovery']) expect(scripts.filter(group(name))).toEqual([]);
   expect(sockets).toEqual([]);
 
   const account = await stack.newAccount();
@@ -50,6 +55,9 @@ test('the broker socket opens at the sign-in click and CONNECT goes at the sessi
   await page.getByRole('button', { name: 'SIGN IN' }).click();
   await expect(liveRow(page)).toBeVisible();
   expect(scripts.filter((s) => s.includes('MqttWsClient'))).toHaveLength(1);
+  // the list comes in one file of the screens' modules; a thermostat's screens are not loaded yet
+  expect(scripts.filter(group('home'))).toHaveLength(1);
+  expect(scripts.filter(group('screens'))).toEqual([]);
   // one WebSocket, opened at the click before the sign-in is sent, and one CONNECT on it, sent
   // once the session has answered; the locations are asked for beside the session
   expect(sockets).toEqual([stack.baseURL.replace('http://', 'ws://') + '/mqtt']);
