@@ -79,10 +79,12 @@ function themeColor(): Plugin {
 }
 
 /**
- * The chunk a module of the screens goes into: the screens' modules are gathered into three files
- * by the routes that reach them, in place of a file per shared piece (dozens of small files, each
- * gzipped apart and each importing the frame's bindings by name, cost about 15 KB more in all).
- * - `home`: what the thermostat list needs (and the other session screens share with it);
+ * The chunk a module of the screens goes into: the screens' modules are gathered into a few files
+ * by what reaches them, in place of a file per shared piece (dozens of small files, each gzipped
+ * apart and each importing the frame's bindings by name, cost about 15 KB more in all).
+ * - `session`: the session's services (src/app/session.ts) and what they use, loaded at the
+ *   sign-in click;
+ * - `home`: what the thermostat list needs beyond them (and the other session screens share);
  * - `screens`: what only the other session screens need (a thermostat, a location, the account);
  * - `recovery`: what only the sign-up and password screens need.
  * What the start page loads stays in the entry, and what the sign-in screen needs stays in files of
@@ -93,6 +95,7 @@ function screenChunks(): (id: string, ctx: Rolldown.ChunkingContext) => string |
   const src = (file: string) => fileURLToPath(new URL(`./src/${file}`, import.meta.url));
   const entry = src('main.ts');
   const router = src('app/router.ts');
+  const session = src('app/session.ts');
   const groupOfRoute = (id: string): string | null => {
     if (id === src('accounts/SignInScreen.vue')) return null;
     if (id === src('thermostat/DeviceListScreen.vue')) return 'home';
@@ -113,15 +116,17 @@ function screenChunks(): (id: string, ctx: Rolldown.ChunkingContext) => string |
       return seen;
     };
     const initial = reach([entry], new Set());
+    const result = new Map<string, string | null>();
+    const sessionModules = reach([session], initial);
+    for (const id of sessionModules) result.set(id, 'session');
     const reachedBy = new Map<string, Set<string | null>>();
     for (const route of ctx.getModuleInfo(router)?.dynamicallyImportedIds ?? []) {
       const group = groupOfRoute(route);
-      for (const id of reach([route], initial)) {
+      for (const id of reach([route], new Set([...initial, ...sessionModules]))) {
         const set = reachedBy.get(id) ?? new Set();
         reachedBy.set(id, set.add(group));
       }
     }
-    const result = new Map<string, string | null>();
     for (const [id, set] of reachedBy) {
       if (set.has(null)) result.set(id, null);
       else if (set.size === 1) result.set(id, [...set][0]);

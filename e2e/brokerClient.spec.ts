@@ -45,8 +45,9 @@ test('the broker socket opens at the sign-in click and CONNECT goes at the sessi
   await page.getByRole('button', { name: 'SIGN IN' }).waitFor();
   await page.waitForLoadState('networkidle');
   expect(scripts.some((s) => s.includes('MqttWsClient'))).toBe(false);
-  // nor any of the session screens' or the sign-up's files
-  for (const name of ['home', 'screens', 'recovery']) expect(scripts.filter(group(name))).toEqual([]);
+  // nor the session's services, nor any of the session screens' or the sign-up's files
+  for (const name of ['session', 'home', 'screens', 'recovery'])
+    expect(scripts.filter(group(name))).toEqual([]);
   expect(sockets).toEqual([]);
 
   const account = await stack.newAccount();
@@ -55,7 +56,8 @@ test('the broker socket opens at the sign-in click and CONNECT goes at the sessi
   await page.getByRole('button', { name: 'SIGN IN' }).click();
   await expect(liveRow(page)).toBeVisible();
   expect(scripts.filter((s) => s.includes('MqttWsClient'))).toHaveLength(1);
-  // the list comes in one file of the screens' modules; a thermostat's screens are not loaded yet
+  // the session's services in one file, the list in one more; a thermostat's screens not yet
+  expect(scripts.filter(group('session'))).toHaveLength(1);
   expect(scripts.filter(group('home'))).toHaveLength(1);
   expect(scripts.filter(group('screens'))).toEqual([]);
   // one WebSocket, opened at the click before the sign-in is sent, and one CONNECT on it, sent
@@ -67,11 +69,13 @@ test('the broker socket opens at the sign-in click and CONNECT goes at the sessi
     const login = entries.find((e) => path(e) === '/auth/login')!;
     const session = entries.find((e) => path(e) === '/api/session' && e.startTime > login.startTime)!;
     const locations = entries.find((e) => path(e) === '/api/locations')!;
+    const code = entries.find((e) => path(e).startsWith('/assets/session-'))!;
     const w = window as unknown as { __sockets: number[]; __connects: number[] };
     return {
       login: login.startTime,
       session: session.responseEnd,
       locations: locations.startTime,
+      code: code.startTime,
       socket: w.__sockets[0],
       connects: w.__connects,
     };
@@ -80,6 +84,8 @@ test('the broker socket opens at the sign-in click and CONNECT goes at the sessi
   expect(moments.connects).toHaveLength(1);
   expect(moments.connects[0]).toBeGreaterThanOrEqual(moments.session);
   expect(moments.locations).toBeLessThan(moments.session);
+  // the session's code is asked for once the sign-in is sent, not before it
+  expect(moments.code).toBeGreaterThanOrEqual(moments.login);
 
   // mqtt.js names its default client ids "mqttjs_…"; no file of the build holds it
   const assets = join(import.meta.dirname, '..', 'dist', 'assets');

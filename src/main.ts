@@ -52,6 +52,7 @@ async function boot(): Promise<void> {
     nav,
     deviceKind: classifyUserAgent(navigator.userAgent, screen.width, screen.height),
     lastKnown: new IndexedDbLastKnown(),
+    loadSession: () => import('./app/session'),
   });
   ctx.main.start();
   const router = createAppRouter(ctx);
@@ -68,13 +69,13 @@ async function boot(): Promise<void> {
   if (import.meta.env.MODE === 'bench') {
     // Only in the benchmark build: lets the bench count applied reports, and open a bare WebSocket
     // (with the codec's CONNECT and SUBSCRIBE) and a bare mqtt.js client as references.
+    // The handle reads the live context: the session's services join it with the first session.
     Object.assign(window, {
-      __bench: {
-        ...ctx,
+      __bench: Object.assign(Object.create(ctx) as typeof ctx, {
         loadCodec: () => import('./platform/mqtt/codec'),
         loadMqtt: () => import('mqtt'),
         channels: SUBSCRIPTION_LIST,
-      },
+      }),
     });
   }
 }

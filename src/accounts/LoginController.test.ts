@@ -1,5 +1,5 @@
 import { describe, expect, it, vi } from 'vitest';
-import { createTestContext } from '../app/testing';
+import { createTestContext, sessionLater } from '../app/testing';
 import { LoginController } from './LoginController';
 import { SIGN_IN, SIGN_UP, type Lang } from './texts';
 
@@ -234,6 +234,35 @@ describe('the broker connection readied ahead', () => {
     c.login();
     await t.http.respond(0, status, null);
     expect(seen).toEqual([`prepare ${t.ctx.config.brokerUrl} after 0 requests`, 'release']);
+  });
+
+  it('before the session’s code is in, the click readies the socket through the warmup and asks for that code once the sign-in is sent; a refusal lets the socket go', async () => {
+    const seen: string[] = [];
+    const later = sessionLater();
+    const t = createTestContext({
+      mqttWarmup: {
+        prepare: (url) => seen.push(`prepare ${url} after ${t.http.requests.length} requests`),
+        connectAhead: () => seen.push('connect'),
+        release: () => seen.push('release'),
+      },
+      loadSession: () => {
+        seen.push(`code asked for after ${t.http.requests.length} requests`);
+        return later.loadSession();
+      },
+    });
+    const c = new LoginController(t.ctx);
+    Object.assign(c.record, { username: 'demo@example.com', password: GOOD });
+    c.login();
+    expect(seen).toEqual([
+      `prepare ${t.ctx.config.brokerUrl} after 0 requests`,
+      'code asked for after 1 requests',
+    ]);
+    await t.http.respond(0, 401, null);
+    expect(seen.at(-1)).toBe('release');
+    expect(t.ctx.session.loaded).toBe(false);
+    later.arrive();
+    await t.ctx.session.ready();
+    expect(t.ctx.clientService.isConnected()).toBe(false);
   });
 
   it('a sign-up readies it once answered 201, before the screen is left for the session', async () => {

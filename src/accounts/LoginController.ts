@@ -13,7 +13,6 @@ export type LoginDeps = Pick<
   AppContext,
   | 'api'
   | 'bus'
-  | 'clientService'
   | 'config'
   | 'deviceService'
   | 'loader'
@@ -21,6 +20,7 @@ export type LoginDeps = Pick<
   | 'loginService'
   | 'nav'
   | 'platform'
+  | 'session'
 >;
 
 /** The form of both screens; the sign-in screen fills only `username` and `password`. */
@@ -122,7 +122,7 @@ export class LoginController implements PasswordJudgement {
     const body = { username: trim(this.record.username), password: this.record.password ?? '' };
     // The broker's socket opens while the sign-in is checked, not after its answer; a refused
     // sign-in closes it.
-    this.ctx.clientService.prepare();
+    this.ctx.session.prepareBroker();
     this.ctx.loginService.login(
       body,
       ({ status }) => {
@@ -134,12 +134,12 @@ export class LoginController implements PasswordJudgement {
           this.ctx.nav.go('/home');
           return;
         }
-        this.ctx.clientService.release();
+        this.ctx.session.releaseBroker();
         this.alert = texts.failure;
         this.submitting = false;
       },
       ({ data, status }) => {
-        this.ctx.clientService.release();
+        this.ctx.session.releaseBroker();
         this.submitting = false;
         this.alert =
           limitText(status, data, this.lang) ??
@@ -154,6 +154,8 @@ export class LoginController implements PasswordJudgement {
                   : texts.failure);
       },
     );
+    // the code of the session's services loads while the sign-in is checked, once it is sent
+    this.ctx.session.preload();
   }
 
   /**
@@ -223,7 +225,7 @@ export class LoginController implements PasswordJudgement {
           this.alert = texts.failure;
           return;
         }
-        this.ctx.clientService.prepare();
+        this.ctx.session.prepareBroker();
         this.askAhead();
         this.awaitSession(texts.failure);
         this.ctx.nav.go('/home');
@@ -233,6 +235,7 @@ export class LoginController implements PasswordJudgement {
         this.alert = this.signupFailure(answer, body.username);
       },
     );
+    this.ctx.session.preload();
   }
 
   /** At every change of the password field; the e-mail counts only while it is well-formed. */

@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { FakeDevicePlatform, flushMicrotasks } from '../platform/fakes';
 import type { DeviceKind } from '../platform/types';
 import type { Device } from '../messaging/Device';
-import { DESKTOP, createTestContext } from './testing';
+import { DESKTOP, createTestContext, sessionLater } from './testing';
 import { faviconFor, getUrlParameter, reconnectingMessage } from './MainController';
 
 const USER = { id: 'u1', password: 'pw', units: 'F', language: 'en', defaultOrganizationId: '2' };
@@ -49,6 +49,32 @@ describe('session start', () => {
     expect(s.client).toBe(mqtt.client);
     expect(mqtt.client.connectCalls[0]).toMatchObject({ userName: 'u1', password: 'pw' });
     expect(ctx.loader.visible).toBe(false);
+  });
+
+  it('waits for the session’s code: the lists and CONNECT ahead follow its arrival, and ending a session before it is harmless', async () => {
+    const later = sessionLater();
+    const { ctx, http, mqtt, s } = started({ loadSession: later.loadSession });
+    ctx.main.sessionLost();
+    expect(s.user).toBeNull();
+    void ctx.api.getSession();
+    await http.respondTo('GET', '/api/session', 200, USER);
+    await flushMicrotasks();
+    expect(later.asked()).toBe(1);
+    expect(http.describe()).toBe('GET /api/session');
+    expect(mqtt.warmups).toEqual([]);
+    later.arrive();
+    await flushMicrotasks();
+    expect(mqtt.warmups).toEqual([
+      `prepare ${ctx.config.brokerUrl}`,
+      expect.stringMatching(/^connect \S+ u1$/),
+    ]);
+    await http.respondTo('GET', '/api/locations', 200, {
+      organizations: { results: [{ id: '2', name: 'B' }] },
+    });
+    await http.respondTo('GET', '/api/locations/2/zones', 200, { devices: { results: [dev('b1', '2')] } });
+    expect(ctx.clientService.devices).toBe(s.devices);
+    expect(s.client).toBe(mqtt.client);
+    expect(later.asked()).toBe(1);
   });
 
   it('a report marks its thermostat reached, through the very list the state holds', async () => {

@@ -14,6 +14,7 @@ import { mergeRemembered, rememberedRecords, type LastKnownService } from '../la
 import type { AppState } from './AppState';
 import type { EventBus } from './EventBus';
 import type { Loader } from './Loader';
+import type { SessionServicesLoader } from './SessionLoader';
 import type { TextService } from './TextService';
 
 /** What the frame's controller uses of the app. */
@@ -32,6 +33,8 @@ export interface MainDeps {
   locationService: Pick<LocationService, 'getLocations'>;
   nav: Navigator;
   platform: DevicePlatform;
+  /** The session's services (broker client, delivery, Undo, responses) are in once it is ready. */
+  session: Pick<SessionServicesLoader, 'loaded' | 'ready'>;
   texts: Pick<TextService, 'use'>;
 }
 
@@ -295,11 +298,14 @@ export class MainController {
     if (s.pingInterval !== null) clearInterval(s.pingInterval);
     s.pingInterval = null;
     s.client = null;
-    this.ctx.clientService.forget();
-    this.ctx.delivery.reset();
-    this.ctx.undo.reset();
+    // before the session's services are in, there is nothing of theirs to end
+    if (this.ctx.session.loaded) {
+      this.ctx.clientService.forget();
+      this.ctx.delivery.reset();
+      this.ctx.undo.reset();
+      this.ctx.responses.reset();
+    }
     this.forgetHome();
-    this.ctx.responses.reset();
   }
 
   private startSession(): void {
@@ -308,7 +314,8 @@ export class MainController {
     if (!this.shownHome) this.startLoader();
     void this.ctx.api.getSession().then(async (user) => {
       const shown = this.shownHome;
-      const home = await this.ctx.lastKnown.homeFor(user);
+      // the lists go to the session's broker client: its code has been loading since the sign-in
+      const [home] = await Promise.all([this.ctx.lastKnown.homeFor(user), this.ctx.session.ready()]);
       // the home on screen was another user's, or kept in the other unit
       if (shown && home !== shown) this.forgetShown();
       this.state.user = user;

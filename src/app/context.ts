@@ -4,6 +4,7 @@ import type { AppState } from './AppState';
 import type { EventBus } from './EventBus';
 import type { Loader } from './Loader';
 import type { MainController } from './MainController';
+import type { SessionServicesLoader } from './SessionLoader';
 import type { TextService } from './TextService';
 import type { APIService } from '../cloud/APIService';
 import type { DeviceService } from '../cloud/DeviceService';
@@ -26,6 +27,9 @@ import type { UndoService } from '../undo/UndoService';
 /**
  * Everything a controller may be handed: built once by the composition root (src/app/root.ts),
  * and in tests by the same function with fakes. `state`, `loader` and `texts` are reactive.
+ * The session's services (`clientService`, `delivery`, `undo`, `responses`, `dials`) are in once
+ * `session` is ready: every screen that needs a session waits for it, the sign-in screens do not
+ * use them.
  */
 export interface AppContext {
   config: AppConfig;
@@ -42,6 +46,8 @@ export interface AppContext {
   zoneService: ZoneService;
   userService: UserService;
   loginService: LoginService;
+  /** The loading of the session's services. */
+  session: SessionServicesLoader;
   clientService: ClientService;
   dials: DialRegistry;
   /** A newer build of the app waiting for the user's reload. */

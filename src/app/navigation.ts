@@ -100,13 +100,14 @@ export function applyTitleRules(
 }
 
 /** Fetch the session user afresh; a changed unit queries every thermostat again. */
-export function refreshSession(ctx: Pick<AppContext, 'state' | 'api' | 'clientService'>): void {
+export function refreshSession(ctx: Pick<AppContext, 'state' | 'api' | 'clientService' | 'session'>): void {
   ctx.api.updateUser((answer) => {
     const s = ctx.state;
     if (!s.user) return;
     const requery = s.user.units !== answer.units;
     s.user = answer;
-    if (requery) {
+    // with no broker client yet (a kept home shown before the session), it takes the unit at its start
+    if (requery && ctx.session.loaded) {
       ctx.clientService.userUnits = answer.units;
       ctx.clientService.updateDevices();
     }

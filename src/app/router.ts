@@ -108,8 +108,9 @@ export function installNavigation(router: Router, ctx: AppContext): void {
     const redirect = runNavigationRules(to.fullPath, ctx, to.meta.session === true && !ctx.api.sessionUser);
     if (redirect !== undefined) return redirect;
     if (to.meta.session) {
-      // without the cloud, the home kept by the last run shows until the session can be checked
-      await Promise.race([ctx.api.getSession(), ctx.main.offlineHome()]);
+      // without the cloud, the home kept by the last run shows until the session can be checked;
+      // the screen's services come with the session's code
+      await Promise.all([Promise.race([ctx.api.getSession(), ctx.main.offlineHome()]), ctx.session.ready()]);
       ctx.main.ensureSession();
     }
     return NO_SCREEN.includes(to.path) ? '/' : true;

@@ -3,6 +3,7 @@ import { FakeDevicePlatform, FakeHttp, FakeLastKnown, FakeMqtt, FakeNavigator } 
 import type { AppConfig } from './config';
 import type { AppContext } from './context';
 import { createAppContext, type AppDeps } from './root';
+import * as session from './session';
 
 export const TEST_CONFIG: AppConfig = {
   apiBaseUrl: 'https://cloud.test',
@@ -34,8 +35,9 @@ export interface TestContext {
 }
 
 /**
- * The real application graph (same wiring as the app) over fakes. The frame is not started:
- * call `ctx.main.start()` to register its handlers when a test needs them.
+ * The real application graph (same wiring as the app) over fakes, with the session's services in
+ * (unless `loadSession` is given: see `sessionLater`). The frame is not started: call
+ * `ctx.main.start()` to register its handlers when a test needs them.
  */
 export function createTestContext(overrides: Partial<AppDeps> = {}): TestContext {
   const http = new FakeHttp();
@@ -52,8 +54,11 @@ export function createTestContext(overrides: Partial<AppDeps> = {}): TestContext
     platform,
     nav,
     deviceKind: DESKTOP,
+    loadSession: () => session,
     ...overrides,
   });
+  // the session's services are in at once, as in the app once the sign-in click has loaded them
+  if (!overrides.loadSession) void ctx.session.ready();
   return {
     ctx,
     http: (overrides.http as FakeHttp | undefined) ?? http,
@@ -61,5 +66,23 @@ export function createTestContext(overrides: Partial<AppDeps> = {}): TestContext
     platform: (overrides.platform as FakeDevicePlatform | undefined) ?? platform,
     nav: (overrides.nav as FakeNavigator | undefined) ?? nav,
     lastKnown: (overrides.lastKnown as FakeLastKnown | undefined) ?? lastKnown,
+  };
+}
+
+/**
+ * The session's code as the browser loads it: asked for (`asked` counts the loads), and in once
+ * `arrive` is called.
+ */
+export function sessionLater() {
+  let asked = 0;
+  let arrive = () => {};
+  const arrived = new Promise<void>((resolve) => (arrive = resolve));
+  return {
+    loadSession: () => {
+      asked++;
+      return arrived.then(() => session);
+    },
+    asked: () => asked,
+    arrive: () => arrive(),
   };
 }
