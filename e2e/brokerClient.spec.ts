@@ -25,14 +25,16 @@ test('the broker socket opens at the sign-in click and CONNECT goes at the sessi
   page.on('websocket', (ws) => sockets.push(ws.url()));
   // when the page made its WebSockets and sent CONNECT, on its own clock
   await page.addInitScript(() => {
-    const w = window as unknown as { __sockets: number[]; __connects: number[] };
+    const w = window as unknown as { __sockets: number[]; __connects: number[]; __opens: number[] };
     w.__sockets = [];
     w.__connects = [];
+    w.__opens = [];
     const Native = window.WebSocket;
     window.WebSocket = class extends Native {
       constructor(url: string | URL, protocols?: string | string[]) {
         super(url, protocols);
         w.__sockets.push(performance.now());
+        this.addEventListener('open', () => w.__opens.push(performance.now()));
       }
       send(data: Parameters<WebSocket['send']>[0]) {
         const first = ArrayBuffer.isView(data) ? new Uint8Array(data.buffer, data.byteOffset, 1)[0] : -1;
@@ -70,13 +72,14 @@ test('the broker socket opens at the sign-in click and CONNECT goes at the sessi
     const session = entries.find((e) => path(e) === '/api/session' && e.startTime > login.startTime)!;
     const locations = entries.find((e) => path(e) === '/api/locations')!;
     const code = entries.find((e) => path(e).startsWith('/assets/session-'))!;
-    const w = window as unknown as { __sockets: number[]; __connects: number[] };
+    const w = window as unknown as { __sockets: number[]; __connects: number[]; __opens: number[] };
     return {
       login: login.startTime,
       session: session.responseEnd,
       locations: locations.startTime,
       code: code.startTime,
       socket: w.__sockets[0],
+      opened: w.__opens[0],
       connects: w.__connects,
     };
   });
@@ -84,8 +87,8 @@ test('the broker socket opens at the sign-in click and CONNECT goes at the sessi
   expect(moments.connects).toHaveLength(1);
   expect(moments.connects[0]).toBeGreaterThanOrEqual(moments.session);
   expect(moments.locations).toBeLessThan(moments.session);
-  // the session's code is asked for once the sign-in is sent, not before it
-  expect(moments.code).toBeGreaterThanOrEqual(moments.login);
+  // the session's code is asked for once the socket has opened, so that it never holds the open
+  expect(moments.code).toBeGreaterThanOrEqual(moments.opened);
 
   // mqtt.js names its default client ids "mqttjs_…"; no file of the build holds it
   const assets = join(import.meta.dirname, '..', 'dist', 'assets');

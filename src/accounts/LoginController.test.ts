@@ -236,12 +236,16 @@ describe('the broker connection readied ahead', () => {
     expect(seen).toEqual([`prepare ${t.ctx.config.brokerUrl} after 0 requests`, 'release']);
   });
 
-  it('before the session’s code is in, the click readies the socket through the warmup and asks for that code once the sign-in is sent; a refusal lets the socket go', async () => {
+  it('before the session’s code is in, the click readies the socket through the warmup and asks for that code once the socket has opened; a refusal lets the socket go', async () => {
     const seen: string[] = [];
+    let opened = () => {};
     const later = sessionLater();
     const t = createTestContext({
       mqttWarmup: {
-        prepare: (url) => seen.push(`prepare ${url} after ${t.http.requests.length} requests`),
+        prepare: (url, settled) => {
+          seen.push(`prepare ${url} after ${t.http.requests.length} requests`);
+          opened = settled ?? opened;
+        },
         connectAhead: () => seen.push('connect'),
         release: () => seen.push('release'),
       },
@@ -253,6 +257,8 @@ describe('the broker connection readied ahead', () => {
     const c = new LoginController(t.ctx);
     Object.assign(c.record, { username: 'demo@example.com', password: GOOD });
     c.login();
+    expect(seen).toEqual([`prepare ${t.ctx.config.brokerUrl} after 0 requests`]);
+    opened();
     expect(seen).toEqual([
       `prepare ${t.ctx.config.brokerUrl} after 0 requests`,
       'code asked for after 1 requests',

@@ -154,8 +154,6 @@ export class LoginController implements PasswordJudgement {
                   : texts.failure);
       },
     );
-    // the code of the session's services loads while the sign-in is checked, once it is sent
-    this.ctx.session.preload();
   }
 
   /**
@@ -235,7 +233,6 @@ export class LoginController implements PasswordJudgement {
         this.alert = this.signupFailure(answer, body.username);
       },
     );
-    this.ctx.session.preload();
   }
 
   /** At every change of the password field; the e-mail counts only while it is well-formed. */

@@ -28,7 +28,8 @@ export interface SessionServicesLoader {
  * Until then the broker's way can still be readied, through the warmup alone.
  */
 export class SessionLoader<M> implements SessionServicesLoader {
-  private loading: Promise<void> | null = null;
+  private module: M | null = null;
+  private fetching: Promise<M> | null = null;
   private done = false;
 
   constructor(private readonly deps: SessionLoaderDeps<M>) {}
@@ -39,46 +40,65 @@ export class SessionLoader<M> implements SessionServicesLoader {
   }
 
   /**
-   * Loads them, once; fulfilled when they are in the context (at once when the module is at hand).
-   * A load that failed is tried again at the next call.
+   * Loads their code, once, and makes them; fulfilled when they are in the context (at once when
+   * the module is at hand). A load that failed is tried again at the next call.
    */
   ready(): Promise<void> {
     if (this.done) return Promise.resolve();
-    if (this.loading) return this.loading;
-    const result = this.deps.load();
-    if (!(result instanceof Promise)) {
-      this.put(result);
+    const module = this.module ?? this.code();
+    if (!(module instanceof Promise)) {
+      this.put(module);
       return Promise.resolve();
     }
-    const loading = result.then(
-      (module) => this.put(module),
+    return module.then((m) => {
+      if (!this.done) this.put(m);
+    });
+  }
+
+  /**
+   * Starts loading their code, if not yet, without making them: a page that may never see a
+   * session spends nothing on them but the fetch and the module's evaluation. A failed load is
+   * tried again by the screen that needs them.
+   */
+  preload(): void {
+    if (this.module || this.fetching) return;
+    const module = this.code();
+    if (module instanceof Promise) module.catch(() => undefined);
+  }
+
+  /** The module, or its loading (one at a time). */
+  private code(): M | Promise<M> {
+    if (this.fetching) return this.fetching;
+    const result = this.deps.load();
+    if (!(result instanceof Promise)) return (this.module = result);
+    const fetching = result.then(
+      (m) => {
+        this.fetching = null;
+        return (this.module = m);
+      },
       (err: unknown) => {
-        this.loading = null;
+        this.fetching = null;
         throw err;
       },
     );
-    this.loading = loading;
-    return loading;
+    this.fetching = fetching;
+    return fetching;
   }
 
   private put(module: M): void {
     this.deps.attach(module);
     this.done = true;
-    this.loading = null;
   }
 
   /**
    * A sign-in is sent: the broker's socket opens now. No client exists before the session's
-   * services are in, so the warmup alone readies the way.
+   * services are in, so the warmup alone readies the way; their code is asked for once the socket
+   * has opened (or failed), so that its loading never holds the open.
    */
   prepareBroker(): void {
     if (this.done) this.deps.client().prepare();
-    else this.deps.warmup?.prepare(this.deps.brokerUrl);
-  }
-
-  /** Starts loading them, if not yet: a failed load is tried again by the screen that needs them. */
-  preload(): void {
-    this.ready().catch(() => undefined);
+    else if (this.deps.warmup) this.deps.warmup.prepare(this.deps.brokerUrl, () => this.preload());
+    else this.preload();
   }
 
   /** The sign-in was refused: what was readied is let go. */

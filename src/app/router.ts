@@ -109,8 +109,10 @@ export function installNavigation(router: Router, ctx: AppContext): void {
     if (redirect !== undefined) return redirect;
     if (to.meta.session) {
       // without the cloud, the home kept by the last run shows until the session can be checked;
-      // the screen's services come with the session's code
-      await Promise.all([Promise.race([ctx.api.getSession(), ctx.main.offlineHome()]), ctx.session.ready()]);
+      // the screen's services come with the session's code (asked for after the session, so that
+      // right after a sign-in the broker's socket opens first)
+      await Promise.race([ctx.api.getSession(), ctx.main.offlineHome()]);
+      await ctx.session.ready();
       ctx.main.ensureSession();
     }
     return NO_SCREEN.includes(to.path) ? '/' : true;

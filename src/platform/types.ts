@@ -47,8 +47,12 @@ export type MqttClientFactory = (brokerUrl: string, clientId: string) => MqttCli
  * WebSocket to the broker), so that the first connect only has to send them.
  */
 export interface MqttWarmup {
-  /** Make ready for a connect to this broker soon; a second call while ready does nothing. */
-  prepare(brokerUrl: string): void;
+  /**
+   * Make ready for a connect to this broker soon; a second call while ready does nothing.
+   * `settled` (optional) runs once, when what was readied has opened or failed (at once when
+   * nothing could be readied): work that may wait for it then does not hold the socket's open.
+   */
+  prepare(brokerUrl: string, settled?: () => void): void;
   /**
    * The credentials are known: CONNECT goes out now on what `prepare` readied, and the broker's
    * answer is kept for the first connect with the same client id and credentials. A connect with

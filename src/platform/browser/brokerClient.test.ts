@@ -156,8 +156,8 @@ describe('the WebSocket opened ahead', () => {
     ]);
     const early = PageSocket.made[0];
     const { onSuccess } = attempt();
-    await vi.waitFor(() => expect(early.onopen).not.toBeNull());
-    expect(ahead.holding).toBe(false);
+    // taken by the connect once the client's code is in
+    await vi.waitFor(() => expect(ahead.holding).toBe(false));
     expect(early.sent).toEqual([]);
     early.opened();
     expect(early.sent.map((b) => b[0])).toEqual([0x10]);
@@ -205,6 +205,51 @@ describe('the WebSocket opened ahead', () => {
     await vi.waitFor(() => expect(PageSocket.made).toHaveLength(2));
   });
 
+  it.each<[string, (ahead: SocketAhead, socket: PageSocket) => void]>([
+    ['opens', (_, s) => s.opened()],
+    ['closes before its open', (_, s) => s.gone()],
+    ['is let go', (ahead) => ahead.close()],
+    ['is taken before its open', (ahead) => void ahead.take(URL, Uint8Array.of(0x10, 0))],
+  ])('what waits for the socket runs once, in a task of its own, when it %s', (_, settle) => {
+    const { ahead } = setup();
+    const settled = vi.fn();
+    ahead.open(URL, settled);
+    const other = vi.fn();
+    ahead.open(URL, other);
+    vi.advanceTimersByTime(0);
+    expect([settled, other].map((f) => f.mock.calls.length)).toEqual([0, 0]);
+    settle(ahead, PageSocket.made[0]);
+    expect(settled).not.toHaveBeenCalled();
+    vi.advanceTimersByTime(0);
+    expect([settled, other].map((f) => f.mock.calls.length)).toEqual([1, 1]);
+    PageSocket.made[0].opened();
+    ahead.close();
+    vi.advanceTimersByTime(0);
+    expect([settled, other].map((f) => f.mock.calls.length)).toEqual([1, 1]);
+  });
+
+  it('what waits for a socket that cannot be made, or one open already, runs at once after the call', () => {
+    const none = new SocketAhead({
+      WebSocket: class {
+        constructor() {
+          throw new Error('refused address');
+        }
+      } as unknown as typeof PageSocket,
+    });
+    const settled = vi.fn();
+    none.open(URL, settled);
+    vi.advanceTimersByTime(0);
+    expect(settled).toHaveBeenCalledTimes(1);
+    const { ahead } = setup();
+    ahead.open(URL);
+    PageSocket.made[0].opened();
+    const later = vi.fn();
+    ahead.open(URL, later);
+    expect(later).not.toHaveBeenCalled();
+    vi.advanceTimersByTime(0);
+    expect(later).toHaveBeenCalledTimes(1);
+  });
+
   it('the events of a socket given up never reach the one opened after it, nor a later attempt', async () => {
     const { ahead, client, attempt } = setup();
     ahead.open(URL);
@@ -220,7 +265,7 @@ describe('the WebSocket opened ahead', () => {
 
     // the second is taken by an attempt that is given up for a newer one
     const older = attempt();
-    await vi.waitFor(() => expect(second.onopen).not.toBeNull());
+    await vi.waitFor(() => expect(ahead.holding).toBe(false));
     const olderHandlers = { open: second.onopen, message: second.onmessage, close: second.onclose };
     client.disconnect();
     const newer = attempt();

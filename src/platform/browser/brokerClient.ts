@@ -34,6 +34,10 @@ interface Held {
   url: string;
   socket: WebSocketLike;
   timer: ReturnType<typeof setTimeout>;
+  /** What waits for the socket to open or fail (`prepare`'s `settled`), run once. */
+  settled: (() => void)[];
+  /** What goes out at the open (the CONNECT sent ahead). */
+  opened: (() => void)[];
   /** The CONNECT to send ahead of the connect, if any, and whether it went out. */
   connect: Uint8Array | null;
   sent: boolean;
@@ -70,18 +74,25 @@ export class SocketAhead {
   ) {}
 
   /** Opens a socket to `url`, unless one is held already. */
-  open(url: string): void {
-    if (this.held) return;
+  open(url: string, settled?: () => void): void {
+    const held = this.held;
+    if (held) {
+      if (!settled) return;
+      if (held.socket.readyState === OPEN) runSoon([settled]);
+      else held.settled.push(settled);
+      return;
+    }
     const Socket =
       this.platform.WebSocket ??
       (typeof WebSocket === 'function' ? (WebSocket as unknown as WebSocketConstructor) : null);
-    if (!Socket) return;
     let socket: WebSocketLike;
     try {
+      if (!Socket) throw new Error('no WebSocket');
       socket = new Socket(url, 'mqtt');
       socket.binaryType = 'arraybuffer';
     } catch {
       // an address the platform will not open: the connect finds out for itself
+      if (settled) runSoon([settled]);
       return;
     }
     const forget = () => {
@@ -92,7 +103,23 @@ export class SocketAhead {
     const timer = setTimeout(() => {
       if (this.held?.socket === socket) this.close();
     }, this.waitMs);
-    this.held = { url, socket, timer, connect: null, sent: false, early: [], earlyBytes: 0 };
+    const fresh: Held = {
+      url,
+      socket,
+      timer,
+      settled: settled ? [settled] : [],
+      opened: [],
+      connect: null,
+      sent: false,
+      early: [],
+      earlyBytes: 0,
+    };
+    socket.onopen = () => {
+      if (this.held !== fresh) return;
+      for (const run of fresh.opened.splice(0)) run();
+      runSoon(fresh.settled.splice(0));
+    };
+    this.held = fresh;
   }
 
   /**
@@ -123,7 +150,7 @@ export class SocketAhead {
       held.earlyBytes += bytes.byteLength;
     };
     if (socket.readyState === OPEN) send();
-    else socket.onopen = send;
+    else held.opened.push(send);
   }
 
   /**
@@ -141,6 +168,8 @@ export class SocketAhead {
     this.drop();
     const { socket } = held;
     socket.onclose = socket.onerror = socket.onmessage = socket.onopen = null;
+    // what waited for the open goes on: the socket is the taker's now
+    runSoon(held.settled.splice(0));
     // a CONNECT still waiting for the open is the caller's to send, as it is the same
     return { socket, connectSent: held.sent, early: held.early };
   }
@@ -167,9 +196,18 @@ export class SocketAhead {
   }
 
   private drop(): void {
-    if (this.held) clearTimeout(this.held.timer);
+    const held = this.held;
+    if (!held) return;
+    clearTimeout(held.timer);
     this.held = null;
+    // closed, failed or given up before its open: what waited for it goes on
+    runSoon(held.settled.splice(0));
   }
+}
+
+/** Runs each in a task of its own, after the one at hand. */
+function runSoon(fns: (() => void)[]): void {
+  for (const fn of fns) setTimeout(fn, 0);
 }
 
 const ahead = new SocketAhead();
@@ -180,8 +218,9 @@ const ahead = new SocketAhead();
  * requests; the first connect then sends CONNECT on a socket already open.
  */
 export const brokerWarmup: MqttWarmup = {
-  prepare(brokerUrl) {
-    if (brokerUrl) ahead.open(brokerUrl);
+  prepare(brokerUrl, settled) {
+    if (brokerUrl) ahead.open(brokerUrl, settled);
+    else if (settled) runSoon([settled]);
     // The code is asked for in a task of its own, after the one that goes on to the session: it
     // is wanted only once the list is there, and its fetch is no reason to hold the socket's open.
     setTimeout(() => {

@@ -125,7 +125,11 @@ export class FakeMqtt {
   readonly warmups: string[] = [];
   /** Pass this where an MqttWarmup is wanted. */
   readonly warmup: MqttWarmup = {
-    prepare: (url) => void this.warmups.push(`prepare ${url}`),
+    prepare: (url, settled) => {
+      this.warmups.push(`prepare ${url}`);
+      // the socket opens after the call that readied it
+      if (settled) queueMicrotask(settled);
+    },
     connectAhead: (_url, clientId, userName) => void this.warmups.push(`connect ${clientId} ${userName}`),
     release: () => void this.warmups.push('release'),
   };
