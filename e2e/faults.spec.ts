@@ -67,6 +67,8 @@ test.describe('answers and states the app must not trust', () => {
     page.on('websocket', (ws) => sockets.push(ws.url()));
     await page.goto('/#/home');
     await expect.poll(() => sockets.length).toBeGreaterThan(0);
+    // the router hears a change of address only once its first screen has opened
+    await expect(page.getByRole('listitem').first()).toBeVisible();
     await page.goto('/#/user');
     await page.getByRole('button', { name: 'Logout' }).click();
     await expect(page).toHaveURL(/#\/login$/);

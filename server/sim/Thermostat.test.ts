@@ -122,6 +122,14 @@ describe('report payloads', () => {
     expect(t.snapshot().get('BRAND_REPORT')).toBe('Dravik');
   });
 
+  it('a sensor at the fault mark keeps reporting it, with no relay on, while the clock runs', () => {
+    const t = make('405');
+    t.roomTemperature = -460;
+    for (let m = 0; m < 30; m++) t.step(new Date(WED_0900.getTime() + m * 60_000));
+    expect(t.payload('ROOM_TEMPERATURE_REPORT')).toBe('-460.0F');
+    expect(t.heat).toBe(false);
+  });
+
   it('reports a humidity sensor error as -1 and a reading as whole percent', () => {
     const t = make('722');
     expect(t.payload('RELATIVE_HUMIDITY_REPORT')).toMatch(/^\d+$/);

@@ -199,6 +199,11 @@ export class Thermostat {
       return;
     }
     const temp = this.zone === 'floor' ? this.floorTemperature : this.roomTemperature;
+    // a sensor that reads the fault mark goes on reading it: nothing to regulate by, no drift
+    if (temp === OFF) {
+      this.heat = this.cool = false;
+      return;
+    }
     const heatSp = this.effectiveHeat();
     const coolSp = this.effectiveCool();
     const heating = this.mode === 'heat' || this.mode === 'emergency' || this.mode === 'auto';
