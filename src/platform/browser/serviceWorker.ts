@@ -28,8 +28,14 @@ export function registerServiceWorker(onUpdateReady: (apply: () => void) => void
     worker?.addEventListener('statechange', () => {
       if (worker.state === 'installed') offer();
     });
-  container
-    .register('./sw.js', { scope: './' })
+  // after the page's load, so that the worker's install (it fetches the whole build) never
+  // competes with what the first screen still loads
+  const loaded =
+    document.readyState === 'complete'
+      ? Promise.resolve()
+      : new Promise<void>((resolve) => window.addEventListener('load', () => resolve(), { once: true }));
+  loaded
+    .then(() => container.register('./sw.js', { scope: './' }))
     .then((r) => {
       registration = r;
       // a build that waits already, one still installing, and every later one
