@@ -73,6 +73,8 @@ export class MainController {
   /** The home kept by an earlier run, shown until the cloud's lists replace it; null when none. */
   private shownHome: RememberedHome | null = null;
   private offlineShown: (() => void) | null = null;
+  /** The lists of the session start under way, until they are handed to the broker client. */
+  private lists: { promise: Promise<void>; done: () => void } | null = null;
   private offlineWanted = false;
   private offline = this.offlineWait();
 
@@ -117,7 +119,10 @@ export class MainController {
     // read while the session is fetched: the rows can show the moment the user is known
     void this.ctx.lastKnown.remembered();
     this.ctx.bus.on('session-unreachable', () => void this.showOfflineHome());
-    this.ctx.bus.on('session-failed', () => this.forgetHome());
+    this.ctx.bus.on('session-failed', () => {
+      this.listsDone();
+      this.forgetHome();
+    });
   }
 
   /**
@@ -214,6 +219,7 @@ export class MainController {
       });
       if (s.user) s.client = this.ctx.clientService.getInstance(s.user, (d) => this.onReport(d), true);
       this.hideLoader();
+      this.listsDone();
     });
   }
 
@@ -308,8 +314,26 @@ export class MainController {
     this.forgetHome();
   }
 
+  /**
+   * Fulfilled once the lists of the session start under way are in and handed to the broker
+   * client (at once when no start is under way); never failed.
+   */
+  listsIn(): Promise<void> {
+    return this.lists?.promise ?? Promise.resolve();
+  }
+
+  private listsDone(): void {
+    this.lists?.done();
+    this.lists = null;
+  }
+
   private startSession(): void {
     this.sessionStarted = true;
+    if (!this.lists) {
+      let done = () => {};
+      const promise = new Promise<void>((resolve) => (done = resolve));
+      this.lists = { promise, done };
+    }
     // a kept home on screen is not hidden behind the busy overlay
     if (!this.shownHome) this.startLoader();
     void this.ctx.api.getSession().then(async (user) => {

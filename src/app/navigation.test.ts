@@ -4,7 +4,7 @@ import { nextTick } from 'vue';
 import { flushMicrotasks } from '../platform/fakes';
 import type { Device } from '../messaging/Device';
 import { applyTitleRules, refreshesSession } from './navigation';
-import { installNavigation, routes, screens, startPath } from './router';
+import { installNavigation, LIST_WAIT_MS, routes, screens, startPath } from './router';
 import { createTestContext } from './testing';
 
 // The first load of a screen compiles it, which on a busy machine takes longer than any of these
@@ -162,6 +162,44 @@ describe('router', () => {
     ctx.state.user = { ...USER };
     await router.push('/home');
     expect(http.requests.filter((r) => r.path === '/api/session')).toHaveLength(2);
+  });
+
+  it('the list opens with its rows once they are in, or without them after LIST_WAIT_MS', async () => {
+    vi.useFakeTimers();
+    try {
+      const { router, http, ctx, answerSession } = routed();
+      ctx.main.start();
+      const nav = router.push('/home');
+      await flushMicrotasks();
+      await answerSession(200, { ...USER, defaultOrganizationId: '2' });
+      await flushMicrotasks();
+      // the session is there, its lists are not: the list waits for them
+      expect(router.currentRoute.value.path).toBe('/');
+      await http.respondTo('GET', '/api/locations', 200, {
+        organizations: { results: [{ id: '2', name: 'B' }] },
+      });
+      await http.respondTo('GET', '/api/locations/2/zones', 200, { devices: { results: [] } });
+      await nav;
+      expect(router.currentRoute.value.path).toBe('/home');
+      expect(ctx.state.devices).toEqual([]);
+
+      // lists that do not come: the list opens without them once the wait is over
+      const slow = routed();
+      slow.ctx.main.start();
+      const later = slow.router.push('/home');
+      await flushMicrotasks();
+      await slow.answerSession(200, USER);
+      await flushMicrotasks();
+      vi.advanceTimersByTime(LIST_WAIT_MS - 1);
+      await flushMicrotasks();
+      expect(slow.router.currentRoute.value.path).toBe('/');
+      vi.advanceTimersByTime(1);
+      await later;
+      expect(slow.router.currentRoute.value.path).toBe('/home');
+      expect(slow.ctx.state.devices).toBeNull();
+    } finally {
+      vi.useRealTimers();
+    }
   });
 
   it('opens the protected route once the session arrives', async () => {

@@ -8,6 +8,8 @@ declare module 'vue-router' {
   interface RouteMeta {
     /** The screen opens only once the session user has arrived. */
     session?: boolean;
+    /** The thermostat list: it waits a little for its rows (`LIST_WAIT_MS`). */
+    list?: boolean;
   }
 }
 
@@ -35,8 +37,12 @@ export const screens = {
 const session = (path: string, component: Lazy): RouteRecordRaw => ({
   path,
   component,
-  meta: { session: true },
+  meta: { session: true, list: component === screens.list },
 });
+
+/** The most the thermostat list's route waits for its rows before it opens without them (50 ms). */
+export const LIST_WAIT_MS = 50;
+const delay = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
 
 /** The public screens come in three fixed languages: the bare route English, "/fr", "/sp". */
 const variants = (path: string, component: Lazy): RouteRecordRaw[] =>
@@ -114,6 +120,10 @@ export function installNavigation(router: Router, ctx: AppContext): void {
       await Promise.race([ctx.api.getSession(), ctx.main.offlineHome()]);
       await ctx.session.ready();
       ctx.main.ensureSession();
+      // The list opens with its rows when they come soon (else as before, under the busy overlay):
+      // its first render then does not hold up the answer that hands them to the broker client.
+      if (to.meta.list === true && ctx.state.devices === null)
+        await Promise.race([ctx.main.listsIn(), delay(LIST_WAIT_MS)]);
     }
     return NO_SCREEN.includes(to.path) ? '/' : true;
   });
