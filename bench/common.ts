@@ -10,6 +10,11 @@ import { MODELS, type Model } from '../src/domain/models';
 import { SUBSCRIPTION_LIST } from '../src/domain/channels';
 
 export const RUNS = Math.max(5, Number(process.env.BENCH_RUNS) || 5);
+/**
+ * Unmeasured runs before each series of figures 3, 4 and 7 (`BENCH_WARMUP`, 2): the reference
+ * stack runs in this process, and its first sign-ins and bursts run cold code.
+ */
+export const WARMUP = Math.max(0, Number(process.env.BENCH_WARMUP ?? 2));
 export const PASSWORD = 'Bench-Pass-2024!';
 export const WAIT = 120_000;
 /** How often a wait for a moment the page records looks (the moment itself is the page's own time). */

@@ -1,7 +1,7 @@
 /** Figures 3 and 8: sign-in to the first live temperature, and to the thirtieth thermostat opened. */
 import type { Stack } from '../../server/app';
 import type { Settings } from '../../server/settings';
-import { PASSWORD, POLL_MS, RUNS, WAIT, account, newPage, record, signInUntil } from '../common';
+import { PASSWORD, POLL_MS, RUNS, WAIT, WARMUP, account, newPage, record, signInUntil } from '../common';
 
 /**
  * The sign-in answer (the end of the `/auth/login` response) to the broker WebSocket's open, at
@@ -10,7 +10,7 @@ import { PASSWORD, POLL_MS, RUNS, WAIT, account, newPage, record, signInUntil } 
  */
 export async function signInToSocket(s: { stack: Stack; settings: Settings }, rate: number): Promise<void> {
   const values: number[] = [];
-  for (let i = 0; i < RUNS; i++) {
+  for (let i = 0; i < WARMUP + RUNS; i++) {
     const { email } = await account(s, 1, '405');
     const { ctx, page } = await newPage(s.stack.url);
     await page.addInitScript(() => {
@@ -33,14 +33,13 @@ export async function signInToSocket(s: { stack: Stack; settings: Settings }, ra
       timeout: WAIT,
       polling: POLL_MS,
     });
-    values.push(
-      await page.evaluate(() => {
-        const login = performance
-          .getEntriesByType('resource')
-          .find((e) => new URL(e.name).pathname === '/auth/login') as PerformanceResourceTiming;
-        return (window as unknown as { __wsOpen: number }).__wsOpen - login.responseEnd;
-      }),
-    );
+    const ms = await page.evaluate(() => {
+      const login = performance
+        .getEntriesByType('resource')
+        .find((e) => new URL(e.name).pathname === '/auth/login') as PerformanceResourceTiming;
+      return (window as unknown as { __wsOpen: number }).__wsOpen - login.responseEnd;
+    });
+    if (i >= WARMUP) values.push(ms);
     await ctx.close();
   }
   record(
@@ -53,11 +52,13 @@ export async function signInToSocket(s: { stack: Stack; settings: Settings }, ra
 
 export async function signInToLive(s: { stack: Stack; settings: Settings }, count: number): Promise<void> {
   const values: number[] = [];
-  for (let i = 0; i < RUNS; i++) {
+  // the first sign-ins of a series run the reference stack's cold code: not measured
+  for (let i = 0; i < WARMUP + RUNS; i++) {
     const { email } = await account(s, count, '405');
     const { ctx, page } = await newPage(s.stack.url);
     // The first reported temperature on the list: a row text like "70 °F" other than the "0 °F" placeholder.
-    values.push(await signInUntil(page, email, 'main', /(^|[^\d.])([1-9]\d*(\.\d+)?) °F/));
+    const ms = await signInUntil(page, email, 'main', /(^|[^\d.])([1-9]\d*(\.\d+)?) °F/);
+    if (i >= WARMUP) values.push(ms);
     await ctx.close();
   }
   record(`sign-in to live, ${count} thermostat${count > 1 ? 's' : ''}`, 'ms', values, 'floor 200 ms + 50 ms');

@@ -9,10 +9,7 @@
 import type { Page } from '@playwright/test';
 import type { Stack } from '../../server/app';
 import type { Settings } from '../../server/settings';
-import { RUNS, WAIT, burst, openList, record, stats } from '../common';
-
-/** Unmeasured bursts before each series (`BENCH_WARMUP`, 2). */
-export const WARMUP = Math.max(0, Number(process.env.BENCH_WARMUP ?? 2));
+import { RUNS, WAIT, WARMUP, burst, openList, record, stats } from '../common';
 
 export async function throughput(
   s: { stack: Stack; settings: Settings },
