@@ -77,6 +77,19 @@ describe('session start', () => {
     expect(later.asked()).toBe(1);
   });
 
+  it('a session ended while its code was coming readies no broker connection when the code arrives', async () => {
+    const later = sessionLater();
+    const { ctx, http, mqtt } = started({ loadSession: later.loadSession });
+    void ctx.api.getSession();
+    await http.respondTo('GET', '/api/session', 200, USER);
+    await flushMicrotasks();
+    ctx.main.sessionLost();
+    later.arrive();
+    await flushMicrotasks();
+    expect(mqtt.warmups).toEqual([]);
+    expect(ctx.session.loaded).toBe(true);
+  });
+
   it('a report marks its thermostat reached, through the very list the state holds', async () => {
     const { ctx, http, mqtt, s } = started();
     void ctx.api.getSession();

@@ -94,8 +94,9 @@ export function createAppContext(deps: AppDeps): AppContext {
   const deviceService = markRaw(
     new DeviceService(api, { pingDevice: (d) => ctx.clientService.pingDevice(d) }),
   );
-  // The session's services come with their own code, at the sign-in click or when a screen that
-  // needs a session opens (src/app/session.ts); the context has them from then on.
+  // The session's services come with their own code (src/app/session.ts), asked for once the
+  // socket the sign-in click opened has opened, or when a screen that needs a session opens; the
+  // context has them from then on.
   const session: SessionLoader<SessionModule> = new SessionLoader<SessionModule>({
     load: deps.loadSession,
     attach: (module) => {
@@ -112,7 +113,10 @@ export function createAppContext(deps: AppDeps): AppContext {
   // click opened it already, when there was one) and CONNECT with the session's broker credentials.
   // A session that could not start lets it go.
   bus.on('init', () => {
-    const prepare = () => ctx.clientService.prepare(api.sessionUser);
+    // (a session ended while the code was coming readies nothing)
+    const prepare = () => {
+      if (api.sessionUser) ctx.clientService.prepare(api.sessionUser);
+    };
     if (session.loaded) prepare();
     else session.ready().then(prepare).catch(logStepFailure);
   });
