@@ -168,8 +168,6 @@ export class SocketAhead {
     this.drop();
     const { socket } = held;
     socket.onclose = socket.onerror = socket.onmessage = socket.onopen = null;
-    // what waited for the open goes on: the socket is the taker's now
-    runSoon(held.settled.splice(0));
     // a CONNECT still waiting for the open is the caller's to send, as it is the same
     return { socket, connectSent: held.sent, early: held.early };
   }
@@ -200,7 +198,7 @@ export class SocketAhead {
     if (!held) return;
     clearTimeout(held.timer);
     this.held = null;
-    // closed, failed or given up before its open: what waited for it goes on
+    // closed, failed, given up or taken before its open: what waited for it goes on
     runSoon(held.settled.splice(0));
   }
 }
