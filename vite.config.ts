@@ -82,8 +82,8 @@ function themeColor(): Plugin {
  * The chunk a module of the screens goes into: the screens' modules are gathered into a few files
  * by what reaches them, in place of a file per shared piece (dozens of small files, each gzipped
  * apart and each importing the frame's bindings by name, cost about 15 KB more in all).
- * - `session`: the session's services (src/app/session.ts) and what they use, loaded at the
- *   sign-in click;
+ * - `session`: the session's services (src/app/session.ts) and what they use, loaded once the
+ *   socket the sign-in click opened has opened;
  * - `home`: what the thermostat list needs beyond them (and the other session screens share);
  * - `screens`: what only the other session screens need (a thermostat, a location, the account);
  * - `recovery`: what only the sign-up and password screens need.

@@ -24,7 +24,8 @@ export interface SessionServicesLoader {
 /**
  * The session's services (the broker client, the delivery of commands, Undo, the watch of
  * thermostats that do not answer) come with the first sign-in or session, not with the sign-in
- * screens: their code is loaded at the sign-in click, or when a screen that needs a session opens.
+ * screens: their code is loaded once the broker's socket that the sign-in click opened has opened
+ * (or failed), or when a screen that needs a session opens.
  * Until then the broker's way can still be readied, through the warmup alone.
  */
 export class SessionLoader<M> implements SessionServicesLoader {
