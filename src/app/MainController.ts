@@ -229,8 +229,11 @@ export class MainController {
     const raw = toRaw(device);
     if (raw.connecting !== false) device.connecting = false;
     if (raw.remembered) device.remembered = false;
-    this.ctx.lastKnown.keepSoon(() => this.snapshot());
+    this.ctx.lastKnown.keepSoon(this.takeSnapshot);
   }
+
+  /** The home as it stands, for the next save (one function for every report). */
+  private readonly takeSnapshot = () => this.snapshot();
 
   changeLocation(location: Location, selectedDevice?: Device | null): void {
     const s = this.state;

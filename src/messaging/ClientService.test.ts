@@ -1,4 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { isReactive, reactive } from 'vue';
 import { createTestContext, TEST_CONFIG } from '../app/testing';
 import { SUBSCRIPTION_LIST } from '../domain/channels';
 import type { Device } from './Device';
@@ -387,6 +388,23 @@ describe('messages', () => {
     cs.devices = [dev('z')];
     send('z');
     expect(seen.at(-1)?.id).toBe('z');
+  });
+
+  it('hands out the record as a reactive list holds it, also after the list was edited', () => {
+    const devices = reactive([dev('a'), dev('b')]);
+    const { cs, mqtt } = connected(devices);
+    const seen: Device[] = [];
+    cs.reportHandler = (d) => seen.push(d);
+    const send = (id: string) => mqtt.client.deliver(PREFIX + id + '/MODE_REPORT', '1');
+    send('b');
+    devices.splice(0, 1);
+    send('b');
+    devices[0].id = 'c'; // the record's id changed in place: it is no longer 'b'
+    send('b');
+    send('c');
+    expect(seen).toHaveLength(3);
+    for (const d of seen) expect(isReactive(d)).toBe(true);
+    expect(seen[2]).toBe(devices[0]);
   });
 });
 

@@ -11,6 +11,14 @@ export type ReportCallback = (device: Device) => void;
 /** The report handler plugged in by report handling: decodes one report into the record. */
 export type ReportHandler = (device: Device, channel: string, payload: string) => void;
 
+interface IndexEntry {
+  at: number;
+  raw: Device;
+  device: Device;
+}
+
+const CHANNEL_NAMES: ReadonlyMap<string, string> = new Map(SUBSCRIPTION_LIST.map((c) => [c, c]));
+
 /** The broker connection as the banner and the delivery of commands see it. */
 export interface ConnectionStatus {
   /** Connected to the broker. */
@@ -86,8 +94,11 @@ export class ClientService {
   private wanted = false;
 
   private indexed: Device[] | null = null;
+  /** The list indexed, past its reactivity, and its length then. */
+  private indexedRaw: Device[] = [];
   private indexedLength = -1;
-  private readonly index = new Map<string, number>();
+  /** Where each thermostat stands in the list: its place, its record as the list hands it out, and the raw one. */
+  private readonly index = new Map<string, IndexEntry>();
 
   /** Thermostats subscribed on the current connection. */
   private readonly subscribed = new Set<string>();
@@ -296,30 +307,31 @@ export class ClientService {
 
   /** The first thermostat of `devices` with this id (index kept in step with the shared list). */
   findDevice(id: string): Device | undefined {
-    const list = this.devices;
-    // read on the raw list (this runs for every report); the record handed out is the list's own,
-    // reactive where the list is
-    const raw = toRaw(list);
-    if (list !== this.indexed || raw.length !== this.indexedLength) this.rebuildIndex();
-    let i = this.index.get(id);
-    // The list is edited in place by others (push, splice, replace): an index entry that no longer
-    // points at a record with this id, or a miss, is checked against the list itself.
-    if (i === undefined || String(raw[i]?.id) !== id) {
+    // This runs for every report: the list and its records are read past their reactivity, and
+    // the record handed out is the one the list handed out when it was indexed (reactive where
+    // the list is).
+    if (this.devices !== this.indexed || this.indexedRaw.length !== this.indexedLength) this.rebuildIndex();
+    let e = this.index.get(id);
+    // The list is edited in place by others (push, splice, replace): an entry whose place no
+    // longer holds its record, or a miss, is checked against the list itself.
+    if (e === undefined || this.indexedRaw[e.at] !== e.raw || String(e.raw.id) !== id) {
       this.rebuildIndex();
-      i = this.index.get(id);
+      e = this.index.get(id);
     }
-    return i === undefined ? undefined : list[i];
+    return e?.device;
   }
 
   private rebuildIndex(): void {
-    const list = toRaw(this.devices);
+    const list = this.devices;
+    const raw = toRaw(list);
     this.index.clear();
-    for (let i = 0; i < list.length; i++) {
-      const id = String(list[i].id);
-      if (!this.index.has(id)) this.index.set(id, i);
+    for (let i = 0; i < raw.length; i++) {
+      const id = String(raw[i].id);
+      if (!this.index.has(id)) this.index.set(id, { at: i, raw: raw[i], device: list[i] });
     }
-    this.indexed = this.devices;
-    this.indexedLength = list.length;
+    this.indexed = list;
+    this.indexedRaw = raw;
+    this.indexedLength = raw.length;
   }
 
   private initClient(user: SessionUser): void {
@@ -432,12 +444,10 @@ export class ClientService {
     if (sixth < 0) return;
     const seventh = topic.indexOf('/', sixth + 1);
     const device = this.findDevice(topic.slice(fifth + 1, sixth));
-    if (device)
-      this.reportHandler?.(
-        device,
-        topic.slice(sixth + 1, seventh < 0 ? topic.length : seventh),
-        message.payload,
-      );
+    if (!device) return;
+    const channel = topic.slice(sixth + 1, seventh < 0 ? topic.length : seventh);
+    // A known channel is handed on as the table's own string, which the handlers' tables compare at once.
+    this.reportHandler?.(device, CHANNEL_NAMES.get(channel) ?? channel, message.payload);
   }
 
   /** A client replaced by a new session's client must not keep a connection or retries of its own. */

@@ -84,9 +84,6 @@ export class ReportHandler {
   }
 
   private apply(device: Device, raw: Device, channel: string, payload: string): void {
-    const put = <K extends keyof Device>(key: K, value: Device[K]) => {
-      if (!Object.is(raw[key], value)) device[key] = value;
-    };
     switch (channel) {
       case 'ROOM_SETPOINT_REPORT':
         if (!this.setpoint(device, raw, 'room', payload)) break;
@@ -112,31 +109,31 @@ export class ReportHandler {
         break;
       case 'ROOM_TEMPERATURE_REPORT': {
         const t = temperatureText(payload);
-        if (t !== undefined) put('roomTemperatureReport', fahrenheit(t));
+        if (t !== undefined) this.put(device, raw, 'roomTemperatureReport', fahrenheit(t));
         break;
       }
       case 'FLOOR_TEMPERATURE_REPORT': {
         const t = temperatureText(payload);
-        if (t !== undefined) put('floorTemperatureReport', fahrenheit(t));
+        if (t !== undefined) this.put(device, raw, 'floorTemperatureReport', fahrenheit(t));
         break;
       }
       case 'RELAY_REPORT':
-        put('heat', payload);
+        this.put(device, raw, 'heat', payload);
         break;
       case 'COOL_RELAY_REPORT':
-        put('cool', payload);
+        this.put(device, raw, 'cool', payload);
         break;
       case 'ZONE_REPORT':
-        put('needsUpdate', true);
+        this.put(device, raw, 'needsUpdate', true);
         break;
       case 'BRAND_REPORT':
-        put('needsUpdate', false);
+        this.put(device, raw, 'needsUpdate', false);
         break;
       case 'SENSOR_CONFIG_REPORT':
-        put('zone', payload);
+        this.put(device, raw, 'zone', payload);
         break;
       case 'MODE_REPORT':
-        put('mode', capitalize(payload));
+        this.put(device, raw, 'mode', capitalize(payload));
         break;
       case 'AWAY_REPORT':
         this.away(device, payload);
@@ -157,70 +154,75 @@ export class ReportHandler {
         this.hold(device, raw, payload);
         break;
       case 'SCHEDULE_ENABLED_REPORT':
-        put('programsEnabled', flagValue(payload));
+        this.put(device, raw, 'programsEnabled', flagValue(payload));
         break;
       case 'SCHEDULE_REPORT':
         this.decoded(device, raw, 'schedules', payload, decodeSchedules);
         break;
       case 'OPERATING_STATE_REPORT':
-        put('operatingStateReport', payload);
-        put('isMelter', true);
+        this.put(device, raw, 'operatingStateReport', payload);
+        this.put(device, raw, 'isMelter', true);
         break;
       case 'OPERATING_SUB_STATE_REPORT':
-        put('operatingSubStateReport', payload);
-        put('isMelter', true);
+        this.put(device, raw, 'operatingSubStateReport', payload);
+        this.put(device, raw, 'isMelter', true);
         break;
       case 'MELT_DISABLED_REPORT':
-        put('meltDisabledReport', payload);
-        put('isMelter', true);
+        this.put(device, raw, 'meltDisabledReport', payload);
+        this.put(device, raw, 'isMelter', true);
         break;
       case 'MODEL_REPORT': {
-        put('model', payload);
+        this.put(device, raw, 'model', payload);
         const kind = modelKind(payload);
-        if (kind.isHeater) put('isHeater', true);
-        if (kind.isCooler) put('isCooler', true);
-        if (kind.isMelter) put('isMelter', true);
+        if (kind.isHeater) this.put(device, raw, 'isHeater', true);
+        if (kind.isCooler) this.put(device, raw, 'isCooler', true);
+        if (kind.isMelter) this.put(device, raw, 'isMelter', true);
         break;
       }
       case 'RH_SENSOR_ENABLED_REPORT':
-        put('rhEnabled', flagValue(payload));
+        this.put(device, raw, 'rhEnabled', flagValue(payload));
         break;
       case 'RELATIVE_HUMIDITY_REPORT': {
         const text = humidityText(payload);
-        if (text !== undefined) put('humidity', text);
+        if (text !== undefined) this.put(device, raw, 'humidity', text);
         break;
       }
       case 'HUMIDIFY_ENABLE_REPORT':
-        put('humEnabled', flagValue(payload));
+        this.put(device, raw, 'humEnabled', flagValue(payload));
         break;
       case 'HUMIDIFY_SETPOINT_REPORT':
-        put('humSetpoint', payload);
+        this.put(device, raw, 'humSetpoint', payload);
         break;
       case 'DEHUMIDIFY_ENABLE_REPORT':
-        put('dehumEnabled', flagValue(payload));
+        this.put(device, raw, 'dehumEnabled', flagValue(payload));
         break;
       case 'DEHUMIDIFY_SETPOINT_REPORT':
-        put('dehumSetpoint', payload);
+        this.put(device, raw, 'dehumSetpoint', payload);
         break;
       case 'FAN_MODE_REPORT':
-        put('hasFan', true);
-        put('fanMode', capitalize(payload));
+        this.put(device, raw, 'hasFan', true);
+        this.put(device, raw, 'fanMode', capitalize(payload));
         break;
       case 'FAN_REPORT':
-        put('fanRunning', flagValue(payload));
+        this.put(device, raw, 'fanRunning', flagValue(payload));
         break;
       case 'FLOOR_MIN_REPORT':
         this.decoded(device, raw, 'floorMin', payload, decodeFloorMin);
         break;
       case 'FLOOR_MIN_ENABLED_REPORT':
-        put('floorMinEnabled', flagValue(payload));
+        this.put(device, raw, 'floorMinEnabled', flagValue(payload));
         break;
       case 'EMERGENCY_ENABLED_REPORT':
-        put('emergencyEnabled', flagValue(payload));
+        this.put(device, raw, 'emergencyEnabled', flagValue(payload));
         break;
       // AWAY_ENABLED, ROOM_/FLOOR_/COOL_AWAY_ENABLED_REPORT, COOL_AWAY_SETPOINT_REPORT,
       // AFTER_MELTING_REPORT and unknown channels set no field.
     }
+  }
+
+  /** A field of the record, written only when the report changes it (compared on the raw record). */
+  private put<K extends keyof Device>(device: Device, raw: Device, key: K, value: Device[K]): void {
+    if (!Object.is(raw[key], value)) device[key] = value;
   }
 
   /**
