@@ -3,6 +3,7 @@ import type { Browser, BrowserContext, Page } from '@playwright/test';
 import { mkdtempSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
+
 import { startStack, type Stack } from '../server/app';
 import { createAccount } from '../server/seed';
 import { loadSettings, type Settings } from '../server/settings';
@@ -15,6 +16,11 @@ export const RUNS = Math.max(5, Number(process.env.BENCH_RUNS) || 5);
  * stack runs in this process, and its first sign-ins and bursts run cold code.
  */
 export const WARMUP = Math.max(0, Number(process.env.BENCH_WARMUP ?? 2));
+/**
+ * Measured bursts of each series of figures 4 and 7 (`BENCH_BURSTS`, 15, never fewer than RUNS):
+ * a burst takes about a second, and its rate varies by a third from one to the next.
+ */
+export const BURSTS = Math.max(RUNS, Number(process.env.BENCH_BURSTS) || 15);
 export const PASSWORD = 'Bench-Pass-2024!';
 export const WAIT = 120_000;
 /** How often a wait for a moment the page records looks (the moment itself is the page's own time). */

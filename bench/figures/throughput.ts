@@ -1,15 +1,30 @@
 /**
  * Figures 4 and 7: report throughput on the list, in the app and in a bare client.
  *
- * The reference broker and the load publisher run in this process, and a burst keeps them busy:
- * the first bursts to a new connection cost this process up to twice the CPU of the later ones,
- * while its code warms up. So every series, the app's and each reference's, starts with WARMUP
- * bursts that are not measured: none pays for that warm-up, whichever is measured first.
+ * The reference broker and the load publisher run in this process, beside the browser's driver,
+ * and how fast they get a burst out varies by a third and more from one burst to the next. So the
+ * app and its references are measured side by side on one page, a burst each in turn: the app on
+ * its own account, each reference on an account of its own with as many thermostats of the same
+ * models, so that a burst reaches one consumer only. The ratio is taken burst by burst against the
+ * app's burst of the same round. Every series starts with WARMUP rounds that are not measured.
  */
 import type { Page } from '@playwright/test';
 import type { Stack } from '../../server/app';
 import type { Settings } from '../../server/settings';
-import { RUNS, WAIT, WARMUP, burst, openList, record, stats } from '../common';
+import { BURSTS, PASSWORD, WAIT, WARMUP, account, burst, openList, record, stats } from '../common';
+
+/** MQTT credentials of a signed-in user: the session's user id and broker password. */
+interface BrokerUser {
+  id: string;
+  password: string;
+}
+
+/** A reference's handle: its credentials, its thermostats and the page's counter it leaves. */
+interface Reference {
+  user: BrokerUser;
+  ids: string[];
+  counter: string;
+}
 
 export async function throughput(
   s: { stack: Stack; settings: Settings },
@@ -18,9 +33,17 @@ export async function throughput(
 ): Promise<number> {
   const { acc, ctx, page } = await openList(s, count);
   const expected = count * 42;
-  const appRates: number[] = [];
+  // The references: a bare WebSocket in the same page, on topics of the same shape, that only
+  // counts the PUBLISH packets it receives (the limit of this pipeline); then mqtt.js, the
+  // library the app used before.
+  const bare = await reference(s, count, '__bare');
+  const mqttJs = await reference(s, count, '__mqttjs');
+  await page.evaluate(BARE_SOCKET, bare);
+  await page.evaluate(MQTT_JS, mqttJs);
+
+  const rates: Record<'app' | 'bare' | 'mqttJs', number[]> = { app: [], bare: [], mqttJs: [] };
   const longest: number[] = [];
-  for (let i = 0; i < WARMUP + RUNS; i++) {
+  const measureApp = async () => {
     await page.evaluate(() => {
       const w = window as unknown as Record<string, number>;
       w.__handled = 0;
@@ -35,70 +58,101 @@ export async function throughput(
       const w = window as unknown as Record<string, number>;
       return { n: w.__handled, ms: w.__last - w.__first, longest: w.__longest };
     });
-    if (i < WARMUP) continue;
-    appRates.push((r.n / Math.max(r.ms, 1)) * 1000);
-    longest.push(r.longest);
+    return { rate: (r.n / Math.max(r.ms, 1)) * 1000, longest: r.longest };
+  };
+  for (let i = 0; i < WARMUP + BURSTS; i++) {
+    // the order turns each round: none always follows the same one
+    const round: (() => Promise<void>)[] = [
+      async () => {
+        const r = await measureApp();
+        if (i < WARMUP) return;
+        rates.app.push(r.rate);
+        longest.push(r.longest);
+      },
+      async () => {
+        const rate = await referenceRate(page, s.stack, bare, expected);
+        if (i >= WARMUP) rates.bare.push(rate);
+      },
+      async () => {
+        const rate = await referenceRate(page, s.stack, mqttJs, expected);
+        if (i >= WARMUP) rates.mqttJs.push(rate);
+      },
+    ];
+    for (let k = 0; k < round.length; k++) await round[(i + k) % round.length]();
   }
-  // The limit of this pipeline: a bare WebSocket in the same page, on the same topics, that only
-  // counts the PUBLISH packets it receives; then mqtt.js, the library the app used before. Each
-  // is warmed up as the app was.
-  await page.evaluate(() =>
-    (
-      window as unknown as { __bench: { clientService: { disconnect(): void } } }
-    ).__bench.clientService.disconnect(),
+  await page.evaluate(
+    (counters) => {
+      for (const c of counters) (window as unknown as Record<string, () => void>)[c + 'Close']();
+    },
+    [bare.counter, mqttJs.counter],
   );
-  const bareRates = await referenceRates(page, s.stack, acc.devices, expected, BARE_SOCKET);
-  const mqttJsRates = await referenceRates(page, s.stack, acc.devices, expected, MQTT_JS);
   await ctx.close();
+  const appRates = rates.app;
   record(`${label}: app reports handled/s, ${count} thermostats`, 'msg/s', appRates);
   // Long-task entries exist only for tasks over 50 ms: 0 means there was none.
   record(`${label}: longest long task (0 = none over 50 ms), ${count} thermostats`, 'ms', longest, '≤ 50 ms');
-  record(`${label}: bare WebSocket counter msg/s, ${count} thermostats`, 'msg/s', bareRates);
-  record(`${label}: bare mqtt.js client msg/s, ${count} thermostats`, 'msg/s', mqttJsRates);
+  record(`${label}: bare WebSocket counter msg/s, ${count} thermostats`, 'msg/s', rates.bare);
+  record(`${label}: bare mqtt.js client msg/s, ${count} thermostats`, 'msg/s', rates.mqttJs);
   const ratio = (ref: number[]) => ref.map((b, i) => b / appRates[i]);
-  record(`${label}: ratio bare WebSocket / app, ${count} thermostats`, '×', ratio(bareRates), '≤ 1.10');
-  record(`${label}: ratio bare mqtt.js / app, ${count} thermostats`, '×', ratio(mqttJsRates));
+  record(`${label}: ratio bare WebSocket / app, ${count} thermostats`, '×', ratio(rates.bare), '≤ 1.10');
+  record(`${label}: ratio bare mqtt.js / app, ${count} thermostats`, '×', ratio(rates.mqttJs));
   return stats(appRates).median;
 }
 
-/**
- * Connects a reference client in the page (a script that leaves `window.__bare` counting and
- * `window.__bareClose` to end it) and answers its rate over RUNS bursts, after WARMUP unmeasured ones.
- */
-async function referenceRates(
-  page: Page,
-  stack: Stack,
-  ids: string[],
-  expected: number,
-  script: (ids: string[]) => Promise<void>,
-): Promise<number[]> {
-  await page.evaluate(script, ids);
-  const rates: number[] = [];
-  for (let i = 0; i < WARMUP + RUNS; i++) {
-    await page.evaluate(() => ((window as unknown as Record<string, number>).__bare = 0));
-    burst(stack, ids);
-    await page.waitForFunction((n) => (window as unknown as { __bare: number }).__bare >= n, expected, {
-      timeout: WAIT,
-    });
-    const r = await page.evaluate(() => {
-      const w = window as unknown as Record<string, number>;
-      return { n: w.__bare, ms: w.__bareLast - w.__bareFirst };
-    });
-    if (i >= WARMUP) rates.push((r.n / Math.max(r.ms, 1)) * 1000);
-  }
-  await page.evaluate(() => (window as unknown as { __bareClose(): void }).__bareClose());
-  return rates;
+/** An account of `count` thermostats for a reference, signed in here for its broker credentials. */
+async function reference(
+  s: { stack: Stack; settings: Settings },
+  count: number,
+  counter: string,
+): Promise<Reference> {
+  const acc = await account(s, count);
+  return { user: await brokerUser(s.stack.url, acc.email), ids: acc.devices, counter };
+}
+
+async function brokerUser(url: string, email: string): Promise<BrokerUser> {
+  const login = await fetch(url + '/auth/login', {
+    method: 'POST',
+    headers: { 'content-type': 'application/json', origin: url },
+    body: JSON.stringify({ username: email, password: PASSWORD }),
+  });
+  if (!login.ok) throw new Error(`reference sign-in refused: ${login.status}`);
+  const cookie = login.headers
+    .getSetCookie()
+    .map((c) => c.split(';')[0])
+    .join('; ');
+  const session = (await (
+    await fetch(url + '/api/session', { headers: { cookie, origin: url } })
+  ).json()) as BrokerUser;
+  return { id: session.id, password: session.password };
+}
+
+/** One burst to a reference's thermostats, counted by the page's counter it left: its rate. */
+async function referenceRate(page: Page, stack: Stack, ref: Reference, expected: number): Promise<number> {
+  await page.evaluate((c) => ((window as unknown as Record<string, number>)[c] = 0), ref.counter);
+  burst(stack, ref.ids);
+  await page.waitForFunction(
+    ([c, n]) => (window as unknown as Record<string, number>)[c] >= n,
+    [ref.counter, expected] as const,
+    { timeout: WAIT },
+  );
+  const r = await page.evaluate((c) => {
+    const w = window as unknown as Record<string, number>;
+    return { n: w[c], ms: w[c + 'Last'] - w[c + 'First'] };
+  }, ref.counter);
+  return (r.n / Math.max(r.ms, 1)) * 1000;
 }
 
 // The two scripts run in the page, on the bench build's untyped handle on the app.
 /* eslint-disable @typescript-eslint/no-explicit-any */
 
-/** A WebSocket that sends CONNECT and the SUBSCRIBEs, then only walks the packet headers. */
-async function BARE_SOCKET(ids: string[]): Promise<void> {
+/**
+ * A WebSocket that sends CONNECT and the SUBSCRIBEs, then only walks the packet headers; counts in
+ * `window[counter]`, with the first and last PUBLISH's moments beside it.
+ */
+async function BARE_SOCKET({ user, ids, counter }: Reference): Promise<void> {
   const w = window as unknown as Record<string, any>;
   const app = w.__bench;
   const codec = await app.loadCodec();
-  const user = app.api.sessionUser;
   const prefix = `qo/lume/v1/${app.config.accountId}/d/`;
   const topics: string[] = ids.flatMap((id) => app.channels.map((c: string) => prefix + id + '/' + c));
   const ws = new WebSocket(app.config.brokerUrl, 'mqtt');
@@ -110,7 +164,7 @@ async function BARE_SOCKET(ids: string[]): Promise<void> {
   // a packet's header and the bytes of it still to skip, across frames
   let skip = 0;
   let head: number[] = [];
-  w.__bare = 0;
+  w[counter] = 0;
   ws.onmessage = (ev) => {
     const b = new Uint8Array(ev.data as ArrayBuffer);
     let at = 0;
@@ -130,8 +184,8 @@ async function BARE_SOCKET(ids: string[]): Promise<void> {
       skip = length;
       if (type === 3) {
         const now = performance.now();
-        if (w.__bare++ === 0) w.__bareFirst = now;
-        w.__bareLast = now;
+        if (w[counter]++ === 0) w[counter + 'First'] = now;
+        w[counter + 'Last'] = now;
       } else if (type === 2) {
         for (let i = 0; i < topics.length; i += 500)
           ws.send(codec.encodeSubscribe(i / 500 + 1, topics.slice(i, i + 500)));
@@ -148,15 +202,14 @@ async function BARE_SOCKET(ids: string[]): Promise<void> {
       }),
     );
   await subscribed;
-  w.__bareClose = () => ws.close();
+  w[counter + 'Close'] = () => ws.close();
 }
 
 /** mqtt.js, as the app used it before its own client. */
-async function MQTT_JS(ids: string[]): Promise<void> {
+async function MQTT_JS({ user, ids, counter }: Reference): Promise<void> {
   const w = window as unknown as Record<string, any>;
   const app = w.__bench;
   const mqtt = await app.loadMqtt();
-  const user = app.api.sessionUser;
   const client = mqtt.connect(app.config.brokerUrl, {
     username: user.id,
     password: user.password,
@@ -164,14 +217,14 @@ async function MQTT_JS(ids: string[]): Promise<void> {
     protocolVersion: 4,
   });
   await new Promise((ok) => client.once('connect', ok));
-  w.__bare = 0;
+  w[counter] = 0;
   client.on('message', () => {
     const now = performance.now();
-    if (w.__bare++ === 0) w.__bareFirst = now;
-    w.__bareLast = now;
+    if (w[counter]++ === 0) w[counter + 'First'] = now;
+    w[counter + 'Last'] = now;
   });
   const prefix = `qo/lume/v1/${app.config.accountId}/d/`;
   const topics = ids.flatMap((id: string) => app.channels.map((c: string) => prefix + id + '/' + c));
   for (let i = 0; i < topics.length; i += 500) await client.subscribeAsync(topics.slice(i, i + 500));
-  w.__bareClose = () => client.end(true);
+  w[counter + 'Close'] = () => client.end(true);
 }
