@@ -49,10 +49,10 @@ export async function throughput(
       w.__handled = 0;
       w.__longest = 0;
     });
+    const dropped = droppedSoFar(s.stack);
     burst(s.stack, acc.devices);
-    await page.waitForFunction((n) => (window as unknown as { __handled: number }).__handled >= n, expected, {
-      timeout: WAIT,
-    });
+    await counted(page, '__handled', '__last', expected);
+    note(s.stack, dropped, 'app', label);
     await page.waitForTimeout(200);
     const r = await page.evaluate(() => {
       const w = window as unknown as Record<string, number>;
@@ -70,11 +70,11 @@ export async function throughput(
         longest.push(r.longest);
       },
       async () => {
-        const rate = await referenceRate(page, s.stack, bare, expected);
+        const rate = await referenceRate(page, s.stack, bare, expected, label);
         if (i >= WARMUP) rates.bare.push(rate);
       },
       async () => {
-        const rate = await referenceRate(page, s.stack, mqttJs, expected);
+        const rate = await referenceRate(page, s.stack, mqttJs, expected, label);
         if (i >= WARMUP) rates.mqttJs.push(rate);
       },
     ];
@@ -126,15 +126,47 @@ async function brokerUser(url: string, email: string): Promise<BrokerUser> {
   return { id: session.id, password: session.password };
 }
 
-/** One burst to a reference's thermostats, counted by the page's counter it left: its rate. */
-async function referenceRate(page: Page, stack: Stack, ref: Reference, expected: number): Promise<number> {
-  await page.evaluate((c) => ((window as unknown as Record<string, number>)[c] = 0), ref.counter);
-  burst(stack, ref.ids);
+/** How long a count may stand still before its burst is taken as over (some of it dropped). */
+const QUIET_MS = 1000;
+
+/**
+ * Waits until the page's counter has every report of the burst, or has stood still for QUIET_MS:
+ * past 1 MB of unsent output to a connection the broker drops QoS 0 messages rather than queue them.
+ */
+async function counted(page: Page, counter: string, last: string, expected: number): Promise<void> {
   await page.waitForFunction(
-    ([c, n]) => (window as unknown as Record<string, number>)[c] >= n,
-    [ref.counter, expected] as const,
+    ([c, l, n, quiet]) => {
+      const w = window as unknown as Record<string, number>;
+      return w[c] >= n || (w[c] > 0 && performance.now() - w[l] > quiet);
+    },
+    [counter, last, expected, QUIET_MS] as const,
     { timeout: WAIT },
   );
+}
+
+function droppedSoFar(stack: Stack): number {
+  return stack.broker?.stats().dropped ?? 0;
+}
+
+/** Says how many messages of the burst the broker dropped for a slow consumer, if any. */
+function note(stack: Stack, before: number, who: string, label: string): void {
+  const dropped = droppedSoFar(stack) - before;
+  if (dropped > 0) console.log(`  ${label}: ${who}: the broker dropped ${dropped} messages of a burst`);
+}
+
+/** One burst to a reference's thermostats, counted by the page's counter it left: its rate. */
+async function referenceRate(
+  page: Page,
+  stack: Stack,
+  ref: Reference,
+  expected: number,
+  label: string,
+): Promise<number> {
+  await page.evaluate((c) => ((window as unknown as Record<string, number>)[c] = 0), ref.counter);
+  const dropped = droppedSoFar(stack);
+  burst(stack, ref.ids);
+  await counted(page, ref.counter, ref.counter + 'Last', expected);
+  note(stack, dropped, ref.counter, label);
   const r = await page.evaluate((c) => {
     const w = window as unknown as Record<string, number>;
     return { n: w[c], ms: w[c + 'Last'] - w[c + 'First'] };
