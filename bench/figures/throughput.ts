@@ -41,13 +41,15 @@ export async function throughput(
   await page.evaluate(BARE_SOCKET, bare);
   await page.evaluate(MQTT_JS, mqttJs);
 
-  const rates: Record<'app' | 'bare' | 'mqttJs', number[]> = { app: [], bare: [], mqttJs: [] };
+  // by round; null where the burst did not arrive
+  const rates: Record<'app' | 'bare' | 'mqttJs', (number | null)[]> = { app: [], bare: [], mqttJs: [] };
   const longest: number[] = [];
   const measureApp = async () => {
     await page.evaluate(() => {
       const w = window as unknown as Record<string, number>;
       w.__handled = 0;
       w.__longest = 0;
+      w.__burstAt = performance.now();
     });
     const dropped = droppedSoFar(s.stack);
     burst(s.stack, acc.devices);
@@ -58,6 +60,7 @@ export async function throughput(
       const w = window as unknown as Record<string, number>;
       return { n: w.__handled, ms: w.__last - w.__first, longest: w.__longest };
     });
+    if (r.n === 0) return lost('app', label);
     return { rate: (r.n / Math.max(r.ms, 1)) * 1000, longest: r.longest };
   };
   for (let i = 0; i < WARMUP + BURSTS; i++) {
@@ -66,8 +69,8 @@ export async function throughput(
       async () => {
         const r = await measureApp();
         if (i < WARMUP) return;
-        rates.app.push(r.rate);
-        longest.push(r.longest);
+        rates.app.push(r?.rate ?? null);
+        if (r) longest.push(r.longest);
       },
       async () => {
         const rate = await referenceRate(page, s.stack, bare, expected, label);
@@ -88,15 +91,18 @@ export async function throughput(
   );
   await ctx.close();
   const appRates = rates.app;
-  record(`${label}: app reports handled/s, ${count} thermostats`, 'msg/s', appRates);
+  const arrived = (v: (number | null)[]) => v.filter((x): x is number => x !== null);
+  record(`${label}: app reports handled/s, ${count} thermostats`, 'msg/s', arrived(appRates));
   // Long-task entries exist only for tasks over 50 ms: 0 means there was none.
   record(`${label}: longest long task (0 = none over 50 ms), ${count} thermostats`, 'ms', longest, '≤ 50 ms');
-  record(`${label}: bare WebSocket counter msg/s, ${count} thermostats`, 'msg/s', rates.bare);
-  record(`${label}: bare mqtt.js client msg/s, ${count} thermostats`, 'msg/s', rates.mqttJs);
-  const ratio = (ref: number[]) => ref.map((b, i) => b / appRates[i]);
+  record(`${label}: bare WebSocket counter msg/s, ${count} thermostats`, 'msg/s', arrived(rates.bare));
+  record(`${label}: bare mqtt.js client msg/s, ${count} thermostats`, 'msg/s', arrived(rates.mqttJs));
+  // the rounds where both bursts arrived
+  const ratio = (ref: (number | null)[]) =>
+    arrived(ref.map((b, i) => (b === null || appRates[i] === null ? null : b / appRates[i])));
   record(`${label}: ratio bare WebSocket / app, ${count} thermostats`, '×', ratio(rates.bare), '≤ 1.10');
   record(`${label}: ratio bare mqtt.js / app, ${count} thermostats`, '×', ratio(rates.mqttJs));
-  return stats(appRates).median;
+  return stats(arrived(appRates)).median;
 }
 
 /** An account of `count` thermostats for a reference, signed in here for its broker credentials. */
@@ -128,6 +134,8 @@ async function brokerUser(url: string, email: string): Promise<BrokerUser> {
 
 /** How long a count may stand still before its burst is taken as over (some of it dropped). */
 const QUIET_MS = 1000;
+/** How long a burst of which nothing has arrived is waited for before it is taken as lost. */
+const LOST_MS = 30_000;
 
 /**
  * Waits until the page's counter has every report of the burst, or has stood still for QUIET_MS:
@@ -135,11 +143,12 @@ const QUIET_MS = 1000;
  */
 async function counted(page: Page, counter: string, last: string, expected: number): Promise<void> {
   await page.waitForFunction(
-    ([c, l, n, quiet]) => {
+    ([c, l, n, quiet, lostAfter]) => {
       const w = window as unknown as Record<string, number>;
-      return w[c] >= n || (w[c] > 0 && performance.now() - w[l] > quiet);
+      const now = performance.now();
+      return w[c] >= n || (w[c] > 0 ? now - w[l] > quiet : now - w.__burstAt > lostAfter);
     },
-    [counter, last, expected, QUIET_MS] as const,
+    [counter, last, expected, QUIET_MS, LOST_MS] as const,
     { timeout: WAIT },
   );
 }
@@ -148,21 +157,31 @@ function droppedSoFar(stack: Stack): number {
   return stack.broker?.stats().dropped ?? 0;
 }
 
+/** A burst of which nothing arrived: said, and left out of the figures with its round's ratio. */
+function lost(who: string, label: string): null {
+  console.log(`  ${label}: ${who}: nothing of a burst arrived in ${LOST_MS / 1000} s; left out`);
+  return null;
+}
+
 /** Says how many messages of the burst the broker dropped for a slow consumer, if any. */
 function note(stack: Stack, before: number, who: string, label: string): void {
   const dropped = droppedSoFar(stack) - before;
   if (dropped > 0) console.log(`  ${label}: ${who}: the broker dropped ${dropped} messages of a burst`);
 }
 
-/** One burst to a reference's thermostats, counted by the page's counter it left: its rate. */
+/** One burst to a reference's thermostats, counted by the page's counter it left: its rate (null: lost). */
 async function referenceRate(
   page: Page,
   stack: Stack,
   ref: Reference,
   expected: number,
   label: string,
-): Promise<number> {
-  await page.evaluate((c) => ((window as unknown as Record<string, number>)[c] = 0), ref.counter);
+): Promise<number | null> {
+  await page.evaluate((c) => {
+    const w = window as unknown as Record<string, number>;
+    w[c] = 0;
+    w.__burstAt = performance.now();
+  }, ref.counter);
   const dropped = droppedSoFar(stack);
   burst(stack, ref.ids);
   await counted(page, ref.counter, ref.counter + 'Last', expected);
@@ -171,6 +190,7 @@ async function referenceRate(
     const w = window as unknown as Record<string, number>;
     return { n: w[c], ms: w[c + 'Last'] - w[c + 'First'] };
   }, ref.counter);
+  if (r.n === 0) return lost(ref.counter, label);
   return (r.n / Math.max(r.ms, 1)) * 1000;
 }
 
