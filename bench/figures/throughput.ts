@@ -266,6 +266,9 @@ async function MQTT_JS({ user, ids, counter }: Reference): Promise<void> {
     username: user.id,
     password: user.password,
     reconnectPeriod: 0,
+    // no keep-alive, as the bare counter: at 800 thermostats this client stopped receiving a minute
+    // or more into its series, which outlasts the 60 s interval
+    keepalive: 0,
     protocolVersion: 4,
   });
   await new Promise((ok) => client.once('connect', ok));
