@@ -23,23 +23,27 @@ test('the broker socket opens at the sign-in click and CONNECT goes at the sessi
   });
   const sockets: string[] = [];
   page.on('websocket', (ws) => sockets.push(ws.url()));
-  // when the page made its WebSockets and sent CONNECT, on its own clock
+  // when the page asked its socket worker for a WebSocket, heard it open and sent CONNECT on it,
+  // on the page's own clock
   await page.addInitScript(() => {
     const w = window as unknown as { __sockets: number[]; __connects: number[]; __opens: number[] };
     w.__sockets = [];
     w.__connects = [];
     w.__opens = [];
-    const Native = window.WebSocket;
-    window.WebSocket = class extends Native {
-      constructor(url: string | URL, protocols?: string | string[]) {
-        super(url, protocols);
-        w.__sockets.push(performance.now());
-        this.addEventListener('open', () => w.__opens.push(performance.now()));
+    const Native = window.Worker;
+    window.Worker = class extends Native {
+      constructor(url: string | URL, options?: WorkerOptions) {
+        super(url, options);
+        this.addEventListener('message', (e) => {
+          if ((e.data as { ev?: string })?.ev === 'open') w.__opens.push(performance.now());
+        });
       }
-      send(data: Parameters<WebSocket['send']>[0]) {
-        const first = ArrayBuffer.isView(data) ? new Uint8Array(data.buffer, data.byteOffset, 1)[0] : -1;
-        if (first === 0x10) w.__connects.push(performance.now());
-        super.send(data);
+      postMessage(message: unknown, transfer?: Transferable[]) {
+        const m = message as { op?: string; data?: ArrayBuffer };
+        if (m?.op === 'open') w.__sockets.push(performance.now());
+        if (m?.op === 'send' && m.data && new Uint8Array(m.data)[0] === 0x10)
+          w.__connects.push(performance.now());
+        super.postMessage(message, transfer ?? []);
       }
     };
   });

@@ -1,5 +1,6 @@
 import type { Page, WebSocketRoute } from '@playwright/test';
 import { topicPrefix } from '../src/domain/topics';
+import { brokerSocketOnPage } from './fixtures';
 
 /**
  * Sits between the page and the broker's WebSocket and lets a test hand the app reports that the
@@ -26,6 +27,7 @@ export class BrokerTap {
 
   static async install(page: Page): Promise<BrokerTap> {
     const tap = new BrokerTap();
+    await brokerSocketOnPage(page);
     await page.routeWebSocket(/\/mqtt$/, (ws) => {
       const server = ws.connectToServer();
       tap.route = ws;

@@ -226,12 +226,28 @@ export const test = base.extend<{ baseURL: string }, { stack: Stack }>({
 
 export { expect };
 
-/** The app's settings (`config.json`) as the server serves them, with `patch` over them. Install before the page loads. */
-export async function withSettings(page: Page, patch: Record<string, number>): Promise<void> {
-  await page.route('**/config.json', async (route) => {
+const patches = new WeakMap<Page, Record<string, number | string>>();
+/**
+ * The app's settings (`config.json`) as the server serves them, with `patch` over them (over those
+ * of an earlier call for the page). Install before the page loads.
+ */
+export async function withSettings(page: Page, patch: Record<string, number | string>): Promise<void> {
+  const earlier = patches.get(page);
+  patches.set(page, { ...earlier, ...patch });
+  if (earlier) return;
+  // on the context, so that the service worker's own fetch of the file is patched too
+  await page.context().route('**/config.json', async (route) => {
     const config = await (await route.fetch()).json();
-    await route.fulfill({ json: { ...config, ...patch } });
+    await route.fulfill({ json: { ...config, ...patches.get(page) } });
   });
+}
+
+/**
+ * The app keeps its broker WebSocket on the page, where a test's WebSocket route can stand between
+ * it and the broker (a route reaches no worker's sockets). Install before the page loads.
+ */
+export function brokerSocketOnPage(page: Page): Promise<void> {
+  return withSettings(page, { brokerSocket: 'page' });
 }
 
 /** Makes a simulated thermostat ignore control messages, or fall silent, for some seconds. */
@@ -298,6 +314,7 @@ export async function openRange(page: Page, stack: Stack, account: NewAccount) {
  * `restore`). Install before the page connects.
  */
 export async function brokerSwitch(page: Page): Promise<{ cut: () => Promise<void>; restore: () => void }> {
+  await brokerSocketOnPage(page);
   let down = false;
   const open: WebSocketRoute[] = [];
   await page.routeWebSocket(/\/mqtt$/, (ws) => {

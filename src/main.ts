@@ -7,7 +7,7 @@ import { createAppContext } from './app/root';
 import { createAppRouter, RouterNavigator } from './app/router';
 import { BrowserDevicePlatform } from './platform/browser/BrowserDevicePlatform';
 import { FetchHttp } from './platform/browser/FetchHttp';
-import { brokerClientFactory, brokerWarmup } from './platform/browser/brokerClient';
+import { brokerClientFactory, brokerWarmup, placeBrokerSockets } from './platform/browser/brokerClient';
 import { IndexedDbLastKnown } from './platform/browser/IndexedDbLastKnown';
 import { PLATFORM_UI, PlatformUi } from './platform/browser/PlatformUi';
 import { SUBSCRIPTION_LIST } from './domain/channels';
@@ -40,6 +40,7 @@ async function boot(): Promise<void> {
     createApp(ConfigErrorScreen, { problem: loaded.problem }).mount('#app');
     return;
   }
+  placeBrokerSockets(loaded.config.brokerSocket);
   const ui = reactive(new PlatformUi()) as PlatformUi;
   const platform = new BrowserDevicePlatform(ui);
   const nav = new RouterNavigator();

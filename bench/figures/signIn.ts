@@ -6,7 +6,8 @@ import { PASSWORD, POLL_MS, RUNS, WAIT, WARMUP, account, newPage, record, signIn
 /**
  * The sign-in answer (the end of the `/auth/login` response) to the broker WebSocket's open, at
  * `rate`× CPU throttling: what the app does between them (the session, its locations and
- * thermostats, the broker client's code) before the live connection can start.
+ * thermostats, the broker client's code) before the live connection can start. A socket in the
+ * app's socket worker counts as open when the page has heard so from the worker.
  */
 export async function signInToSocket(s: { stack: Stack; settings: Settings }, rate: number): Promise<void> {
   const values: number[] = [];
@@ -20,6 +21,15 @@ export async function signInToSocket(s: { stack: Stack; settings: Settings }, ra
         constructor(url: string | URL, protocols?: string | string[]) {
           super(url, protocols);
           this.addEventListener('open', () => (w.__wsOpen ??= performance.now()));
+        }
+      };
+      const NativeWorker = window.Worker;
+      window.Worker = class extends NativeWorker {
+        constructor(url: string | URL, options?: WorkerOptions) {
+          super(url, options);
+          this.addEventListener('message', (e) => {
+            if ((e.data as { ev?: string })?.ev === 'open') w.__wsOpen ??= performance.now();
+          });
         }
       };
     });

@@ -16,4 +16,11 @@ export interface AppConfig {
   publishRate: number;
   /** Messages the app publishes at once at most. */
   publishBurst: number;
+  /**
+   * Where the broker's WebSocket runs: in a worker of its own, off the page's thread (`worker`), or
+   * on the page (`page`, for tools that watch or stand in for the page's own WebSockets).
+   */
+  brokerSocket: BrokerSocketPlace;
 }
+
+export type BrokerSocketPlace = 'worker' | 'page';

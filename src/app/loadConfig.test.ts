@@ -8,6 +8,7 @@ const TIMES = {
   undoSeconds: 10,
   publishRate: 18,
   publishBurst: 180,
+  brokerSocket: 'worker',
 };
 
 const ORIGIN = 'https://app.example.com';
@@ -48,6 +49,7 @@ describe('parseConfig', () => {
         undoSeconds: 30,
         publishRate: 50,
         publishBurst: 500,
+        brokerSocket: 'page',
       }),
       {
         apiBaseUrl: ORIGIN,
@@ -58,6 +60,7 @@ describe('parseConfig', () => {
         undoSeconds: 30,
         publishRate: 50,
         publishBurst: 500,
+        brokerSocket: 'page',
       },
     ],
   ])('%s → %j', (text, config) => {
@@ -85,6 +88,7 @@ describe('parseConfig', () => {
     ['{"undoSeconds": 0}', '"undoSeconds"'],
     ['{"publishRate": 0}', '"publishRate"'],
     ['{"publishBurst": "many"}', '"publishBurst"'],
+    ['{"brokerSocket": "thread"}', '"brokerSocket"'],
   ])('%s is refused, naming %s', (text, named) => {
     const r = parseConfig(text, ORIGIN);
     expect(r.ok).toBe(false);

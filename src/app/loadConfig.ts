@@ -41,6 +41,7 @@ export function defaultConfig(origin: string): AppConfig {
     undoSeconds: DEFAULT_UNDO_SECONDS,
     publishRate: DEFAULT_PUBLISH_RATE,
     publishBurst: DEFAULT_PUBLISH_BURST,
+    brokerSocket: 'worker',
   };
 }
 
@@ -82,6 +83,15 @@ export function parseConfig(text: string, origin: string): ConfigResult {
         problem: `"${key}" in config.json must be a number of messages from 1 to ${PACE_MAX}: ${JSON.stringify(v)}`,
       };
     config[key] = v;
+  }
+  const place = obj.brokerSocket;
+  if (place !== undefined && place !== null) {
+    if (place !== 'worker' && place !== 'page')
+      return {
+        ok: false,
+        problem: `"brokerSocket" in config.json must be "worker" or "page": ${JSON.stringify(place)}`,
+      };
+    config.brokerSocket = place;
   }
   let api: URL;
   try {

@@ -14,6 +14,7 @@ export const TEST_CONFIG: AppConfig = {
   publishBurst: 180,
   staleAfterSeconds: 900,
   undoSeconds: 10,
+  brokerSocket: 'worker',
 };
 
 export const DESKTOP: DeviceKind = {

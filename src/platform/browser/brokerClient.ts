@@ -1,6 +1,7 @@
 import type { MqttClient, MqttClientFactory, MqttConnectOptions, MqttLoss, MqttWarmup } from '../types';
 import { LOSS_CODE } from '../mqtt/lossCodes';
 import type { TakenSocket, WebSocketConstructor, WebSocketLike } from '../mqtt/MqttWsClient';
+import { socketRelay } from './socketRelay';
 
 type ClientModule = typeof import('../mqtt/MqttWsClient');
 
@@ -208,7 +209,27 @@ function runSoon(fns: (() => void)[]): void {
   for (const fn of fns) setTimeout(fn, 0);
 }
 
-const ahead = new SocketAhead();
+let inWorker = false;
+/**
+ * Where the broker's WebSockets run from now on: in a worker of their own, or on the page. The
+ * worker starts after the next paint, so that it is ready by the sign-in and never delays the
+ * first screen (a socket wanted before then starts it at once).
+ */
+export function placeBrokerSockets(where: 'worker' | 'page'): void {
+  inWorker = where === 'worker';
+  if (inWorker && typeof requestAnimationFrame === 'function')
+    requestAnimationFrame(() => setTimeout(() => socketRelay(), 0));
+}
+/** The WebSocket of the broker's connections: the relay's where they run in the worker. */
+function brokerSocket(): WebSocketConstructor | undefined {
+  return inWorker ? socketRelay()?.Socket : undefined;
+}
+
+const ahead = new SocketAhead({
+  get WebSocket() {
+    return brokerSocket();
+  },
+});
 
 /**
  * The browser's way to ready the broker connection: the client's code is fetched and the WebSocket
@@ -314,6 +335,7 @@ export class DeferredMqttClient implements MqttClient {
     if (!this.inner) {
       const inner = new mod.MqttWsClient(this.brokerUrl, this.clientId, {
         takeSocket: (url, connect) => this.ahead?.take(url, connect) ?? null,
+        WebSocket: this.ahead ? brokerSocket() : undefined,
       });
       inner.onConnectionLost = (loss) => this.onConnectionLost?.(loss);
       inner.onMessageArrived = (message) => this.onMessageArrived?.(message);
