@@ -38,12 +38,12 @@ test('the broker socket opens at the sign-in click and CONNECT goes at the sessi
           if ((e.data as { ev?: string })?.ev === 'open') w.__opens.push(performance.now());
         });
       }
-      postMessage(message: unknown, transfer?: Transferable[]) {
+      postMessage(message: unknown, transfer: Transferable[] | StructuredSerializeOptions = []) {
         const m = message as { op?: string; data?: ArrayBuffer };
         if (m?.op === 'open') w.__sockets.push(performance.now());
         if (m?.op === 'send' && m.data && new Uint8Array(m.data)[0] === 0x10)
           w.__connects.push(performance.now());
-        super.postMessage(message, transfer ?? []);
+        super.postMessage(message, transfer as Transferable[]);
       }
     };
   });
@@ -124,4 +124,33 @@ test('a refused sign-in closes the socket its click opened, and the next click o
   await page.getByRole('button', { name: 'SIGN IN' }).click();
   await expect(liveRow(page)).toBeVisible();
   expect([opened.length, closed.length]).toEqual([2, 1]);
+});
+
+test.describe('a socket worker that cannot start', () => {
+  // the worker's file from the network, where the test can refuse it
+  test.use({ serviceWorkers: 'block' });
+
+  test('leaves the broker socket on the page: live readings all the same', async ({ page, stack }) => {
+    const refused: string[] = [];
+    await page.context().route(/\/assets\/socketRelay\.worker-[^/]*\.js$/, (route) => {
+      refused.push(route.request().url());
+      return route.abort();
+    });
+    await page.addInitScript(() => {
+      const w = window as unknown as { __pageSockets: number };
+      w.__pageSockets = 0;
+      const Native = window.WebSocket;
+      window.WebSocket = class extends Native {
+        constructor(url: string | URL, protocols?: string | string[]) {
+          super(url, protocols);
+          w.__pageSockets++;
+        }
+      };
+    });
+    const account = await stack.newAccount();
+    await stack.signIn(page, account);
+    await expect(liveRow(page)).toBeVisible();
+    expect(refused).toHaveLength(1);
+    expect(await page.evaluate(() => (window as unknown as { __pageSockets: number }).__pageSockets)).toBe(1);
+  });
 });

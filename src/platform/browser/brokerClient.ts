@@ -290,6 +290,8 @@ export class DeferredMqttClient implements MqttClient {
     private readonly load: () => Promise<ClientModule> = loadClient,
     private readonly ready: () => ClientModule | null = () => loaded,
     private readonly ahead: SocketAhead | null = null,
+    /** The WebSocket of its connections (the platform's own when none). */
+    private readonly socket: () => WebSocketConstructor | undefined = () => undefined,
   ) {}
 
   connect(options: MqttConnectOptions): void {
@@ -335,7 +337,7 @@ export class DeferredMqttClient implements MqttClient {
     if (!this.inner) {
       const inner = new mod.MqttWsClient(this.brokerUrl, this.clientId, {
         takeSocket: (url, connect) => this.ahead?.take(url, connect) ?? null,
-        WebSocket: this.ahead ? brokerSocket() : undefined,
+        WebSocket: this.socket(),
       });
       inner.onConnectionLost = (loss) => this.onConnectionLost?.(loss);
       inner.onMessageArrived = (message) => this.onMessageArrived?.(message);
@@ -346,4 +348,4 @@ export class DeferredMqttClient implements MqttClient {
 }
 
 export const brokerClientFactory: MqttClientFactory = (brokerUrl, clientId) =>
-  new DeferredMqttClient(brokerUrl, clientId, loadClient, () => loaded, ahead);
+  new DeferredMqttClient(brokerUrl, clientId, loadClient, () => loaded, ahead, brokerSocket);

@@ -40,20 +40,23 @@ export class SocketRelay {
   private readonly sockets = new Map<number, RelayedSocket>();
   private failed = false;
 
+  /** A constructor with the WebSocket's shape, for the broker client. */
+  readonly Socket: WebSocketConstructor;
+
   constructor(
     private readonly port: RelayPort,
     private readonly fallback: WebSocketConstructor | null = null,
   ) {
     port.onmessage = (e) => this.sockets.get(e.data.id)?.hear(e.data);
     port.onerror = () => this.fail();
+    const make = (url: string, protocols: string | string[]): WebSocketLike =>
+      this.failed && this.fallback
+        ? new this.fallback(url, protocols)
+        : this.open(url, Array.isArray(protocols) ? protocols[0] : protocols);
+    this.Socket = function RelayedWebSocket(url: string, protocols: string | string[]) {
+      return make(url, protocols);
+    } as unknown as WebSocketConstructor;
   }
-
-  /** A constructor with the WebSocket's shape, for the broker client. */
-  readonly Socket: WebSocketConstructor = ((relay: SocketRelay) =>
-    function RelayedWebSocket(url: string, protocols: string | string[]) {
-      if (relay.failed && relay.fallback) return new relay.fallback(url, protocols);
-      return relay.open(url, Array.isArray(protocols) ? protocols[0] : protocols);
-    } as unknown as WebSocketConstructor)(this);
 
   /** The worker failed. */
   get broken(): boolean {
