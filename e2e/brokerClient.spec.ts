@@ -149,6 +149,7 @@ test.describe('a socket worker that cannot start', () => {
     });
     const account = await stack.newAccount();
     await stack.signIn(page, account);
+    await page.goto('/#/home');
     await expect(liveRow(page)).toBeVisible();
     expect(refused).toHaveLength(1);
     expect(await page.evaluate(() => (window as unknown as { __pageSockets: number }).__pageSockets)).toBe(1);

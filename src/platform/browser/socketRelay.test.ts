@@ -177,13 +177,13 @@ describe('SocketRelay', () => {
 
   it('carries the broker client through a worker that batches: connect, a burst of reports in order, the loss', async () => {
     BrokerSocket.made = [];
-    // the page's port and the worker's, each delivering in a task of its own as the browser does
+    // the page's port and the worker's: what the worker posts waits for the test to deliver it
+    // (the page busy meanwhile); what the page asks reaches the worker after the task at hand
     const toPage: RelayEvent[] = [];
-    let port!: RelayPort;
     const worker = new RelayWorker((e) => {
       toPage.push(e);
     }, BrokerSocket);
-    port = {
+    const port: RelayPort = {
       postMessage: (m) => queueMicrotask(() => worker.hear(m)),
       onmessage: null,
       onerror: null,
