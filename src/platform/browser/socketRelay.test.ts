@@ -153,6 +153,8 @@ describe('SocketRelay', () => {
     socket.close(1000);
     expect(socket.readyState).toBe(2);
     expect(asked.at(-1)).toEqual({ op: 'close', id: 1, code: 1000 });
+    // a socket being closed reads nothing more, as a WebSocket
+    tell({ ev: 'data', id: 1, data: bytes('3000') });
     tell({ ev: 'close', id: 1, code: 1000 });
     // what a closed socket's id still hears reaches nobody
     tell({ ev: 'data', id: 1, data: bytes('30') });

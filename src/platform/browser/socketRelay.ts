@@ -114,9 +114,11 @@ export class RelayedSocket implements WebSocketLike {
       case 'data':
         // the next batch may be gathered while this one is read
         this.port.postMessage({ op: 'taken', id: this.id });
-        if (this.readyState === CLOSED) return;
+        // as a WebSocket, a socket being closed reads nothing more
+        if (this.readyState !== OPEN) return;
         return this.onmessage?.({ data: e.data });
       case 'text':
+        if (this.readyState !== OPEN) return;
         return this.onmessage?.({ data: '' });
       case 'error':
         return this.onerror?.({});
