@@ -3,7 +3,6 @@ import type { Browser, BrowserContext, Page } from '@playwright/test';
 import { mkdtempSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
-
 import { startStack, type Stack } from '../server/app';
 import { createAccount } from '../server/seed';
 import { loadSettings, type Settings } from '../server/settings';
@@ -138,12 +137,12 @@ export const COUNTER = `(() => {
   const cs = app.clientService;
   const inner = cs.reportHandler;
   const w = window;
-  w.__handled = 0; w.__first = 0; w.__last = 0;
+  w.__handled = 0; w.__handledFirst = 0; w.__handledLast = 0;
   cs.reportHandler = (d, c, p) => {
     inner(d, c, p);
     const now = performance.now();
-    if (w.__handled++ === 0) w.__first = now;
-    w.__last = now;
+    if (w.__handled++ === 0) w.__handledFirst = now;
+    w.__handledLast = now;
   };
   w.__longest = 0;
   new PerformanceObserver((l) => { for (const e of l.getEntries()) w.__longest = Math.max(w.__longest, e.duration); })

@@ -44,40 +44,27 @@ export async function throughput(
   // by round; null where the burst did not arrive
   const rates: Record<'app' | 'bare' | 'mqttJs', (number | null)[]> = { app: [], bare: [], mqttJs: [] };
   const longest: number[] = [];
-  const measureApp = async () => {
-    await page.evaluate(() => {
-      const w = window as unknown as Record<string, number>;
-      w.__handled = 0;
-      w.__longest = 0;
-      w.__burstAt = performance.now();
-    });
-    const dropped = droppedSoFar(s.stack);
-    burst(s.stack, acc.devices);
-    await counted(page, '__handled', '__last', expected);
-    note(s.stack, dropped, 'app', label);
-    await page.waitForTimeout(200);
-    const r = await page.evaluate(() => {
-      const w = window as unknown as Record<string, number>;
-      return { n: w.__handled, ms: w.__last - w.__first, longest: w.__longest };
-    });
-    if (r.n === 0) return lost('app', label);
-    return { rate: (r.n / Math.max(r.ms, 1)) * 1000, longest: r.longest };
-  };
   for (let i = 0; i < WARMUP + BURSTS; i++) {
     // the order turns each round: none always follows the same one
     const round: (() => Promise<void>)[] = [
       async () => {
-        const r = await measureApp();
+        const r = await measure(
+          page,
+          s.stack,
+          { counter: '__handled', ids: acc.devices, who: 'app' },
+          expected,
+          label,
+        );
         if (i < WARMUP) return;
         rates.app.push(r?.rate ?? null);
         if (r) longest.push(r.longest);
       },
       async () => {
-        const rate = await referenceRate(page, s.stack, bare, expected, label);
+        const rate = (await measure(page, s.stack, bare, expected, label))?.rate ?? null;
         if (i >= WARMUP) rates.bare.push(rate);
       },
       async () => {
-        const rate = await referenceRate(page, s.stack, mqttJs, expected, label);
+        const rate = (await measure(page, s.stack, mqttJs, expected, label))?.rate ?? null;
         if (i >= WARMUP) rates.mqttJs.push(rate);
       },
     ];
@@ -169,29 +156,35 @@ function note(stack: Stack, before: number, who: string, label: string): void {
   if (dropped > 0) console.log(`  ${label}: ${who}: the broker dropped ${dropped} messages of a burst`);
 }
 
-/** One burst to a reference's thermostats, counted by the page's counter it left: its rate (null: lost). */
-async function referenceRate(
+/**
+ * One burst to the thermostats of `ids`, counted by the page's counter `counter` (with its first and
+ * last moments beside it): its rate and the longest task meanwhile, or null when nothing arrived.
+ */
+async function measure(
   page: Page,
   stack: Stack,
-  ref: Reference,
+  { counter, ids, who = counter }: { counter: string; ids: string[]; who?: string },
   expected: number,
   label: string,
-): Promise<number | null> {
+): Promise<{ rate: number; longest: number } | null> {
   await page.evaluate((c) => {
     const w = window as unknown as Record<string, number>;
     w[c] = 0;
+    w.__longest = 0;
     w.__burstAt = performance.now();
-  }, ref.counter);
+  }, counter);
   const dropped = droppedSoFar(stack);
-  burst(stack, ref.ids);
-  await counted(page, ref.counter, ref.counter + 'Last', expected);
-  note(stack, dropped, ref.counter, label);
+  burst(stack, ids);
+  await counted(page, counter, counter + 'Last', expected);
+  note(stack, dropped, who, label);
+  // long-task entries come after their task
+  await page.waitForTimeout(200);
   const r = await page.evaluate((c) => {
     const w = window as unknown as Record<string, number>;
-    return { n: w[c], ms: w[c + 'Last'] - w[c + 'First'] };
-  }, ref.counter);
-  if (r.n === 0) return lost(ref.counter, label);
-  return (r.n / Math.max(r.ms, 1)) * 1000;
+    return { n: w[c], ms: w[c + 'Last'] - w[c + 'First'], longest: w.__longest };
+  }, counter);
+  if (r.n === 0) return lost(who, label);
+  return { rate: (r.n / Math.max(r.ms, 1)) * 1000, longest: r.longest };
 }
 
 // The two scripts run in the page, on the bench build's untyped handle on the app.
