@@ -394,6 +394,14 @@ describe('the WebSocket opened ahead', () => {
       await vi.dynamicImportSettled();
       expect(second.sent).toEqual([]);
       brokerWarmup.release();
+
+      // the code in, CONNECT goes out at once, before the rest of the session's start
+      brokerWarmup.prepare(URL);
+      const third = PageSocket.made[2];
+      third.opened();
+      brokerWarmup.connectAhead(URL, 'cid', 'u', 'p');
+      expect(third.sent).toEqual([AHEAD]);
+      brokerWarmup.release();
     });
 
     it('once per socket: a second CONNECT ahead is not sent', () => {

@@ -250,21 +250,21 @@ export const brokerWarmup: MqttWarmup = {
   },
   connectAhead(brokerUrl, clientId, userName, password) {
     // on the socket `prepare` opened; none held (closed by its bound, say): the connect opens its own
-    loadClient().then(
-      (mod) => {
-        let packet: Uint8Array;
-        try {
-          packet = mod.connectPacket(clientId, userName, password);
-        } catch {
-          // credentials no packet can carry: the client's own connect reports it
-          return;
-        }
-        ahead.connect(brokerUrl, packet);
-      },
-      () => {
-        // the client's own connect reports the failure
-      },
-    );
+    const send = (mod: ClientModule) => {
+      let packet: Uint8Array;
+      try {
+        packet = mod.connectPacket(clientId, userName, password);
+      } catch {
+        // credentials no packet can carry: the client's own connect reports it
+        return;
+      }
+      ahead.connect(brokerUrl, packet);
+    };
+    // at once when the code is in: the rest of the session's start need not go first
+    if (loaded) return send(loaded);
+    loadClient().then(send, () => {
+      // the client's own connect reports the failure
+    });
   },
   release() {
     ahead.close();
