@@ -128,14 +128,14 @@ const LOST_MS = 30_000;
  * Waits until the page's counter has every report of the burst, or has stood still for QUIET_MS:
  * past 1 MB of unsent output to a connection the broker drops QoS 0 messages rather than queue them.
  */
-async function counted(page: Page, counter: string, last: string, expected: number): Promise<void> {
+async function counted(page: Page, counter: string, expected: number): Promise<void> {
   await page.waitForFunction(
-    ([c, l, n, quiet, lostAfter]) => {
+    ([c, n, quiet, lostAfter]) => {
       const w = window as unknown as Record<string, number>;
       const now = performance.now();
-      return w[c] >= n || (w[c] > 0 ? now - w[l] > quiet : now - w.__burstAt > lostAfter);
+      return w[c] >= n || (w[c] > 0 ? now - w[c + 'Last'] > quiet : now - w.__burstAt > lostAfter);
     },
-    [counter, last, expected, QUIET_MS, LOST_MS] as const,
+    [counter, expected, QUIET_MS, LOST_MS] as const,
     { timeout: WAIT },
   );
 }
@@ -175,7 +175,7 @@ async function measure(
   }, counter);
   const dropped = droppedSoFar(stack);
   burst(stack, ids);
-  await counted(page, counter, counter + 'Last', expected);
+  await counted(page, counter, expected);
   note(stack, dropped, who, label);
   // long-task entries come after their task
   await page.waitForTimeout(200);
